@@ -1,0 +1,31 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The three service addresses are read from EXPO_PUBLIC_* variables when the
+// bundle is built (see src/app/config.ts); they default to the local services.
+const config: ExpoConfig = {
+  name: 'ZELO',
+  slug: 'zelo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0f1117',
+  ios: {
+    supportsTablet: false,
+    bundleIdentifier: 'app.zelo.mobile',
+    infoPlist: {
+      NSCameraUsageDescription: 'ZELO uses the front camera for the face liveness scan.',
+      NSMicrophoneUsageDescription: 'ZELO records your voice passphrase to create your voiceprint.',
+    },
+  },
+  android: {
+    package: 'app.zelo.mobile',
+    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store', 'expo-audio', 'expo-camera'],
+};
+
+export default config;

@@ -1,0 +1,78 @@
+// Shared pieces of the browser journeys: Chromium through playwright-core,
+// with fake camera and microphone devices, against the static web export.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const ARTIFACTS = path.join(here, 'artifacts');
+export const SPEECH_WAV = path.join(here, 'fixtures', 'passphrase.wav');
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** A fresh headless Chromium with fake media devices; the microphone plays the speech fixture. */
+export async function launchBrowser({ audioFile = SPEECH_WAV } = {}) {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (audioFile && existsSync(audioFile)) args.push(`--use-file-for-fake-audio-capture=${audioFile}`);
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A page in a new context with camera and microphone granted; collects console errors. */
+export async function openApp(browser, baseUrl) {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 900 },
+    permissions: ['camera', 'microphone'],
+  });
+  const page = await context.newPage();
+  const logs = [];
+  page.on('console', (msg) => logs.push(`[${msg.type()}] ${msg.text()}`));
+  page.on('pageerror', (err) => logs.push(`[pageerror] ${err.message}`));
+  await page.goto(baseUrl);
+  return { context, page, logs };
+}
+
+export async function screenshot(page, name) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** The settings the journeys read from e2e/run.mjs. */
+export function e2eEnv() {
+  const need = (k) => {
+    if (!process.env[k]) throw new Error(`${k} is not set: run the journeys through e2e/run.mjs`);
+    return process.env[k];
+  };
+  return {
+    baseUrl: need('E2E_BASE_URL'),
+    rpcUrl: need('ZELO_TEST_RPC'),
+    apiBase: need('ZELO_TEST_API'),
+    registry: need('ZELO_TEST_REGISTRY'),
+    nft: need('ZELO_TEST_NFT'),
+  };
+}

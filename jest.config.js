@@ -1,0 +1,31 @@
+// Two projects: "app" holds the unit and component tests of src/ under
+// jest-expo; "integration" drives the app's registration and sign-in code
+// against the real local chain node and identity backend, which
+// scripts/with-services.mjs starts around it.
+const shared = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|@noble/.*|ethers))',
+  ],
+  moduleNameMapper: {
+    '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+    '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+  },
+};
+
+module.exports = {
+  testTimeout: 120000,
+  projects: [
+    {
+      ...shared,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.(ts|tsx)'],
+    },
+    {
+      ...shared,
+      displayName: 'integration',
+      testMatch: ['<rootDir>/src/**/__integration__/**/*.test.(ts|tsx)'],
+    },
+  ],
+};

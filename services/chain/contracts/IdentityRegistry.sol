@@ -1,0 +1,113 @@
+// SPDX-License-Identifier: MIT
+pragma solidity ^0.8.28;
+
+/// @title IdentityRegistry
+/// @notice One identity per wallet, with a primary biometric and further
+///         biometrics enrolled by type. The wallet registering is msg.sender,
+///         so nobody can write another wallet's identity.
+contract IdentityRegistry {
+    /// Accessibility preferences stored with an identity; member order is part
+    /// of the ABI (ttsEnabled, ttsSpeed, highContrast, largeText, sessionTimeoutMinutes).
+    struct Accessibility {
+        bool ttsEnabled;
+        uint8 ttsSpeed;
+        bool highContrast;
+        bool largeText;
+        uint8 sessionTimeoutMinutes;
+    }
+
+    /// What getIdentity returns for a wallet; all zero for an unknown wallet.
+    struct Identity {
+        string languageCode;
+        uint8 bioType;
+        bytes32 biometricHash;
+        uint8 confidenceScore;
+        bytes32 encryptedDataCID;
+        Accessibility accessibility;
+        uint256 registeredAt;
+    }
+
+    struct Biometric {
+        bytes32 biometricHash;
+        uint8 confidenceScore;
+        bool enrolled;
+    }
+
+    mapping(address => Identity) private _identities;
+    mapping(address => mapping(uint8 => Biometric)) private _biometrics;
+
+    event IdentityRegistered(address indexed wallet, uint8 bioType, bytes32 biometricHash);
+    event BiometricEnrolled(
+        address indexed wallet,
+        uint8 bioType,
+        bytes32 biometricHash,
+        uint8 confidenceScore
+    );
+
+    /// @notice Registers the sender's identity; its biometric is also enrolled under bioType.
+    function registerIdentity(
+        string calldata languageCode,
+        uint8 bioType,
+        bytes32 biometricHash,
+        uint8 confidenceScore,
+        bytes32 encryptedDataCID,
+        Accessibility calldata accessibility
+    ) external {
+        // registeredAt is never 0 once set: blocks carry real timestamps.
+        require(_identities[msg.sender].registeredAt == 0, "Identity already registered");
+        _checkBiometric(bioType, biometricHash);
+
+        Identity storage id = _identities[msg.sender];
+        id.languageCode = languageCode;
+        id.bioType = bioType;
+        id.biometricHash = biometricHash;
+        id.confidenceScore = confidenceScore;
+        id.encryptedDataCID = encryptedDataCID;
+        id.accessibility = accessibility;
+        id.registeredAt = block.timestamp;
+
+        _biometrics[msg.sender][bioType] = Biometric(biometricHash, confidenceScore, true);
+
+        emit IdentityRegistered(msg.sender, bioType, biometricHash);
+        emit BiometricEnrolled(msg.sender, bioType, biometricHash, confidenceScore);
+    }
+
+    /// @notice Enrols (or replaces) one more biometric of the registered sender.
+    function enrollAdditionalBiometric(
+        uint8 bioType,
+        bytes32 biometricHash,
+        uint8 confidenceScore
+    ) external {
+        require(_identities[msg.sender].registeredAt != 0, "Identity not registered");
+        _checkBiometric(bioType, biometricHash);
+
+        _biometrics[msg.sender][bioType] = Biometric(biometricHash, confidenceScore, true);
+
+        emit BiometricEnrolled(msg.sender, bioType, biometricHash, confidenceScore);
+    }
+
+    function isRegistered(address wallet) external view returns (bool) {
+        return _identities[wallet].registeredAt != 0;
+    }
+
+    /// @notice The stored identity as one struct:
+    ///         (languageCode, bioType, biometricHash, confidenceScore,
+    ///          encryptedDataCID, accessibility, registeredAt).
+    function getIdentity(address wallet) external view returns (Identity memory) {
+        return _identities[wallet];
+    }
+
+    function getBiometric(address wallet, uint8 bioType)
+        external
+        view
+        returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)
+    {
+        Biometric storage b = _biometrics[wallet][bioType];
+        return (b.biometricHash, b.confidenceScore, b.enrolled);
+    }
+
+    function _checkBiometric(uint8 bioType, bytes32 biometricHash) private pure {
+        require(bioType != 0, "Invalid biometric type");
+        require(biometricHash != bytes32(0), "Empty biometric hash");
+    }
+}

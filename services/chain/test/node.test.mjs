@@ -1,0 +1,131 @@
+// The node itself: fixed addresses, zero fee suggestions, /rpc with CORS for
+// the web build, and the start/stop life cycle.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { JsonRpcProvider, Wallet } from 'ethers';
+
+import { ADDRESSES, CHAIN_ID, DEV_ACCOUNTS, startChain } from '../node.mjs';
+
+const WEB_ORIGIN = 'http://localhost:8081';
+
+/** One JSON-RPC call over plain HTTP. */
+async function rpc(/** @type {string} */ url, /** @type {string} */ method, params = [], headers = {}) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return { res, body: await res.json() };
+}
+
+describe('a started chain', () => {
+  /** @type {Awaited<ReturnType<typeof startChain>>} */
+  let chain;
+
+  before(async () => {
+    chain = await startChain({ port: 0 });
+  });
+  after(async () => {
+    await chain?.stop();
+  });
+
+  test('reports its RPC address on /rpc and chain id 31337', async () => {
+    assert.match(chain.rpcUrl, /^http:\/\/127\.0\.0\.1:\d+\/rpc$/);
+    assert.equal(chain.chainId, 31337);
+    assert.equal(CHAIN_ID, 31337);
+    assert.equal((await rpc(chain.rpcUrl, 'eth_chainId')).body.result, '0x7a69');
+  });
+
+  test('has the contracts at the fixed addresses, deployed by account #0 at nonces 0 and 1', async () => {
+    assert.deepEqual(
+      { ...chain.addresses },
+      {
+        IdentityRegistry: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+        IdentityNFT: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
+      },
+    );
+    assert.deepEqual(chain.addresses, ADDRESSES);
+    for (const address of Object.values(ADDRESSES)) {
+      const { body } = await rpc(chain.rpcUrl, 'eth_getCode', [address, 'latest']);
+      assert.ok(body.result.length > 2, `no code at ${address}`);
+    }
+    const { body } = await rpc(chain.rpcUrl, 'eth_getTransactionCount', [DEV_ACCOUNTS[0].address, 'latest']);
+    assert.equal(body.result, '0x2');
+  });
+
+  test('the dev accounts are the node\'s funded accounts #0 and #1', async () => {
+    const { body } = await rpc(chain.rpcUrl, 'eth_accounts');
+    assert.deepEqual(
+      body.result.slice(0, 2),
+      DEV_ACCOUNTS.map((a) => a.address.toLowerCase()),
+    );
+    for (const { address, privateKey } of DEV_ACCOUNTS) assert.equal(new Wallet(privateKey).address, address);
+  });
+
+  for (const method of ['eth_gasPrice', 'eth_maxPriorityFeePerGas']) {
+    test(`${method} answers 0`, async () => {
+      assert.equal((await rpc(chain.rpcUrl, method)).body.result, '0x0');
+    });
+  }
+
+  test('ethers sees a fee data gas price of 0', async () => {
+    const provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
+    try {
+      assert.equal((await provider.getFeeData()).gasPrice, 0n);
+    } finally {
+      provider.destroy();
+    }
+  });
+
+  test('a page on another origin may POST JSON-RPC to /rpc (CORS preflight and answer)', async () => {
+    const preflight = await fetch(chain.rpcUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: WEB_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    assert.ok(preflight.ok, `preflight status ${preflight.status}`);
+    assert.ok(['*', WEB_ORIGIN].includes(preflight.headers.get('access-control-allow-origin') ?? ''));
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    assert.ok(allowed === '*' || allowed.split(/\s*,\s*/).includes('content-type'), `allow-headers "${allowed}"`);
+
+    const { res, body } = await rpc(chain.rpcUrl, 'eth_blockNumber', [], { Origin: WEB_ORIGIN });
+    assert.ok(['*', WEB_ORIGIN].includes(res.headers.get('access-control-allow-origin') ?? ''));
+    assert.match(body.result, /^0x[0-9a-f]+$/);
+  });
+
+  test('refuses a second node on the same port with a clear error', async () => {
+    const port = Number(new URL(chain.rpcUrl).port);
+    await assert.rejects(startChain({ port }), /Port \d+ on 127\.0\.0\.1 is already in use/);
+    // the running node is unharmed
+    assert.equal((await rpc(chain.rpcUrl, 'eth_chainId')).body.result, '0x7a69');
+  });
+});
+
+describe('stop', () => {
+  test('ends the node and frees the port; a second stop is harmless', async () => {
+    const chain = await startChain({ port: 0 });
+    await chain.stop();
+    await chain.stop();
+    const { signal, code } = await chain.exited;
+    assert.ok(signal !== null || code !== null);
+    await assert.rejects(fetch(chain.rpcUrl, { method: 'POST', body: '{}' }));
+
+    // the same port serves a fresh chain again, with the same addresses
+    const again = await startChain({ port: chain.port });
+    try {
+      assert.equal(again.rpcUrl, chain.rpcUrl);
+      assert.deepEqual(again.addresses, ADDRESSES);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test('rejects an invalid port before starting anything', async () => {
+    for (const port of [-1, 65536, 1.5]) {
+      await assert.rejects(startChain({ port }), /Invalid port/);
+    }
+  });
+});

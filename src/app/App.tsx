@@ -1,0 +1,82 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { hasExistingSession } from '../auth/session/store';
+import { NavigationProvider } from '../dashboard/NavigationContext';
+import { AlertHost } from '../platform/alert';
+import { COLORS } from '../ui/colors';
+import type { RootStackParamList } from './routes';
+import { Splash } from './Splash';
+import { RegisterScreen } from '../auth/RegisterScreen';
+import { LoginScreen } from '../auth/LoginScreen';
+import { WelcomeScreen } from '../dashboard/WelcomeScreen';
+import { CategoryScreen } from '../dashboard/CategoryScreen';
+import { ActionScreen } from '../dashboard/ActionScreen';
+
+export type InitialRoute = 'Loading' | 'Register' | 'Login';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: COLORS.background, card: COLORS.background },
+};
+
+const screenOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: COLORS.background },
+} as const;
+
+/**
+ * Asks once whether a session record is stored and settles the initial
+ * route; later answers never move it again.
+ */
+export function useInitialRoute(check: () => Promise<boolean> = hasExistingSession): InitialRoute {
+  const [route, setRoute] = useState<InitialRoute>('Loading');
+  useEffect(() => {
+    let active = true;
+    check()
+      .catch(() => false)
+      .then((yes) => {
+        if (active) setRoute((current) => (current === 'Loading' ? (yes ? 'Login' : 'Register') : current));
+      });
+    return () => {
+      active = false;
+    };
+  }, [check]);
+  return route;
+}
+
+/** The root: splash until the session check answers, then the screen stack. */
+export function App(): React.ReactElement {
+  const initialRoute = useInitialRoute();
+  if (initialRoute === 'Loading') return <Splash />;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationProvider>
+          <NavigationContainer theme={theme}>
+            <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="MainApp" component={WelcomeScreen} />
+              <Stack.Screen name="Category" component={CategoryScreen} />
+              <Stack.Screen name="Action" component={ActionScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigationProvider>
+        <StatusBar style="light" />
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+});

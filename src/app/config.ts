@@ -1,0 +1,17 @@
+/**
+ * Service addresses, fixed into the bundle at build time from EXPO_PUBLIC_*
+ * variables. The defaults are the local development services that
+ * `npm start` brings up on this machine.
+ */
+export const ZELO_API: string =
+  process.env.EXPO_PUBLIC_ZELO_API || 'http://127.0.0.1:8787/api/zelo';
+
+/** The identity backend's mint endpoint, on the same host as ZELO_API. */
+export const NFT_API: string = `${ZELO_API}/mint-identity`;
+
+export const TARSI_CHAIN_RPC: string =
+  process.env.EXPO_PUBLIC_TARSI_CHAIN_RPC || 'http://127.0.0.1:8545/rpc';
+
+/** The IdentityRegistry deployed by the local chain from dev account #0 at nonce 0. */
+export const IDENTITY_REG: string =
+  process.env.EXPO_PUBLIC_IDENTITY_REG || '0x5FbDB2315678afecb367f032d93F642f64180aa3';

@@ -1,0 +1,17 @@
+import { Alert } from 'react-native';
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+/**
+ * A modal alert with a title, a message and buttons. Without buttons the
+ * platform's single dismiss button is shown.
+ */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+/** Native alerts need no host; the web build mounts a modal host here. */
+export function AlertHost(): null {
+  return null;
+}

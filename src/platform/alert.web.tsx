@@ -1,0 +1,92 @@
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+type PendingAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+
+// react-native-web's Alert does nothing, so alerts queue here and the host
+// mounted by the root shows them one at a time.
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<(q: PendingAlert[]) => void>();
+
+function publish(next: PendingAlert[]): void {
+  queue = next;
+  listeners.forEach((l) => l(queue));
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  publish([...queue, { id: nextId++, title, message, buttons: list }]);
+}
+
+export function AlertHost(): React.ReactElement | null {
+  const [items, setItems] = useState<PendingAlert[]>(queue);
+  useEffect(() => {
+    listeners.add(setItems);
+    setItems(queue);
+    return () => {
+      listeners.delete(setItems);
+    };
+  }, []);
+  const current = items[0];
+  if (!current) return null;
+
+  const press = (button: AlertButton) => {
+    publish(queue.filter((a) => a.id !== current.id));
+    button.onPress?.();
+  };
+
+  return (
+    <Modal transparent animationType="none" visible onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View style={styles.box} accessibilityRole="alert" aria-modal testID="alert">
+          <Text style={styles.title} accessibilityRole="header">
+            {current.title}
+          </Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((b, i) => (
+              <Pressable
+                key={`${b.text}-${i}`}
+                accessibilityRole="button"
+                accessibilityLabel={b.text}
+                onPress={() => press(b)}
+                style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
+              >
+                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: '#1f2330',
+    borderRadius: 14,
+    padding: 20,
+  },
+  title: { color: '#f8fafc', fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: '#cbd5e1', fontSize: 15, lineHeight: 21 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#10b981' },
+  buttonText: { color: '#0f1117', fontWeight: '700', fontSize: 15 },
+  destructive: { color: '#7f1d1d' },
+});
