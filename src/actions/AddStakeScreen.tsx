@@ -1,0 +1,151 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+
+import {
+  AVAILABLE_BALANCE,
+  MIN_STAKE,
+  STAKE_DURATION_MS,
+  canStake,
+  dailyRewardText,
+} from './stakeAmount';
+import { LIGHT, shared } from './theme';
+
+/** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
+export function AddStakeScreen() {
+  const [amount, setAmount] = useState('');
+  const [isStaking, setIsStaking] = useState(false);
+  const [staked, setStaked] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // A stake still running when the screen goes away must not land.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const enabled = canStake(amount, isStaking);
+
+  const handleStake = useCallback(() => {
+    if (!enabled) return;
+    setIsStaking(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setIsStaking(false);
+      setStaked(true);
+    }, STAKE_DURATION_MS);
+  }, [enabled]);
+
+  if (staked) {
+    return (
+      <View style={[shared.card, styles.success]}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeMark}>✓</Text>
+        </View>
+        <Text style={styles.successTitle}>Stake Added!</Text>
+        <Text style={styles.successText}>{`You staked ${amount} ZELO tokens`}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={shared.body}>
+      <View style={[shared.card, styles.info]}>
+        <CircleAlert size={22} color={LIGHT.blue} />
+        <Text style={styles.infoText}>
+          {`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
+        </Text>
+      </View>
+
+      <View style={shared.card}>
+        <Text style={styles.label}>Amount to Stake (ZELO)</Text>
+        <View style={styles.inputRow}>
+          <TextInput
+            accessibilityLabel="Amount to Stake (ZELO)"
+            style={styles.input}
+            value={amount}
+            onChangeText={setAmount}
+            keyboardType="decimal-pad"
+            placeholder={`Min ${String(MIN_STAKE)} ZELO`}
+            placeholderTextColor={LIGHT.textMuted}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="MAX"
+            onPress={() => setAmount(String(AVAILABLE_BALANCE))}
+            style={({ pressed }) => [styles.max, pressed && shared.pressed]}
+          >
+            <Text style={styles.maxText}>MAX</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.available}>{`Available: ${String(AVAILABLE_BALANCE)} ZELO`}</Text>
+      </View>
+
+      <View style={shared.card}>
+        <View style={styles.termRow}>
+          <Text style={styles.termLabel}>APY</Text>
+          <Text style={[styles.termValue, { color: LIGHT.green }]}>5.0%</Text>
+        </View>
+        <View style={styles.termRow}>
+          <Text style={styles.termLabel}>Lock Period</Text>
+          <Text style={styles.termValue}>7 days</Text>
+        </View>
+        <View style={styles.termRow}>
+          <Text style={styles.termLabel}>Daily Reward</Text>
+          <Text style={styles.termValue}>{`${dailyRewardText(amount)} ZELO`}</Text>
+        </View>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={isStaking ? 'Staking...' : 'Stake Tokens'}
+        accessibilityState={{ disabled: !enabled, busy: isStaking }}
+        disabled={!enabled}
+        onPress={handleStake}
+        style={({ pressed }) => [styles.button, !enabled && styles.disabled, pressed && enabled && shared.pressed]}
+      >
+        <Text style={styles.buttonText}>{isStaking ? 'Staking...' : 'Stake Tokens'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
+  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  label: { fontSize: 14, fontWeight: '600', color: LIGHT.text, marginBottom: 8 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: LIGHT.border,
+    borderRadius: 10,
+    paddingLeft: 12,
+    paddingRight: 6,
+  },
+  input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
+  max: { backgroundColor: LIGHT.blueLight, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  maxText: { fontSize: 13, fontWeight: '700', color: LIGHT.blue },
+  available: { fontSize: 13, color: LIGHT.textMuted, marginTop: 8 },
+  termRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
+  termLabel: { fontSize: 14, color: LIGHT.textMuted },
+  termValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
+  button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  disabled: { opacity: 0.5 },
+  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
+  success: { alignItems: 'center', paddingVertical: 32 },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: LIGHT.greenLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  badgeMark: { fontSize: 36, color: LIGHT.green, fontWeight: '700' },
+  successTitle: { fontSize: 22, fontWeight: '700', color: LIGHT.text },
+  successText: { fontSize: 15, color: LIGHT.textMuted, marginTop: 8, textAlign: 'center' },
+});

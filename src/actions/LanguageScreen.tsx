@@ -1,0 +1,117 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Check from 'lucide-react-native/icons/check';
+
+import { LIGHT, shared } from './theme';
+
+export interface Language {
+  readonly code: string;
+  readonly name: string;
+  readonly flag: string;
+}
+
+/** The display languages on offer, in display order. */
+export const LANGUAGES: readonly Language[] = Object.freeze([
+  { code: 'en', name: 'English', flag: '🇺🇸' },
+  { code: 'es', name: 'Español', flag: '🇪🇸' },
+  { code: 'fr', name: 'Français', flag: '🇫🇷' },
+  { code: 'de', name: 'Deutsch', flag: '🇩🇪' },
+  { code: 'zh', name: '中文', flag: '🇨🇳' },
+  { code: 'ja', name: '日本語', flag: '🇯🇵' },
+  { code: 'ko', name: '한국어', flag: '🇰🇷' },
+  { code: 'ar', name: 'العربية', flag: '🇸🇦' },
+]);
+
+export const DEFAULT_LANGUAGE = 'en';
+/** How long "Saved!" shows after a tap. */
+export const SAVED_MS = 2000;
+
+/** Language picker; the choice is neither stored nor applied. */
+export function LanguageScreen() {
+  const [chosen, setChosen] = useState(DEFAULT_LANGUAGE);
+  const [saved, setSaved] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  // Every tap schedules its own return; a later tap neither cancels nor delays an earlier one.
+  const handleSave = useCallback(() => {
+    setSaved(true);
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      setSaved(false);
+    }, SAVED_MS);
+    timers.current.add(id);
+  }, []);
+
+  return (
+    <View style={shared.body}>
+      <View style={[shared.card, styles.info]}>
+        <Text style={styles.infoText}>
+          Select your preferred language. This will change the language throughout the app.
+        </Text>
+      </View>
+
+      {LANGUAGES.map((language) => {
+        const selected = language.code === chosen;
+        return (
+          <Pressable
+            key={language.code}
+            accessibilityRole="radio"
+            accessibilityLabel={language.name}
+            accessibilityState={{ selected, checked: selected }}
+            onPress={() => setChosen(language.code)}
+            style={({ pressed }) => [
+              styles.row,
+              selected ? styles.rowSelected : styles.rowPlain,
+              pressed && shared.pressed,
+            ]}
+          >
+            <Text style={styles.flag}>{language.flag}</Text>
+            <Text style={[styles.name, selected && styles.nameSelected]}>{language.name}</Text>
+            {selected ? (
+              <View testID="language-check">
+                <Check size={22} color={LIGHT.blue} />
+              </View>
+            ) : null}
+          </Pressable>
+        );
+      })}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={saved ? 'Saved!' : 'Save Language'}
+        onPress={handleSave}
+        style={({ pressed }) => [styles.button, pressed && shared.pressed]}
+      >
+        <Text style={styles.buttonText}>{saved ? 'Saved!' : 'Save Language'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: { backgroundColor: LIGHT.blueLight },
+  infoText: { fontSize: 14, color: LIGHT.blueDark },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1.5,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  rowPlain: { backgroundColor: LIGHT.card, borderColor: LIGHT.border },
+  rowSelected: { backgroundColor: LIGHT.blueLight, borderColor: LIGHT.blue },
+  flag: { fontSize: 28, marginRight: 14 },
+  name: { flex: 1, fontSize: 16, color: LIGHT.text },
+  nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
+  button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
+});

@@ -1,0 +1,326 @@
+import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CreditCard from 'lucide-react-native/icons/credit-card';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import Shield from 'lucide-react-native/icons/shield';
+
+import {
+  INITIAL_PASSPORT_STATE,
+  PROGRESS_FULL,
+  PROGRESS_TICK_MS,
+  VERIFY_DURATION_MS,
+  passportReducer,
+} from './passportScan';
+import { LIGHT, shared } from './theme';
+
+const SPIN_MS = 1000;
+
+/** A white two-arrow icon turning once a second. */
+function Spinner() {
+  const turn = useSharedValue(0);
+  useEffect(() => {
+    turn.value = withRepeat(withTiming(360, { duration: SPIN_MS, easing: Easing.linear }), -1, false);
+    return () => cancelAnimation(turn);
+  }, [turn]);
+  const style = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
+  return (
+    <Animated.View style={style}>
+      <RefreshCw size={18} color="#ffffff" />
+    </Animated.View>
+  );
+}
+
+function CheckLine({ label }: { label: string }) {
+  return (
+    <View style={styles.checkLine}>
+      <CircleCheck size={18} color={LIGHT.green} />
+      <Text style={styles.checkText}>{label}</Text>
+    </View>
+  );
+}
+
+const DATA_ROWS = [
+  ['Document Number', 'documentNumber'],
+  ['Nationality', 'nationality'],
+  ['Date of Birth', 'dateOfBirth'],
+  ['Gender', 'gender'],
+  ['Expiry Date', 'expiryDate'],
+] as const;
+
+const HOW_TO = [
+  '1. Open your passport to the photo page',
+  '2. Hold phone against passport cover',
+  '3. Keep still until scan completes',
+  '4. Works with ePassports (biometric symbol)',
+] as const;
+
+/** Simulated ePassport chip read and verification. */
+export function NFCPassportScreen() {
+  const [state, dispatch] = useReducer(passportReducer, INITIAL_PASSPORT_STATE);
+  const { scanning, scanned, verifying, verified, passportData, scanProgress } = state;
+  const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearVerifyTimer = useCallback(() => {
+    if (verifyTimer.current !== null) {
+      clearTimeout(verifyTimer.current);
+      verifyTimer.current = null;
+    }
+  }, []);
+
+  // The progress count: one pending step at a time, cancelled whenever the flags change.
+  useEffect(() => {
+    if (!scanning) return undefined;
+    if (scanProgress === PROGRESS_FULL) {
+      dispatch({ type: 'completeScan' });
+      return undefined;
+    }
+    const id = setTimeout(() => dispatch({ type: 'tick' }), PROGRESS_TICK_MS);
+    return () => clearTimeout(id);
+  }, [scanning, scanProgress]);
+
+  useEffect(() => clearVerifyTimer, [clearVerifyTimer]);
+
+  const startScan = useCallback(() => dispatch({ type: 'startScan' }), []);
+
+  const handleVerify = useCallback(() => {
+    clearVerifyTimer();
+    dispatch({ type: 'handleVerify' });
+    verifyTimer.current = setTimeout(() => {
+      verifyTimer.current = null;
+      dispatch({ type: 'verifyDone' });
+    }, VERIFY_DURATION_MS);
+  }, [clearVerifyTimer]);
+
+  const reset = useCallback(() => {
+    clearVerifyTimer();
+    dispatch({ type: 'reset' });
+  }, [clearVerifyTimer]);
+
+  if (verified) {
+    return (
+      <View style={[shared.card, styles.success]}>
+        <View style={styles.successBadge}>
+          <CircleCheck size={48} color={LIGHT.green} />
+        </View>
+        <Text style={styles.successTitle}>Passport Verified!</Text>
+        <Text style={styles.successText}>Your identity document has been authenticated</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Scan Another"
+          onPress={reset}
+          style={({ pressed }) => [styles.button, styles.greenButton, pressed && shared.pressed]}
+        >
+          <Text style={styles.buttonText}>Scan Another</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={shared.body}>
+      <View style={[shared.card, styles.info]}>
+        <Shield size={22} color={LIGHT.blue} />
+        <Text style={styles.infoText}>Hold your passport against the back of your phone to read the NFC chip</Text>
+      </View>
+
+      <View style={styles.pills}>
+        <View style={styles.pill}>
+          <Shield size={16} color={LIGHT.green} />
+          <Text style={styles.pillText}>ePassport Compliant</Text>
+        </View>
+        <View style={styles.pill}>
+          <Shield size={16} color={LIGHT.green} />
+          <Text style={styles.pillText}>Chip Authenticated</Text>
+        </View>
+      </View>
+
+      {!scanned ? (
+        <View style={[shared.card, styles.scanArea]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Tap to scan passport"
+            accessibilityState={{ disabled: scanning, busy: scanning }}
+            disabled={scanning}
+            onPress={startScan}
+            style={[styles.scanButton, scanning ? styles.scanButtonActive : styles.scanButtonIdle]}
+          >
+            <CreditCard size={48} color={scanning ? LIGHT.blue : LIGHT.textMuted} />
+          </Pressable>
+          {scanning ? (
+            <>
+              <View style={styles.track}>
+                <View style={[styles.fill, { width: `${scanProgress}%` }]} />
+              </View>
+              <Text style={styles.scanTitle}>Reading NFC chip...</Text>
+              <Text style={styles.progress}>{`${scanProgress}%`}</Text>
+            </>
+          ) : (
+            <>
+              <Text style={styles.scanTitle}>Tap to scan passport</Text>
+              <Text style={styles.muted}>Place passport on the back of your phone</Text>
+            </>
+          )}
+        </View>
+      ) : (
+        <View style={shared.body}>
+          <View style={styles.readPill}>
+            <CircleCheck size={18} color={LIGHT.green} />
+            <Text style={styles.pillText}>NFC Chip Read Successfully</Text>
+          </View>
+
+          {passportData ? (
+            <View style={shared.card}>
+              <Text style={styles.cardTitle}>Extracted Data</Text>
+              {DATA_ROWS.map(([label, field]) => (
+                <View key={field} style={styles.dataRow}>
+                  <Text style={styles.muted}>{label}</Text>
+                  <Text style={styles.dataValue}>{passportData[field]}</Text>
+                </View>
+              ))}
+              <View style={styles.checks}>
+                <CheckLine label="Photo Verified" />
+                <CheckLine label="Chip Authenticated" />
+              </View>
+            </View>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={verifying ? 'Verifying...' : 'Verify Document'}
+            accessibilityState={{ disabled: verifying, busy: verifying }}
+            disabled={verifying}
+            onPress={handleVerify}
+            style={({ pressed }) => [styles.button, styles.blueButton, pressed && !verifying && shared.pressed]}
+          >
+            {verifying ? <Spinner /> : null}
+            <Text style={styles.buttonText}>{verifying ? 'Verifying...' : 'Verify Document'}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Scan Again"
+            onPress={reset}
+            style={({ pressed }) => [styles.textButton, pressed && shared.pressed]}
+          >
+            <Text style={styles.textButtonLabel}>Scan Again</Text>
+          </Pressable>
+        </View>
+      )}
+
+      <View style={shared.card}>
+        <Text style={styles.cardTitle}>How to scan:</Text>
+        {HOW_TO.map((line) => (
+          <Text key={line} style={styles.howTo}>
+            {line}
+          </Text>
+        ))}
+      </View>
+
+      <View style={[shared.card, styles.note]}>
+        <CircleAlert size={20} color={LIGHT.amber} />
+        <Text style={styles.noteText}>Your passport data is processed locally and never stored on our servers</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
+  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  pills: { flexDirection: 'row', gap: 10 },
+  pill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: LIGHT.greenLight,
+    borderRadius: 999,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+  },
+  pillText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  scanArea: { alignItems: 'center', paddingVertical: 24 },
+  scanButton: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  scanButtonIdle: { backgroundColor: LIGHT.grey, borderColor: LIGHT.textMuted },
+  scanButtonActive: { backgroundColor: LIGHT.blueLight, borderColor: LIGHT.blue },
+  track: {
+    alignSelf: 'stretch',
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: LIGHT.border,
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: LIGHT.blue },
+  scanTitle: { fontSize: 16, fontWeight: '600', color: LIGHT.text },
+  progress: { fontSize: 32, fontWeight: '800', color: LIGHT.blue, marginTop: 6 },
+  muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 4 },
+  readPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: LIGHT.greenLight,
+    borderRadius: 999,
+    paddingVertical: 10,
+  },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: LIGHT.text, marginBottom: 8 },
+  dataRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LIGHT.border,
+  },
+  dataValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
+  checks: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
+  checkLine: { flexDirection: 'row', alignItems: 'center' },
+  checkText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  button: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    paddingVertical: 16,
+    alignSelf: 'stretch',
+  },
+  blueButton: { backgroundColor: LIGHT.blue },
+  greenButton: { backgroundColor: LIGHT.green, marginTop: 20 },
+  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
+  textButton: { alignItems: 'center', paddingVertical: 10 },
+  textButtonLabel: { fontSize: 15, fontWeight: '600', color: LIGHT.blue },
+  howTo: { fontSize: 14, color: LIGHT.textMuted, paddingVertical: 2 },
+  note: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.amberLight },
+  noteText: { flex: 1, marginLeft: 10, fontSize: 13, color: LIGHT.amberDark },
+  success: { alignItems: 'center', paddingVertical: 32 },
+  successBadge: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: LIGHT.greenLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  successTitle: { fontSize: 22, fontWeight: '700', color: LIGHT.text },
+  successText: { fontSize: 15, color: LIGHT.textMuted, marginTop: 8, textAlign: 'center' },
+});

@@ -1,0 +1,103 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ArrowDownRight from 'lucide-react-native/icons/arrow-down-right';
+import Send from 'lucide-react-native/icons/send';
+
+import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
+import { LIGHT, shared } from './theme';
+
+// Tile tint goes by row position: blue, amber, then violet for every later row.
+const TILE_TINTS = [
+  { ground: LIGHT.blueLight, ink: LIGHT.blue },
+  { ground: LIGHT.amberLight, ink: LIGHT.amber },
+  { ground: LIGHT.violetLight, ink: LIGHT.violet },
+] as const;
+
+function tileTint(index: number) {
+  return TILE_TINTS[Math.min(index, TILE_TINTS.length - 1)];
+}
+
+/** The sample total and holdings, with two quick actions that do nothing yet. */
+export function ViewBalanceScreen() {
+  const total = totalValue(ASSETS);
+
+  return (
+    <View style={shared.body}>
+      <View style={shared.card}>
+        <Text style={styles.totalLabel}>Total Balance</Text>
+        <Text style={styles.total}>{formatTotal(total)}</Text>
+        <Text style={styles.today}>+3.2% today</Text>
+      </View>
+
+      <Text style={shared.heading}>Your Assets</Text>
+      {ASSETS.map((asset, index) => {
+        const tint = tileTint(index);
+        const gain = isGain(asset.change);
+        return (
+          <View key={asset.token} style={[shared.card, styles.assetRow]}>
+            <View style={[styles.tile, { backgroundColor: tint.ground }]}>
+              <Text style={[styles.tileText, { color: tint.ink }]}>{asset.token}</Text>
+            </View>
+            <View style={styles.assetName}>
+              <Text style={styles.name}>{asset.token}</Text>
+              <Text style={styles.muted}>{formatValue(asset.value)}</Text>
+            </View>
+            <View style={styles.assetRight}>
+              <Text style={styles.name}>{String(asset.balance)}</Text>
+              <Text style={[styles.change, { color: gain ? LIGHT.green : LIGHT.red }]}>
+                {formatChange(asset.change)}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
+        >
+          <View style={[styles.actionTile, { backgroundColor: LIGHT.blueLight }]}>
+            <Send size={22} color={LIGHT.blue} />
+          </View>
+          <Text style={styles.name}>Send</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Receive"
+          style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
+        >
+          <View style={[styles.actionTile, { backgroundColor: LIGHT.greenLight }]}>
+            <ArrowDownRight size={22} color={LIGHT.green} />
+          </View>
+          <Text style={styles.name}>Receive</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  totalLabel: { fontSize: 14, color: LIGHT.textMuted },
+  total: { fontSize: 34, fontWeight: '800', color: LIGHT.text, marginTop: 4 },
+  today: { fontSize: 14, fontWeight: '600', color: LIGHT.green, marginTop: 4 },
+  assetRow: { flexDirection: 'row', alignItems: 'center' },
+  tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  tileText: { fontSize: 12, fontWeight: '800' },
+  assetName: { flex: 1, marginLeft: 12 },
+  assetRight: { alignItems: 'flex-end' },
+  name: { fontSize: 16, fontWeight: '600', color: LIGHT.text },
+  muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
+  change: { fontSize: 13, fontWeight: '600', marginTop: 2 },
+  actions: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1, alignItems: 'center' },
+  actionTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+});

@@ -1,0 +1,120 @@
+import React from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import Fingerprint from 'lucide-react-native/icons/fingerprint-pattern';
+import Users from 'lucide-react-native/icons/users';
+
+import { LIGHT, shared } from './theme';
+
+export interface ProfileSample {
+  readonly clearanceLevel: number;
+  readonly maxClearance: number;
+  readonly biometrics: readonly { readonly type: string; readonly status: string }[];
+  readonly guardians: number;
+  readonly walletAddress: string;
+}
+
+/** The fixed profile the screen shows. */
+export const PROFILE_SAMPLE: ProfileSample = Object.freeze({
+  clearanceLevel: 5,
+  maxClearance: 12,
+  biometrics: Object.freeze([
+    { type: 'Voice', status: 'Active' },
+    { type: 'Face', status: 'Active' },
+    { type: 'Fingerprint', status: 'Pending' },
+  ]),
+  guardians: 2,
+  walletAddress: '0x742d...8f2a',
+});
+
+/** Clearance as a percentage, unrounded. */
+export function clearanceProgress(level: number, max: number): number {
+  return (level / max) * 100;
+}
+
+/** Only the exact status "Active" gets the active badge. */
+export function isActiveStatus(status: string): boolean {
+  return status === 'Active';
+}
+
+/** One-page summary of the holder's identity, from sample data. */
+export function ViewProfileScreen() {
+  const profile = PROFILE_SAMPLE;
+  const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
+
+  return (
+    <View style={shared.body}>
+      <View style={[shared.card, styles.statusCard]}>
+        <CircleCheck size={32} color={LIGHT.green} />
+        <View style={styles.statusText}>
+          <Text style={styles.statusTitle}>Identity Verified</Text>
+          <Text style={styles.muted}>Last verified: Today</Text>
+        </View>
+      </View>
+
+      <View style={shared.card}>
+        <View style={styles.clearanceRow}>
+          <Text style={styles.label}>Clearance Level</Text>
+          <Text style={styles.value}>{`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
+        </View>
+        <View style={styles.track} testID="clearance-track">
+          <View style={[styles.fill, { width: `${progress}%` }]} testID="clearance-fill" />
+        </View>
+      </View>
+
+      <Text style={shared.heading}>Biometric Data</Text>
+      {profile.biometrics.map((entry) => {
+        const active = isActiveStatus(entry.status);
+        return (
+          <View key={entry.type} style={[shared.card, styles.bioRow]}>
+            <Fingerprint size={22} color={LIGHT.textMuted} />
+            <Text style={[styles.label, styles.bioType]}>{entry.type}</Text>
+            <View
+              style={[styles.badge, active ? styles.badgeActive : styles.badgePending]}
+              testID={`badge-${entry.type}`}
+            >
+              <Text style={[styles.badgeText, { color: active ? LIGHT.greenDark : LIGHT.amberDark }]}>
+                {entry.status}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+
+      <Text style={shared.heading}>Recovery Guardians</Text>
+      <View style={[shared.card, styles.guardianCard]}>
+        <Users size={26} color={LIGHT.blue} />
+        <View style={styles.statusText}>
+          <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
+          <Text style={styles.muted}>Ready for recovery</Text>
+        </View>
+      </View>
+
+      <Text style={shared.heading}>Wallet Address</Text>
+      <View style={[shared.card, styles.walletCard]}>
+        <Text style={styles.mono}>{profile.walletAddress}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  statusCard: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.greenLight },
+  statusText: { marginLeft: 12, flex: 1 },
+  statusTitle: { fontSize: 17, fontWeight: '700', color: LIGHT.greenDark },
+  muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
+  clearanceRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
+  label: { fontSize: 15, fontWeight: '600', color: LIGHT.text },
+  value: { fontSize: 15, fontWeight: '700', color: LIGHT.blue },
+  track: { height: 8, borderRadius: 4, backgroundColor: LIGHT.border, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: LIGHT.blue },
+  bioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  bioType: { flex: 1, marginLeft: 12 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeActive: { backgroundColor: LIGHT.greenLight },
+  badgePending: { backgroundColor: LIGHT.amberLight },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+  guardianCard: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
+  walletCard: { backgroundColor: LIGHT.grey },
+  mono: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), fontSize: 15, color: LIGHT.text },
+});

@@ -1,0 +1,100 @@
+import React, { useCallback } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AddStakeScreen } from '../actions/AddStakeScreen';
+import { LanguageScreen } from '../actions/LanguageScreen';
+import { NFCPassportScreen } from '../actions/NFCPassportScreen';
+import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
+import { ViewProfileScreen } from '../actions/ViewProfileScreen';
+import type { ScreenProps } from '../app/routes';
+import { EnhancedLivenessScreen } from '../biometrics/EnhancedLivenessScreen';
+import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
+import { COLORS } from '../ui/colors';
+import { BackArrow } from './BackArrow';
+import { useNavigationContext } from './NavigationContext';
+import { lookupOwn } from './titles';
+
+/** Actions that have a screen of their own; every other action shows the placeholder. */
+export const actionComponents: Readonly<Record<string, React.ComponentType>> = Object.freeze({
+  'view-profile': ViewProfileScreen,
+  'add-stake': AddStakeScreen,
+  'voice-check': VoiceCheckScreen,
+  'view-balance': ViewBalanceScreen,
+  language: LanguageScreen,
+  'liveness-test': EnhancedLivenessScreen,
+  'document-scan': NFCPassportScreen,
+});
+
+/** The screen of an action id (exact, case-sensitive), or undefined. */
+export function getActionComponent(action: string): React.ComponentType | undefined {
+  return lookupOwn(actionComponents, action);
+}
+
+/** Body for actions that are not built yet. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  return (
+    <View style={styles.placeholder}>
+      <Text style={styles.placeholderTitle}>{title}</Text>
+      <Text style={styles.placeholderText}>Coming soon...</Text>
+    </View>
+  );
+}
+
+/** Hosts one action under its category's and its own title. */
+export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
+  const { category, action } = route.params;
+  const { getCategoryTitle, getActionTitle } = useNavigationContext();
+  const categoryTitle = getCategoryTitle(category) ?? '';
+  const actionTitle = getActionTitle(action) ?? '';
+  const Body = getActionComponent(action);
+
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <View style={styles.header}>
+        <BackArrow onPress={goBack} />
+        <View style={styles.titles}>
+          <Text style={styles.categoryTitle}>{categoryTitle}</Text>
+          <Text style={styles.actionTitle}>{actionTitle}</Text>
+        </View>
+      </View>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        {/* Keyed by action so new params always start the body afresh. */}
+        {Body ? <Body key={action} /> : <PlaceholderScreen key={action} title={actionTitle} />}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  titles: { marginLeft: 12, flex: 1 },
+  categoryTitle: {
+    fontSize: 12,
+    fontWeight: '600',
+    color: COLORS.textMuted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.8,
+  },
+  actionTitle: { fontSize: 22, fontWeight: '700', color: COLORS.text, marginTop: 2 },
+  body: { flex: 1 },
+  bodyContent: { padding: 20, paddingBottom: 40, flexGrow: 1 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
+  placeholderTitle: { fontSize: 24, fontWeight: '700', color: COLORS.text, textAlign: 'center' },
+  placeholderText: { fontSize: 16, color: COLORS.textMuted, marginTop: 8 },
+});

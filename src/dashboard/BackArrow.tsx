@@ -1,0 +1,25 @@
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+
+import { COLORS } from '../ui/colors';
+
+/** The left-pointing arrow that returns to the previous screen of the stack. */
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={onPress}
+      hitSlop={12}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+    >
+      <ArrowLeft size={24} color={COLORS.text} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { padding: 4 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,138 @@
+import React, { useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+
+import type { ScreenProps } from '../app/routes';
+import { COLORS } from '../ui/colors';
+import { BackArrow } from './BackArrow';
+import { categoryConfig, getCategoryConfig, tint } from './categoryConfig';
+import { useNavigationContext } from './NavigationContext';
+
+export { categoryConfig };
+
+export interface ActionItemProps {
+  title: string;
+  description: string;
+  icon: React.ReactNode;
+  onPress: () => void;
+}
+
+/** One action row of a category screen. */
+export function ActionItem({ title, description, icon, onPress }: ActionItemProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View style={styles.rowIcon}>{icon}</View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowDescription}>{description}</Text>
+      </View>
+      <ChevronRight size={20} color={COLORS.textDim} />
+    </Pressable>
+  );
+}
+
+/** One category: its heading and the list of its actions. */
+export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
+  const { category } = route.params;
+  const { setAction } = useNavigationContext();
+  const config = getCategoryConfig(category);
+
+  const handleActionPress = useCallback(
+    (id: string) => {
+      setAction(id);
+      navigation.navigate('Action', { category, action: id });
+    },
+    [category, navigation, setAction],
+  );
+
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
+  if (!config) {
+    // Only the dashboard opens this route; anything else gets a plain page out.
+    return (
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.header}>
+          <View style={styles.backRow}>
+            <BackArrow onPress={goBack} />
+          </View>
+        </View>
+        <Text style={styles.notFound}>Category not found</Text>
+      </SafeAreaView>
+    );
+  }
+
+  const CategoryIcon = config.icon;
+  return (
+    <SafeAreaView style={styles.safe}>
+      <View style={styles.header}>
+        <View style={styles.backRow}>
+          <BackArrow onPress={goBack} />
+        </View>
+        <View style={[styles.headerIcon, { backgroundColor: tint(config.color) }]}>
+          <CategoryIcon size={32} color={config.color} />
+        </View>
+        <Text style={styles.title}>{config.title}</Text>
+        <Text style={styles.subtitle}>{config.subtitle}</Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.list} showsVerticalScrollIndicator={false}>
+        {config.actions.map((action) => {
+          const Icon = action.icon;
+          return (
+            <ActionItem
+              key={action.id}
+              title={action.title}
+              description={action.description}
+              icon={<Icon size={22} color={config.color} />}
+              onPress={() => handleActionPress(action.id)}
+            />
+          );
+        })}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  header: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 20 },
+  backRow: { alignSelf: 'stretch', alignItems: 'flex-start', marginBottom: 4 },
+  headerIcon: {
+    width: 64,
+    height: 64,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  title: { fontSize: 26, fontWeight: '700', color: COLORS.text, textAlign: 'center' },
+  subtitle: { fontSize: 15, color: COLORS.textMuted, marginTop: 6, textAlign: 'center' },
+  list: { paddingHorizontal: 20, paddingBottom: 40 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  rowPressed: { opacity: 0.7 },
+  rowIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    backgroundColor: '#f1f5f9',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  rowText: { flex: 1, marginRight: 8 },
+  rowTitle: { fontSize: 16, fontWeight: '600', color: COLORS.text },
+  rowDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
+  notFound: { fontSize: 17, color: COLORS.textMuted, textAlign: 'center', marginTop: 40 },
+});

@@ -1,0 +1,213 @@
+import React, { useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Animated, { FadeInUp } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { LucideIcon } from 'lucide-react-native';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import CircleUser from 'lucide-react-native/icons/circle-user';
+import Coins from 'lucide-react-native/icons/coins';
+import CreditCard from 'lucide-react-native/icons/credit-card';
+import ScanFace from 'lucide-react-native/icons/scan-face';
+import Settings from 'lucide-react-native/icons/settings';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Wallet from 'lucide-react-native/icons/wallet';
+
+import type { ScreenProps } from '../app/routes';
+import { COLORS } from '../ui/colors';
+import { tint } from './categoryConfig';
+import { useNavigationContext } from './NavigationContext';
+
+export interface DashboardCategory {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly icon: LucideIcon;
+  readonly color: string;
+}
+
+/** The dashboard's cards, in display order. */
+export const categories: readonly DashboardCategory[] = Object.freeze([
+  {
+    id: 'identity',
+    title: 'Identity Management',
+    description: 'View profile, add biometrics, manage guardians',
+    icon: CircleUser,
+    color: '#3b82f6',
+  },
+  {
+    id: 'staking',
+    title: 'Consensus Staking',
+    description: 'Stake tokens, claim rewards, vote on verifications',
+    icon: Coins,
+    color: '#f59e0b',
+  },
+  {
+    id: 'recovery',
+    title: 'Recovery & NFT',
+    description: 'Manage recovery NFTs and guardians',
+    icon: ShieldCheck,
+    color: '#10b981',
+  },
+  {
+    id: 'verify',
+    title: 'Biometric Verify',
+    description: 'Voice, face, and fingerprint verification',
+    icon: ScanFace,
+    color: '#8b5cf6',
+  },
+  {
+    id: 'finance',
+    title: 'QUBA Finance',
+    description: 'View balance, send payments, history',
+    icon: Wallet,
+    color: '#06b6d4',
+  },
+  {
+    id: 'premium-finance',
+    title: 'Premium Finance',
+    description: 'Advanced financial management ($3/month)',
+    icon: CreditCard,
+    color: '#8b5cf6',
+  },
+  {
+    id: 'settings',
+    title: 'Settings',
+    description: 'Language, accessibility, security',
+    icon: Settings,
+    color: '#64748b',
+  },
+]);
+
+/** The fixed tiles under "Quick Stats". */
+export const QUICK_STATS: readonly { readonly value: string; readonly label: string }[] = Object.freeze([
+  { value: 'Level 5', label: 'Clearance' },
+  { value: '150', label: 'Staked ZELO' },
+  { value: '3', label: 'Biometrics' },
+  { value: '2/3', label: 'Guardians' },
+]);
+
+export const CARD_ENTRANCE_MS = 400;
+export const CARD_STAGGER_MS = 100;
+
+export interface CategoryCardProps {
+  title: string;
+  description: string;
+  icon: React.ReactNode;
+  color: string;
+  onPress: () => void;
+  delay: number;
+}
+
+/** One category card with its staggered fade-in-up entrance. */
+export function CategoryCard({ title, description, icon, color, onPress, delay }: CategoryCardProps) {
+  return (
+    <Animated.View entering={FadeInUp.duration(CARD_ENTRANCE_MS).delay(delay)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={onPress}
+        style={({ pressed }) => [styles.card, { borderLeftColor: color }, pressed && styles.cardPressed]}
+      >
+        <View style={[styles.iconTile, { backgroundColor: tint(color) }]}>{icon}</View>
+        <View style={styles.cardText}>
+          <Text style={styles.cardTitle}>{title}</Text>
+          <Text style={styles.cardDescription}>{description}</Text>
+        </View>
+        <ChevronRight size={20} color={COLORS.textDim} />
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** The dashboard: greeting, the seven category cards and the quick stats. */
+export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
+  const { setCategory } = useNavigationContext();
+
+  const handleCategoryPress = useCallback(
+    (id: string) => {
+      setCategory(id);
+      navigation.navigate('Category', { category: id });
+    },
+    [navigation, setCategory],
+  );
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <Text style={styles.greeting}>Welcome back,</Text>
+          <Text style={styles.name}>User!</Text>
+          <Text style={styles.prompt}>What would you like to do today?</Text>
+        </View>
+
+        {categories.map((category, i) => {
+          const Icon = category.icon;
+          return (
+            <CategoryCard
+              key={category.id}
+              title={category.title}
+              description={category.description}
+              icon={<Icon size={28} color={category.color} />}
+              color={category.color}
+              onPress={() => handleCategoryPress(category.id)}
+              delay={i * CARD_STAGGER_MS}
+            />
+          );
+        })}
+
+        <Text style={styles.statsHeading}>Quick Stats</Text>
+        <View style={styles.statsGrid}>
+          {QUICK_STATS.map((stat) => (
+            <View key={stat.label} style={styles.statTile}>
+              <Text style={styles.statValue}>{stat.value}</Text>
+              <Text style={styles.statLabel}>{stat.label}</Text>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 40 },
+  header: { marginBottom: 24, marginTop: 8 },
+  greeting: { fontSize: 16, color: COLORS.textMuted },
+  name: { fontSize: 32, fontWeight: '700', color: COLORS.text, marginTop: 2 },
+  prompt: { fontSize: 15, color: COLORS.textMuted, marginTop: 6 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    borderLeftWidth: 4,
+    padding: 16,
+    marginBottom: 12,
+  },
+  cardPressed: { opacity: 0.8 },
+  iconTile: {
+    width: 52,
+    height: 52,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  cardText: { flex: 1, marginRight: 8 },
+  cardTitle: { fontSize: 17, fontWeight: '600', color: COLORS.text },
+  cardDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 3 },
+  statsHeading: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 20, marginBottom: 12 },
+  statsGrid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 12, columnGap: 12 },
+  statTile: {
+    flexGrow: 1,
+    flexBasis: '45%',
+    minWidth: '45%',
+    backgroundColor: COLORS.surface,
+    borderRadius: 12,
+    padding: 16,
+    alignItems: 'center',
+  },
+  statValue: { fontSize: 22, fontWeight: '700', color: COLORS.accent },
+  statLabel: { fontSize: 13, color: COLORS.textMuted, marginTop: 4 },
+});

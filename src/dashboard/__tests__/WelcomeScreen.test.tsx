@@ -1,0 +1,71 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { FadeInUp } from 'react-native-reanimated';
+
+import { WelcomeScreen } from '../WelcomeScreen';
+import { renderScreen } from './harness';
+
+const CARD_TITLES = [
+  'Identity Management',
+  'Consensus Staking',
+  'Recovery & NFT',
+  'Biometric Verify',
+  'QUBA Finance',
+  'Premium Finance',
+  'Settings',
+];
+
+describe('WelcomeScreen', () => {
+  test('shows the fixed greeting, seven cards in order and the four stats', () => {
+    renderScreen(WelcomeScreen, 'MainApp', undefined);
+    expect(screen.getByText('Welcome back,')).toBeTruthy();
+    expect(screen.getByText('User!')).toBeTruthy();
+    expect(screen.getByText('What would you like to do today?')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(CARD_TITLES);
+    expect(screen.getByText('Advanced financial management ($3/month)')).toBeTruthy();
+    expect(screen.getByText('Quick Stats')).toBeTruthy();
+    for (const [value, label] of [
+      ['Level 5', 'Clearance'],
+      ['150', 'Staked ZELO'],
+      ['3', 'Biometrics'],
+      ['2/3', 'Guardians'],
+    ]) {
+      expect(screen.getByText(value)).toBeTruthy();
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  test('a card press records the category and then opens it', () => {
+    const { navigation, context } = renderScreen(WelcomeScreen, 'MainApp', undefined);
+    expect(context().currentCategory).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'Premium Finance' }));
+    expect(context().currentCategory).toBe('premium-finance');
+    expect(navigation.navigate).toHaveBeenCalledTimes(1);
+    expect(navigation.navigate).toHaveBeenCalledWith('Category', { category: 'premium-finance' });
+  });
+
+  test('a later card press replaces the recorded category', () => {
+    const { navigation, context } = renderScreen(WelcomeScreen, 'MainApp', undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Consensus Staking' }));
+    fireEvent.press(screen.getByRole('button', { name: 'QUBA Finance' }));
+    expect(context().currentCategory).toBe('finance');
+    expect(navigation.navigate).toHaveBeenLastCalledWith('Category', { category: 'finance' });
+  });
+
+  test('cards enter 400 ms each, 100 ms apart; a press keeps the mounted cards', () => {
+    const duration = jest.spyOn(FadeInUp, 'duration');
+    const delay = jest.spyOn(FadeInUp, 'delay');
+    const view = renderScreen(WelcomeScreen, 'MainApp', undefined);
+    expect(duration.mock.calls.map(([ms]) => ms)).toEqual(Array(7).fill(400));
+    expect(delay.mock.calls.map(([ms]) => ms)).toEqual([0, 100, 200, 300, 400, 500, 600]);
+
+    // Entering animations run on mount only: the card views must survive the
+    // re-render that recording the category causes.
+    const card = screen.getByRole('button', { name: 'Settings' });
+    fireEvent.press(card);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBe(card);
+    view.unmount();
+    duration.mockRestore();
+    delay.mockRestore();
+  });
+});
