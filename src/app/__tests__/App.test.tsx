@@ -13,6 +13,8 @@ jest.mock('../../auth/LoginScreen', () => ({ LoginScreen: standIn('Login') }));
 jest.mock('../../dashboard/WelcomeScreen', () => ({ WelcomeScreen: standIn('MainApp') }));
 jest.mock('../../dashboard/CategoryScreen', () => ({ CategoryScreen: standIn('Category') }));
 jest.mock('../../dashboard/ActionScreen', () => ({ ActionScreen: standIn('Action') }));
+// Gives the provider real insets, so it renders its children under jest.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../auth/session/store', () => ({ hasExistingSession: jest.fn() }));
 
 import { App, useInitialRoute } from '../App';

@@ -1,0 +1,109 @@
+// Steps of the app that several journeys walk through, driven as a person
+// would: by the visible labels and the controls' accessible names.
+import { Contract, JsonRpcProvider } from 'ethers';
+
+const LIVENESS_TIMEOUT = 20000;
+
+/** Types the profile and continues to the face scan. */
+export async function fillProfile(page, { name, dob, country }) {
+  await page.getByText('Create Your ZELO').waitFor({ timeout: 30000 });
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Date of Birth').fill(dob);
+  await page.getByLabel('Country').fill(country);
+  await page.getByRole('button', { name: 'Continue to Face Scan' }).click();
+}
+
+/** Runs the four timed challenges in front of the fake camera and continues with the face hash. */
+export async function passLiveness(page) {
+  for (let i = 1; i <= 4; i++) {
+    await page.getByText(`Challenge ${i} of 4`).waitFor({ timeout: LIVENESS_TIMEOUT });
+    const start = page.getByRole('button', { name: 'Start', exact: true });
+    await start.waitFor({ timeout: LIVENESS_TIMEOUT });
+    await start.click();
+    await page.getByText('Hold position...').waitFor({ timeout: 5000 });
+    await page.getByText('Hold position...').waitFor({ state: 'detached', timeout: LIVENESS_TIMEOUT });
+  }
+  await page.getByText('Liveness Confirmed!').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+/** Records the passphrase from the fake microphone and hands the recording on. */
+export async function recordVoice(page, { stopAfterMs = 5000 } = {}) {
+  await page.getByRole('button', { name: 'MIC', exact: true }).click();
+  await page.getByText('Recording... tap to stop early').waitFor({ timeout: 10000 });
+  await page.waitForTimeout(stopAfterMs);
+  const stop = page.getByRole('button', { name: 'STOP', exact: true });
+  if (await stop.isVisible()) await stop.click();
+  const use = page.getByRole('button', { name: 'Use This Recording' });
+  await use.waitFor({ timeout: 30000 });
+  await use.click();
+}
+
+/** Creates the PIN: typed twice, then "Set PIN". */
+export async function createPin(page, pin) {
+  await page.getByText('Create Your PIN').waitFor({ timeout: 10000 });
+  await page.getByLabel('Choose a PIN').fill(pin);
+  await page.getByLabel('Confirm PIN').fill(pin);
+  await page.getByRole('button', { name: 'Set PIN' }).click();
+}
+
+/** Waits for the dashboard's header lines. */
+export async function waitForDashboard(page, timeout = 60000) {
+  await page.getByText('What would you like to do today?').waitFor({ timeout });
+}
+
+/** The whole registration, ending on the dashboard. Returns the stored session record. */
+export async function registerThroughUi(page, profile) {
+  await fillProfile(page, profile);
+  await passLiveness(page);
+  await recordVoice(page);
+  await createPin(page, profile.pin);
+  await waitForDashboard(page);
+  return readSessionRecord(page);
+}
+
+/** The session record the web build keeps in the browser's storage. */
+export async function readSessionRecord(page) {
+  const text = await page.evaluate(() => window.localStorage.getItem('zelo_session'));
+  return text == null ? null : JSON.parse(text);
+}
+
+/** Dismisses the in-app alert by the named button, checking its title first. */
+export async function answerAlert(page, title, button = 'OK') {
+  const alert = page.getByRole('alert');
+  await alert.waitFor({ timeout: 15000 });
+  await alert.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+  const text = await alert.innerText();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached', timeout: 5000 });
+  return text;
+}
+
+const REGISTRY_VIEWS = [
+  'function getIdentity(address wallet) view returns (tuple(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility, uint256 registeredAt))',
+  'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
+];
+const NFT_VIEWS = [
+  'function identityTokenOf(address wallet) view returns (uint256)',
+  'function ownerOf(uint256 tokenId) view returns (address)',
+];
+
+/** Reads what the chain holds for a wallet: identity, voice biometric and identity NFT (polled briefly). */
+export async function readChain({ rpcUrl, registry, nft }, wallet) {
+  const provider = new JsonRpcProvider(rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
+  try {
+    const reg = new Contract(registry, REGISTRY_VIEWS, provider);
+    const token = new Contract(nft, NFT_VIEWS, provider);
+    const identity = await reg.getIdentity(wallet);
+    const voice = await reg.getBiometric(wallet, 1);
+    let tokenId = 0n;
+    for (let i = 0; i < 50 && tokenId === 0n; i++) {
+      tokenId = await token.identityTokenOf(wallet);
+      if (tokenId === 0n) await new Promise((r) => setTimeout(r, 200));
+    }
+    const owner = tokenId === 0n ? null : await token.ownerOf(tokenId);
+    return { identity, voice, tokenId, owner };
+  } finally {
+    provider.destroy();
+  }
+}

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { e2eEnv, launchBrowser, openApp, screenshot } from '../lib.mjs';
+import { readChain, registerThroughUi } from '../flows.mjs';
+
+const env = e2eEnv();
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+test('a person registers with the camera and microphone and lands on the dashboard; the chain holds it all', async () => {
+  const { page, context, logs } = await openApp(browser, env.baseUrl);
+  const profile = { name: ' Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '0428' };
+  try {
+    const record = await registerThroughUi(page, profile);
+    await screenshot(page, 'registration-dashboard');
+
+    assert.ok(record, 'a session record is stored');
+    assert.deepEqual(Object.keys(record), [
+      'wallet', 'encryptedKey', 'displayName', 'dateOfBirth', 'country', 'hasFace', 'hasVoice', 'loggedInAt',
+    ]);
+    assert.equal(record.displayName, ' Ada Lovelace', 'the name is kept as typed');
+    assert.equal(record.hasVoice, true);
+    assert.ok(!/0x[0-9a-fA-F]{64}/.test(JSON.stringify(record.encryptedKey)), 'no key in the clear');
+
+    const chain = await readChain(env, record.wallet);
+    assert.equal(chain.identity.languageCode, 'en');
+    assert.equal(chain.identity.bioType, 2n);
+    assert.equal(chain.identity.confidenceScore, 85n);
+    assert.match(chain.identity.biometricHash, /^0x[0-9a-f]{64}$/);
+    assert.deepEqual([...chain.identity.accessibility], [true, 1n, false, false, 30n]);
+    assert.equal(chain.voice.enrolled, true, 'the voice biometric is enrolled');
+    assert.equal(chain.voice.confidenceScore, 75n);
+    assert.ok(chain.tokenId > 0n, 'the identity NFT was minted');
+    assert.equal(chain.owner.toLowerCase(), record.wallet.toLowerCase());
+
+    // Nothing secret reaches the console.
+    const joined = logs.join('\n');
+    assert.ok(!joined.includes(JSON.stringify(record.encryptedKey)), 'the sealed key is not logged');
+    assert.ok(!/privateKey|"pin"/i.test(joined), 'no key or PIN in the log');
+
+    await page.reload();
+    await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
+  } catch (err) {
+    await screenshot(page, 'registration-failure').catch(() => undefined);
+    console.log(logs.slice(-40).join('\n'));
+    throw err;
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,276 @@
+import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
+import { showAlert } from '../platform/alert';
+import { warn } from '../platform/log';
+import { BackLink, Button } from '../ui/Button';
+import { COLORS } from '../ui/colors';
+import { generateFaceHash } from './BiometricService';
+import {
+  CHALLENGES,
+  challengeLabel,
+  INITIAL_LIVENESS,
+  livenessReducer,
+  TICK_MS,
+} from './liveness';
+
+// Measured once when the module loads; later window size changes are not followed.
+const PREVIEW_SIZE = Dimensions.get('window').width - 80;
+
+type Props = {
+  mode?: string;
+  onVerified?: (hash: string) => void;
+  onBack?: () => void;
+};
+
+/** The face step: four timed challenges, then one still hashed by the identity backend. */
+export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
+  const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
+  const camera = useRef<FrontCameraHandle>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const alive = useRef(true);
+  const captureStarted = useRef(false);
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) {
+      clearInterval(timer.current);
+      timer.current = null;
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    requestCameraPermission().then(
+      (granted) => {
+        if (alive.current) dispatch({ type: 'permission', granted });
+      },
+      (e: unknown) => {
+        // No answer: the screen stays on "loading"; Back still leaves.
+        warn('[Liveness] Camera permission request failed:', (e as Error)?.message);
+      },
+    );
+    return () => {
+      alive.current = false;
+      stopTimer();
+    };
+  }, [stopTimer]);
+
+  // The countdown ends itself through the reducer; drop its timer then.
+  useEffect(() => {
+    if (!state.isCapturing) stopTimer();
+  }, [state.isCapturing, stopTimer]);
+
+  useEffect(() => {
+    if (state.phase !== 'hashing' || captureStarted.current) return;
+    captureStarted.current = true;
+    (async () => {
+      try {
+        const view = camera.current;
+        if (!view) throw new Error('Camera not ready');
+        const frame = await view.takeStill();
+        if (!frame) throw new Error('No frame captured');
+        if (!alive.current) return;
+        const hash = await generateFaceHash(frame);
+        if (alive.current) dispatch({ type: 'hashed', hash });
+      } catch (e) {
+        if (alive.current) dispatch({ type: 'failed', message: (e as Error)?.message });
+      }
+    })();
+  }, [state.phase]);
+
+  const start = () => {
+    if (state.phase !== 'challenge' || state.isCapturing) return;
+    // A second tap before the re-render replaces the timer, so one runs at a time.
+    stopTimer();
+    dispatch({ type: 'start' });
+    timer.current = setInterval(() => dispatch({ type: 'tick' }), TICK_MS);
+  };
+
+  const onContinue = () => {
+    if (!state.capturedHash) {
+      showAlert(
+        'Face Scan Incomplete',
+        'Face hash was not captured. Please go back and try again with better lighting.',
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    onVerified?.(state.capturedHash);
+  };
+
+  if (state.hasPermission === false) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.bigMark}>X</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Camera Access Denied
+        </Text>
+        <Text style={styles.body}>
+          Please enable camera access in your device settings, then come back to continue.
+        </Text>
+        <Button label="Go Back" onPress={onBack} style={styles.wide} />
+      </View>
+    );
+  }
+
+  if (state.phase === 'error') {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.bigMark}>!</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Face Scan Failed
+        </Text>
+        <Text style={styles.body}>{state.statusMsg}</Text>
+        <Button label="Go Back and Try Again" onPress={onBack} style={styles.wide} />
+      </View>
+    );
+  }
+
+  if (state.phase === 'done' && state.capturedHash) {
+    return (
+      <View style={styles.centered}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>OK</Text>
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          Liveness Confirmed!
+        </Text>
+        <Text style={styles.body}>Your face has been verified.</Text>
+        <Button label="Continue" onPress={onContinue} style={styles.wide} />
+      </View>
+    );
+  }
+
+  const challenge = CHALLENGES[state.challengeIndex];
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <BackLink onPress={onBack} />
+      <Text style={styles.title} accessibilityRole="header">
+        {mode === 'login' ? 'Verify Your Identity' : 'Prove You Are Real'}
+      </Text>
+      <Text style={styles.subtitle}>Follow each instruction carefully.</Text>
+
+      <View
+        style={styles.progressTrack}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Progress"
+        accessibilityValue={{ min: 0, max: 100, now: state.progress }}
+      >
+        <View style={[styles.progressFill, { width: `${state.progress}%` }]} />
+      </View>
+      <Text style={styles.step}>{challengeLabel(state.challengeIndex)}</Text>
+
+      <View style={styles.preview} testID="preview">
+        <FrontCamera ref={camera} style={StyleSheet.absoluteFill} />
+        <View style={styles.oval} pointerEvents="none" />
+      </View>
+
+      {state.phase === 'hashing' ? (
+        <View style={styles.box}>
+          <ActivityIndicator size="large" color={COLORS.accent} />
+          <Text style={styles.boxNote}>Capturing face hash...</Text>
+        </View>
+      ) : null}
+
+      {state.phase === 'challenge' ? (
+        <View style={styles.box}>
+          <Text style={styles.emoji}>{challenge.emoji}</Text>
+          <Text style={styles.instruction}>{challenge.instruction}</Text>
+          {state.isCapturing ? (
+            <>
+              <Text style={styles.countdown} accessibilityLabel="Countdown">
+                {state.countdown}
+              </Text>
+              <Text style={styles.boxNote}>Hold position...</Text>
+            </>
+          ) : (
+            <Button label="Start" onPress={start} style={styles.wide} />
+          )}
+        </View>
+      ) : null}
+
+      <Text style={styles.status} testID="status">
+        {state.statusMsg}
+      </Text>
+
+      <View style={styles.tips}>
+        <Text style={styles.tipsTitle}>Tips:</Text>
+        <Text style={styles.tip}>- Ensure good lighting on your face</Text>
+        <Text style={styles.tip}>- Keep your face inside the oval</Text>
+        <Text style={styles.tip}>- Remove sunglasses or heavy filters</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingTop: 48, alignItems: 'stretch' },
+  centered: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  bigMark: { color: COLORS.danger, fontSize: 64, fontWeight: '800', marginBottom: 12 },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: COLORS.accentDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  badgeText: { color: COLORS.accent, fontSize: 32, fontWeight: '800' },
+  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 8 },
+  subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 6 },
+  body: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
+  wide: { alignSelf: 'stretch', marginTop: 8 },
+  progressTrack: {
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: COLORS.border,
+    overflow: 'hidden',
+    marginTop: 18,
+  },
+  progressFill: { height: 4, backgroundColor: COLORS.accent },
+  step: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 8 },
+  preview: {
+    width: PREVIEW_SIZE,
+    height: PREVIEW_SIZE,
+    borderRadius: PREVIEW_SIZE / 2,
+    borderWidth: 3,
+    borderColor: COLORS.accent,
+    overflow: 'hidden',
+    alignSelf: 'center',
+    marginVertical: 18,
+    backgroundColor: '#000',
+  },
+  oval: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    bottom: 8,
+    borderRadius: PREVIEW_SIZE / 2,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.25)',
+  },
+  box: {
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    padding: 18,
+    alignItems: 'center',
+  },
+  emoji: { color: COLORS.accent, fontSize: 14, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 1 },
+  instruction: { color: COLORS.text, fontSize: 20, fontWeight: '700', marginTop: 6, textAlign: 'center' },
+  countdown: { color: COLORS.accent, fontSize: 48, fontWeight: '800', marginTop: 8 },
+  boxNote: { color: COLORS.textMuted, fontSize: 14, marginTop: 8 },
+  status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 14 },
+  tips: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 14, marginTop: 18 },
+  tipsTitle: { color: COLORS.text, fontWeight: '700', marginBottom: 4 },
+  tip: { color: COLORS.textMuted, fontSize: 13, marginTop: 2 },
+});

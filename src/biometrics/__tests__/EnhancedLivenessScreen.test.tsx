@@ -1,0 +1,366 @@
+import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { EnhancedLivenessScreen } from '../EnhancedLivenessScreen';
+
+jest.mock('../../platform/camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const camera = { takeStill: jest.fn(), present: true };
+  const FrontCamera = React.forwardRef((_props: object, ref: React.Ref<unknown>) => {
+    React.useImperativeHandle(ref, () => (camera.present ? { takeStill: camera.takeStill } : null));
+    return <View testID="camera-preview" />;
+  });
+  return { FrontCamera, requestCameraPermission: jest.fn(), mockCamera: camera };
+});
+jest.mock('../BiometricService', () => ({ generateFaceHash: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+
+const cameraModule = jest.requireMock('../../platform/camera') as {
+  requestCameraPermission: jest.Mock;
+  mockCamera: { takeStill: jest.Mock; present: boolean };
+};
+const { generateFaceHash } = jest.requireMock('../BiometricService') as { generateFaceHash: jest.Mock };
+
+const HASH = 'f'.repeat(64);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {});
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+const status = () => screen.getByTestId('status').props.children as string;
+const progress = () => screen.getByRole('progressbar').props.accessibilityValue.now as number;
+const countdown = () => screen.queryByLabelText('Countdown')?.props.children as number | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  cameraModule.requestCameraPermission.mockReset().mockResolvedValue(true);
+  cameraModule.mockCamera.takeStill.mockReset().mockResolvedValue('SU1BR0U=');
+  cameraModule.mockCamera.present = true;
+  generateFaceHash.mockReset().mockResolvedValue(HASH);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Presses Start and lets the challenge's countdown run out. */
+async function runChallenge(seconds: number) {
+  fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+  await advance(seconds * 1000);
+}
+
+async function runAllChallenges() {
+  for (const s of [8, 7, 7, 6]) await runChallenge(s);
+}
+
+describe('a full run', () => {
+  test('statuses, progress, countdowns and one still, 28 s in all', async () => {
+    const hashing = deferred<string>();
+    generateFaceHash.mockReturnValue(hashing.promise);
+    const onVerified = jest.fn();
+    render(<EnhancedLivenessScreen mode="register" onVerified={onVerified} />);
+
+    // Before the permission answer: preview, first challenge label, no challenge box.
+    expect(status()).toBe('Preparing face detection...');
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(screen.getByText('Challenge 1 of 4')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start' })).toBeNull();
+    await flush();
+
+    const statuses = [status()];
+    const progresses = [progress()];
+    const durations = [8, 7, 7, 6];
+    const labels = ['Blink', 'Left', 'Right', 'Smile'];
+    for (let i = 0; i < durations.length; i++) {
+      expect(screen.getByText(`Challenge ${i + 1} of 4`)).toBeTruthy();
+      expect(screen.getByText(labels[i])).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+      statuses.push(status());
+      expect(screen.queryByRole('button', { name: 'Start' })).toBeNull();
+      expect(screen.getByText('Hold position...')).toBeTruthy();
+      const shown = [countdown()];
+      for (let s = 1; s < durations[i]; s++) {
+        await advance(1000);
+        shown.push(countdown());
+      }
+      expect(shown).toEqual(Array.from({ length: durations[i] }, (_, k) => durations[i] - k));
+      expect(cameraModule.mockCamera.takeStill).not.toHaveBeenCalled();
+      await advance(1000);
+      statuses.push(status());
+      progresses.push(progress());
+    }
+
+    expect(statuses).toEqual([
+      'Follow each instruction carefully.',
+      'Blink twice — hold the position',
+      'Good! Next: Turn your head LEFT',
+      'Turn your head LEFT — hold the position',
+      'Good! Next: Turn your head RIGHT',
+      'Turn your head RIGHT — hold the position',
+      'Good! Next: Smile naturally',
+      'Smile naturally — hold the position',
+      'Capturing face hash...',
+    ]);
+    expect(progresses).toEqual([0, 25, 50, 75, 100]);
+
+    // Hashing: still taken at once without a tap, label stays at 4 of 4.
+    expect(screen.getByText('Challenge 4 of 4')).toBeTruthy();
+    expect(screen.getAllByText('Capturing face hash...')).toHaveLength(2);
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(cameraModule.mockCamera.takeStill).toHaveBeenCalledTimes(1);
+    expect(generateFaceHash).toHaveBeenCalledTimes(1);
+    expect(generateFaceHash).toHaveBeenCalledWith('SU1BR0U=');
+
+    await act(async () => hashing.resolve(HASH));
+    expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
+    expect(screen.getByText('Your face has been verified.')).toBeTruthy();
+    expect(screen.getByText('OK')).toBeTruthy();
+    expect(onVerified).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(onVerified).toHaveBeenCalledWith(HASH);
+
+    // Nothing further happens with time, and no timer is left behind.
+    await advance(60000);
+    expect(cameraModule.mockCamera.takeStill).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('after a challenge the next one waits for Start', async () => {
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    await advance(30000);
+    expect(screen.getByText('Challenge 2 of 4')).toBeTruthy();
+    expect(status()).toBe('Good! Next: Turn your head LEFT');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    expect(cameraModule.mockCamera.takeStill).not.toHaveBeenCalled();
+  });
+
+  test('a challenge does not complete a moment before its time', async () => {
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advance(7999);
+    expect(status()).toBe('Blink twice — hold the position');
+    expect(countdown()).toBe(1);
+    await advance(1);
+    expect(status()).toBe('Good! Next: Turn your head LEFT');
+  });
+});
+
+describe('capture and hash failures end in the error view', () => {
+  test.each<[string, () => void, string]>([
+    [
+      'a 9-character hash',
+      () => generateFaceHash.mockResolvedValue('abcdef012'),
+      'Face scan failed: Face hash was empty — poor lighting or face not visible. Please go back and try again.',
+    ],
+    [
+      'a client failure',
+      () => generateFaceHash.mockRejectedValue(new Error('Face hash API error: 500')),
+      'Face scan failed: Face hash API error: 500. Please go back and try again.',
+    ],
+    [
+      'a still without image data',
+      () => cameraModule.mockCamera.takeStill.mockResolvedValue(''),
+      'Face scan failed: No frame captured. Please go back and try again.',
+    ],
+    [
+      'no camera view',
+      () => {
+        cameraModule.mockCamera.present = false;
+      },
+      'Face scan failed: Camera not ready. Please go back and try again.',
+    ],
+    [
+      'a failure without a message',
+      () => cameraModule.mockCamera.takeStill.mockRejectedValue(new Error('')),
+      'Face scan failed: unknown error. Please go back and try again.',
+    ],
+  ])('%s', async (_case, arrange, text) => {
+    arrange();
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    await runAllChallenges();
+    await flush();
+    expect(screen.getByText('Face Scan Failed')).toBeTruthy();
+    expect(screen.getByText('!')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Go Back and Try Again' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a 10-character hash is accepted', async () => {
+    generateFaceHash.mockResolvedValue('abcdef0123');
+    const onVerified = jest.fn();
+    render(<EnhancedLivenessScreen onVerified={onVerified} />);
+    await flush();
+    await runAllChallenges();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(onVerified).toHaveBeenCalledWith('abcdef0123');
+  });
+});
+
+describe('camera permission', () => {
+  test('refused: the denied view replaces everything, with no preview and no request', async () => {
+    cameraModule.requestCameraPermission.mockResolvedValue(false);
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    expect(screen.getByText('Camera Access Denied')).toBeTruthy();
+    expect(screen.getByText('X')).toBeTruthy();
+    expect(
+      screen.getByText('Please enable camera access in your device settings, then come back to continue.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.queryByText(/Challenge/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    await advance(60000);
+    expect(cameraModule.mockCamera.takeStill).not.toHaveBeenCalled();
+    expect(generateFaceHash).not.toHaveBeenCalled();
+  });
+
+  test('a request that fails leaves the screen loading, with Back working', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cameraModule.requestCameraPermission.mockRejectedValue(new Error('no camera'));
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    expect(status()).toBe('Preparing face detection...');
+    expect(screen.queryByRole('button', { name: 'Start' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+});
+
+describe('leaving the screen', () => {
+  test('mid-countdown: no challenge completes and no still is taken afterwards', async () => {
+    const view = render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    await runChallenge(7);
+    await runChallenge(7);
+    fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advance(3000);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(60000);
+    expect(cameraModule.mockCamera.takeStill).not.toHaveBeenCalled();
+    expect(generateFaceHash).not.toHaveBeenCalled();
+  });
+
+  test('while hashing: the late answer is dropped', async () => {
+    const hashing = deferred<string>();
+    generateFaceHash.mockReturnValue(hashing.promise);
+    const errors = jest.spyOn(console, 'error');
+    const onVerified = jest.fn();
+    const view = render(<EnhancedLivenessScreen onVerified={onVerified} />);
+    await flush();
+    await runAllChallenges();
+    expect(generateFaceHash).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await act(async () => hashing.resolve(HASH));
+    expect(onVerified).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test('Back works while a countdown runs and while hashing', async () => {
+    generateFaceHash.mockReturnValue(new Promise(() => undefined));
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance(8000);
+    await runChallenge(7);
+    await runChallenge(7);
+    await runChallenge(6);
+    expect(status()).toBe('Capturing face hash...');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('titles and layout', () => {
+  test.each([
+    ['login', 'Verify Your Identity'],
+    ['register', 'Prove You Are Real'],
+    [undefined, 'Prove You Are Real'],
+    ['admin', 'Prove You Are Real'],
+  ])('mode %s gives "%s"', async (mode, title) => {
+    render(<EnhancedLivenessScreen mode={mode} />);
+    await flush();
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getAllByText('Follow each instruction carefully.')).toHaveLength(2);
+  });
+
+  test('the preview is window width minus 80, measured once', async () => {
+    const width = Dimensions.get('window').width;
+    const spy = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 200, height: 400, scale: 1, fontScale: 1 });
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    const style = StyleSheet.flatten(screen.getByTestId('preview').props.style);
+    expect(style.width).toBe(width - 80);
+    expect(style.height).toBe(width - 80);
+    spy.mockRestore();
+  });
+
+  test('a double tap on Start runs one countdown', async () => {
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    const start = screen.getByRole('button', { name: 'Start' });
+    fireEvent.press(start);
+    fireEvent.press(start);
+    await advance(1000);
+    expect(countdown()).toBe(7);
+    await advance(7000);
+    expect(status()).toBe('Good! Next: Turn your head LEFT');
+    expect(screen.getByText('Challenge 2 of 4')).toBeTruthy();
+  });
+});
+
+describe('shown with no inputs', () => {
+  test('the whole run works and the controls without callbacks do nothing', async () => {
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await runAllChallenges();
+    await flush();
+    expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
+  });
+
+  test.each([
+    ['denied view', () => cameraModule.requestCameraPermission.mockResolvedValue(false), 'Go Back'],
+    ['error view', () => generateFaceHash.mockResolvedValue('short'), 'Go Back and Try Again'],
+  ])('%s: its button does nothing', async (_case, arrange, name) => {
+    arrange();
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    if (name !== 'Go Back') {
+      await runAllChallenges();
+      await flush();
+    }
+    expect(() => fireEvent.press(screen.getByRole('button', { name }))).not.toThrow();
+  });
+});

@@ -1,0 +1,111 @@
+/** One timed prompt of the face liveness run. */
+export type Challenge = {
+  readonly id: string;
+  readonly emoji: string;
+  readonly instruction: string;
+  readonly durationMs: number;
+};
+
+/** The four challenges, in the order they run. */
+export const CHALLENGES: readonly Challenge[] = [
+  { id: 'blink', emoji: 'Blink', instruction: 'Blink twice', durationMs: 8000 },
+  { id: 'turn-left', emoji: 'Left', instruction: 'Turn your head LEFT', durationMs: 7000 },
+  { id: 'turn-right', emoji: 'Right', instruction: 'Turn your head RIGHT', durationMs: 7000 },
+  { id: 'smile', emoji: 'Smile', instruction: 'Smile naturally', durationMs: 6000 },
+];
+
+/** Shortest face hash the screen accepts. */
+export const MIN_FACE_HASH_LENGTH = 10;
+
+export const TICK_MS = 1000;
+
+export type LivenessPhase = 'loading' | 'challenge' | 'permission' | 'hashing' | 'done' | 'error';
+
+export type LivenessState = {
+  hasPermission: boolean | null;
+  phase: LivenessPhase;
+  challengeIndex: number;
+  isCapturing: boolean;
+  countdown: number;
+  progress: number;
+  statusMsg: string;
+  capturedHash: string | null;
+};
+
+export type LivenessEvent =
+  | { type: 'permission'; granted: boolean }
+  | { type: 'start' }
+  | { type: 'tick' }
+  | { type: 'hashed'; hash: string | null | undefined }
+  | { type: 'failed'; message: string | undefined };
+
+export const INITIAL_LIVENESS: LivenessState = {
+  hasPermission: null,
+  phase: 'loading',
+  challengeIndex: 0,
+  isCapturing: false,
+  countdown: 0,
+  progress: 0,
+  statusMsg: 'Preparing face detection...',
+  capturedHash: null,
+};
+
+/** The error view's text for a failed capture or hash. */
+export function faceFailureText(message: string | undefined): string {
+  return `Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
+}
+
+/** "Challenge k of 4", never past the last. */
+export function challengeLabel(index: number): string {
+  return `Challenge ${Math.min(index + 1, CHALLENGES.length)} of ${CHALLENGES.length}`;
+}
+
+function complete(state: LivenessState): LivenessState {
+  const base = { ...state, isCapturing: false, countdown: 0 };
+  const next = state.challengeIndex + 1;
+  if (next < CHALLENGES.length) {
+    return {
+      ...base,
+      challengeIndex: next,
+      progress: (next / CHALLENGES.length) * 100,
+      statusMsg: `Good! Next: ${CHALLENGES[next].instruction}`,
+    };
+  }
+  return { ...base, phase: 'hashing', progress: 100, statusMsg: 'Capturing face hash...' };
+}
+
+/** The liveness run; events that do not fit the current phase change nothing. */
+export function livenessReducer(state: LivenessState, event: LivenessEvent): LivenessState {
+  switch (event.type) {
+    case 'permission':
+      if (state.phase !== 'loading') return state;
+      return event.granted
+        ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: 'Follow each instruction carefully.' }
+        : { ...state, hasPermission: false, phase: 'permission' };
+    case 'start': {
+      if (state.phase !== 'challenge' || state.isCapturing) return state;
+      const challenge = CHALLENGES[state.challengeIndex];
+      return {
+        ...state,
+        isCapturing: true,
+        countdown: Math.ceil(challenge.durationMs / 1000),
+        statusMsg: `${challenge.instruction} — hold the position`,
+      };
+    }
+    case 'tick':
+      if (state.phase !== 'challenge' || !state.isCapturing) return state;
+      return state.countdown <= 1 ? complete(state) : { ...state, countdown: state.countdown - 1 };
+    case 'hashed':
+      if (state.phase !== 'hashing') return state;
+      if (!event.hash || event.hash.length < MIN_FACE_HASH_LENGTH) {
+        return livenessReducer(state, {
+          type: 'failed',
+          message: 'Face hash was empty — poor lighting or face not visible',
+        });
+      }
+      return { ...state, capturedHash: event.hash, phase: 'done', statusMsg: 'Face verified!' };
+    case 'failed':
+      if (state.phase !== 'hashing') return state;
+      return { ...state, phase: 'error', statusMsg: faceFailureText(event.message), capturedHash: null };
+  }
+}

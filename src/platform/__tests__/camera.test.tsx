@@ -1,0 +1,165 @@
+import React, { createRef } from 'react';
+import { act, render } from '@testing-library/react-native';
+import * as nativeCamera from '../camera';
+import * as webCamera from '../camera.web';
+import { isNotReadyError, plainBase64 } from '../cameraStill';
+import type { FrontCameraHandle } from '../cameraStill';
+
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const mock = { takePictureAsync: jest.fn(), props: {} as Record<string, any> };
+  class CameraView extends React.Component {
+    takePictureAsync(options: unknown) {
+      return mock.takePictureAsync(options);
+    }
+    render() {
+      mock.props = this.props;
+      return <View testID="camera-view" />;
+    }
+  }
+  return { CameraView, Camera: { requestCameraPermissionsAsync: jest.fn() }, mockCamera: mock };
+});
+
+const expoCamera = jest.requireMock('expo-camera') as {
+  Camera: { requestCameraPermissionsAsync: jest.Mock };
+  mockCamera: { takePictureAsync: jest.Mock; props: Record<string, any> };
+};
+const { mockCamera } = expoCamera;
+
+const NOT_READY = Object.assign(
+  new Error('HTMLVideoElement does not have enough camera data to construct an image yet.'),
+  { code: 'ERR_CAMERA_NOT_READY' },
+);
+
+const platforms = [
+  ['native', nativeCamera, { quality: 0.7, base64: true, skipProcessing: true }],
+  ['web', webCamera, { quality: 0.7, base64: true, skipProcessing: true, imageType: 'jpg' }],
+] as const;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockCamera.takePictureAsync.mockReset();
+  expoCamera.Camera.requestCameraPermissionsAsync.mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+function mount(mod: typeof nativeCamera) {
+  const ref = createRef<FrontCameraHandle>();
+  render(<mod.FrontCamera ref={ref} />);
+  return ref;
+}
+
+describe.each(platforms)('%s camera', (_name, mod, options) => {
+  test('front facing; the still waits for the ready event, then one picture', async () => {
+    mockCamera.takePictureAsync.mockResolvedValue({ base64: '/9j/4AAQ', uri: 'x' });
+    const ref = mount(mod);
+    expect(mockCamera.props.facing).toBe('front');
+    let result: string | undefined;
+    void ref.current!.takeStill().then((r) => (result = r));
+    await act(async () => {});
+    expect(mockCamera.takePictureAsync).not.toHaveBeenCalled();
+    await act(async () => mockCamera.props.onCameraReady());
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(1);
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith(options);
+    expect(result).toBe('/9j/4AAQ');
+  });
+
+  test('a data URL comes back as plain base64', async () => {
+    mockCamera.takePictureAsync.mockResolvedValue({ base64: 'data:image/jpeg;base64,/9j/4AAQ', uri: 'x' });
+    const ref = mount(mod);
+    mockCamera.props.onCameraReady();
+    await expect(ref.current!.takeStill()).resolves.toBe('/9j/4AAQ');
+  });
+
+  test('a picture without base64 gives an empty text', async () => {
+    mockCamera.takePictureAsync.mockResolvedValue({ uri: 'file:///x.jpg' });
+    const ref = mount(mod);
+    mockCamera.props.onCameraReady();
+    await expect(ref.current!.takeStill()).resolves.toBe('');
+  });
+
+  test('a mount error fails the still with its message', async () => {
+    const ref = mount(mod);
+    mockCamera.props.onMountError({ message: 'Could not start video source' });
+    await expect(ref.current!.takeStill()).rejects.toThrow('Could not start video source');
+    expect(mockCamera.takePictureAsync).not.toHaveBeenCalled();
+  });
+
+  test('a missed ready event costs time, not the still', async () => {
+    mockCamera.takePictureAsync.mockResolvedValue({ base64: 'QUJD' });
+    const ref = mount(mod);
+    const still = ref.current!.takeStill();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10000);
+    });
+    await expect(still).resolves.toBe('QUJD');
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('permission granted=%p answers %p', async (granted, answer) => {
+    expoCamera.Camera.requestCameraPermissionsAsync.mockResolvedValue({ granted, status: granted ? 'granted' : 'denied' });
+    await expect(mod.requestCameraPermission()).resolves.toBe(answer);
+  });
+});
+
+describe('web camera before the video has frames', () => {
+  test('the not-ready failure is retried until a picture comes', async () => {
+    mockCamera.takePictureAsync
+      .mockRejectedValueOnce(NOT_READY)
+      .mockRejectedValueOnce(Object.assign(new Error('MediaStream is not ready yet.'), { code: 'ERR_CAMERA_NOT_READY' }))
+      .mockResolvedValue({ base64: 'data:image/jpeg;base64,/9j/ZZ' });
+    const ref = mount(webCamera);
+    mockCamera.props.onCameraReady();
+    const still = ref.current!.takeStill();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await expect(still).resolves.toBe('/9j/ZZ');
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(3);
+  });
+
+  test('retries are bounded and end with the camera message', async () => {
+    mockCamera.takePictureAsync.mockRejectedValue(NOT_READY);
+    const ref = mount(webCamera);
+    mockCamera.props.onCameraReady();
+    const still = ref.current!.takeStill();
+    const outcome = still.catch((e: Error) => e);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60000);
+    });
+    expect(await outcome).toEqual(new Error(NOT_READY.message));
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(40);
+  });
+
+  test('other failures are not retried', async () => {
+    mockCamera.takePictureAsync.mockRejectedValue(new Error('Context is not defined'));
+    const ref = mount(webCamera);
+    mockCamera.props.onCameraReady();
+    await expect(ref.current!.takeStill()).rejects.toThrow('Context is not defined');
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('still helpers', () => {
+  test.each([
+    ['data:image/jpeg;base64,/9j/4A', '/9j/4A'],
+    ['data:image/png;base64,iVBOR', 'iVBOR'],
+    ['/9j/4A', '/9j/4A'],
+    ['data:,', ''],
+    [undefined, ''],
+  ])('plainBase64(%p) is %p', (input, output) => {
+    expect(plainBase64(input)).toBe(output);
+  });
+
+  test.each([
+    [NOT_READY, true],
+    [new Error('HTMLVideoElement does not have enough camera data to construct an image yet.'), true],
+    [new Error('Permission denied'), false],
+    [null, false],
+  ])('isNotReadyError(%p) is %p', (e, expected) => {
+    expect(isNotReadyError(e)).toBe(expected);
+  });
+});

@@ -1,0 +1,55 @@
+import React, { forwardRef, useImperativeHandle, useRef } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Camera, CameraView } from 'expo-camera';
+import { createReadySignal, plainBase64, STILL_OPTIONS, toError, type FrontCameraHandle } from './cameraStill';
+
+export type { FrontCameraHandle } from './cameraStill';
+
+export type FrontCameraProps = { style?: StyleProp<ViewStyle> };
+
+// How long a still waits for the camera's ready event before trying anyway.
+const READY_WAIT_MS = 10000;
+
+/** Asks for camera permission; true when granted. */
+export async function requestCameraPermission(): Promise<boolean> {
+  try {
+    const answer = await Camera.requestCameraPermissionsAsync();
+    return answer.granted;
+  } catch (e) {
+    throw toError(e, 'Camera permission request failed');
+  }
+}
+
+/** Live front camera preview; its handle takes one JPEG still as plain base64. */
+export const FrontCamera = forwardRef<FrontCameraHandle, FrontCameraProps>(function FrontCamera({ style }, ref) {
+  const camera = useRef<CameraView>(null);
+  const signal = useRef(createReadySignal()).current;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async takeStill() {
+        await signal.wait(READY_WAIT_MS);
+        const view = camera.current;
+        if (!view) throw new Error('Camera not ready');
+        try {
+          const picture = await view.takePictureAsync({ ...STILL_OPTIONS });
+          return plainBase64(picture?.base64);
+        } catch (e) {
+          throw toError(e, 'Camera could not take a picture');
+        }
+      },
+    }),
+    [signal],
+  );
+
+  return (
+    <CameraView
+      ref={camera}
+      style={style}
+      facing="front"
+      onCameraReady={signal.ready}
+      onMountError={(e) => signal.failed(e.message)}
+    />
+  );
+});
