@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+/**
+ * `npm run backend`: the identity backend on its own.
+ *
+ * Settings (environment): BACKEND_PORT (8787), BACKEND_HOST (127.0.0.1),
+ * CHAIN_RPC (http://127.0.0.1:8545/rpc), IDENTITY_REG and IDENTITY_NFT (the
+ * local chain's fixed addresses), MINTER_PRIVATE_KEY (the local dev minter,
+ * accepted on chain 31337 only).
+ */
+import { startBackend } from './app.mjs';
+
+const env = process.env;
+const port = env.BACKEND_PORT ? Number(env.BACKEND_PORT) : 8787;
+
+try {
+  const backend = await startBackend({
+    port,
+    host: env.BACKEND_HOST || '127.0.0.1',
+    rpcUrl: env.CHAIN_RPC || undefined,
+    registryAddress: env.IDENTITY_REG || undefined,
+    nftAddress: env.IDENTITY_NFT || undefined,
+    minterKey: env.MINTER_PRIVATE_KEY || undefined,
+  });
+  console.log(`[Backend] Listening at ${backend.apiBase}`);
+
+  const shutdown = (/** @type {string} */ signal) => {
+    console.log(`[Backend] ${signal}: stopping`);
+    backend.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}

@@ -1,0 +1,195 @@
+/**
+ * Identity NFT minting against a real local chain: only for a registered
+ * wallet with its own face word, once; and the minter key guard.
+ */
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+
+import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
+import { startBackend } from '../app.mjs';
+import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, resolveMinterKey } from '../lib/mint.mjs';
+import { post } from '../fixtures/support.mjs';
+
+/** @type {Awaited<ReturnType<typeof startChain>>} */
+let chain;
+/** @type {Awaited<ReturnType<typeof startBackend>>} */
+let backend;
+/** @type {JsonRpcProvider} */
+let provider;
+
+before(async () => {
+  chain = await startChain({ port: 0 });
+  backend = await startBackend({
+    port: 0,
+    rpcUrl: chain.rpcUrl,
+    registryAddress: chain.addresses.IdentityRegistry,
+    nftAddress: chain.addresses.IdentityNFT,
+    log: false,
+  });
+  provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
+});
+after(async () => {
+  provider?.destroy();
+  await backend?.stop();
+  await chain?.stop();
+});
+
+const word = () => hexlify(randomBytes(32));
+
+/**
+ * Registers a fresh, unfunded wallet as the app does, with `faceWord` as its face.
+ * @param {string} faceWord
+ */
+async function registerWallet(faceWord) {
+  const wallet = Wallet.createRandom().connect(provider);
+  const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, wallet);
+  const opts = { gasLimit: 600000, gasPrice: 0 };
+  await (await registry.registerIdentity('en', 2, faceWord, 85, ZeroHash, [true, 1, false, false, 30], opts)).wait();
+  await (await registry.enrollAdditionalBiometric(1, word(), 75, opts)).wait();
+  return wallet.address;
+}
+
+/** @param {string} wallet @param {string} faceHash */
+const mint = (wallet, faceHash, base = backend.apiBase) =>
+  post(`${base}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ' });
+
+describe('mint-identity', () => {
+  test('mints once to a registered wallet that names its own face word', async () => {
+    const face = word();
+    const wallet = await registerWallet(face);
+    const { status, json } = await mint(wallet, face);
+    assert.equal(status, 200);
+    assert.equal(json.ok, true, json.error);
+    assert.match(json.tokenId, /^[1-9]\d*$/);
+
+    const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
+    assert.equal(await nft.ownerOf(BigInt(json.tokenId)), wallet);
+    assert.equal(await nft.identityTokenOf(wallet), BigInt(json.tokenId));
+
+    const again = await mint(wallet, face);
+    assert.deepEqual(again.json, { ok: false, error: 'Identity NFT already minted for this wallet' });
+    assert.equal(await nft.balanceOf(wallet), 1n);
+  });
+
+  test('compares the face word without regard to case or the 0x prefix', async () => {
+    const face = word();
+    const wallet = await registerWallet(face);
+    const { json } = await mint(wallet.toLowerCase(), face.slice(2).toUpperCase());
+    assert.equal(json.ok, true, json.error);
+  });
+
+  test('refuses a wallet without an identity', async () => {
+    const { status, json } = await mint(Wallet.createRandom().address, word());
+    assert.equal(status, 200);
+    assert.deepEqual(json, { ok: false, error: 'No identity is registered on chain for this wallet' });
+  });
+
+  test('refuses a face word other than the registered one', async () => {
+    const wallet = await registerWallet(word());
+    const { json } = await mint(wallet, word());
+    assert.deepEqual(json, { ok: false, error: 'faceHash does not match the face registered for this wallet' });
+  });
+
+  test('concurrent requests mint one token per wallet, with distinct ids', async () => {
+    const faces = [word(), word(), word(), word(), word()];
+    const wallets = [];
+    for (const f of faces) wallets.push(await registerWallet(f));
+    // Each wallet asked twice at once: the second of each pair must lose.
+    const answers = await Promise.all(wallets.flatMap((w, i) => [mint(w, faces[i]), mint(w, faces[i])]));
+    const minted = answers.filter((a) => a.json.ok);
+    assert.equal(minted.length, wallets.length);
+    assert.equal(new Set(minted.map((a) => a.json.tokenId)).size, wallets.length);
+    for (const a of answers.filter((x) => !x.json.ok)) {
+      assert.equal(a.json.error, 'Identity NFT already minted for this wallet');
+    }
+  });
+
+  test('answers 502 when the chain node cannot be reached', async () => {
+    const orphan = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false });
+    try {
+      const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), orphan.apiBase);
+      assert.equal(status, 502);
+      assert.deepEqual(json, { ok: false, error: 'Chain node is unreachable' });
+    } finally {
+      await orphan.stop();
+    }
+  });
+
+  test('answers 503 when no registry is deployed at the configured address', async () => {
+    const misconfigured = await startBackend({
+      port: 0,
+      rpcUrl: chain.rpcUrl,
+      registryAddress: Wallet.createRandom().address,
+      nftAddress: chain.addresses.IdentityNFT,
+      log: false,
+    });
+    try {
+      const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), misconfigured.apiBase);
+      assert.equal(status, 503);
+      assert.match(json.error, /^No IdentityRegistry contract at 0x[0-9a-fA-F]{40} on chain 31337$/);
+    } finally {
+      await misconfigured.stop();
+    }
+  });
+
+  test('the default addresses and minter are those of the local chain', () => {
+    assert.deepEqual(DEFAULT_ADDRESSES, ADDRESSES);
+    assert.equal(new Wallet(DEFAULT_MINTER_KEY).address, DEV_ACCOUNTS[1].address);
+  });
+});
+
+describe('minter key guard', () => {
+  const OTHER_KEY = `0x${'11'.repeat(32)}`;
+  const CASES = [
+    { name: 'default on the local chain', chainId: 31337, key: undefined, result: DEFAULT_MINTER_KEY },
+    { name: 'empty setting on the local chain', chainId: 31337, key: '  ', result: DEFAULT_MINTER_KEY },
+    { name: 'own key on another chain', chainId: 1, key: OTHER_KEY, result: OTHER_KEY },
+    { name: 'own key without 0x', chainId: 8453, key: OTHER_KEY.slice(2), result: OTHER_KEY },
+    { name: 'default on another chain', chainId: 1, key: undefined, error: /local dev minter key is refused on chain id 1; set MINTER_PRIVATE_KEY/ },
+    { name: 'default set explicitly on another chain', chainId: 11155111n, key: DEFAULT_MINTER_KEY.toUpperCase().replace('0X', ''), error: /refused on chain id 11155111/ },
+    { name: 'a key that is no key', chainId: 31337, key: 'hunter2', error: /MINTER_PRIVATE_KEY is not a valid private key/ },
+  ];
+  for (const c of CASES) {
+    test(c.name, () => {
+      if (c.error) {
+        assert.throws(
+          () => resolveMinterKey(c.chainId, c.key),
+          (/** @type {any} */ err) => {
+            assert.match(err.message, c.error);
+            assert.equal(err.status, 503);
+            if (c.key) assert.ok(!err.message.includes(c.key.trim()), 'the key is never echoed');
+            return true;
+          },
+        );
+      } else {
+        assert.equal(resolveMinterKey(c.chainId, c.key), c.result);
+      }
+    });
+  }
+
+  test('the service refuses to mint with the default key on a chain that is not local', async () => {
+    // A stand-in node that claims to be chain 1.
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x1' }));
+      });
+    });
+    await new Promise((resolve) => fake.listen(0, '127.0.0.1', () => resolve(undefined)));
+    const { port } = /** @type {import('node:net').AddressInfo} */ (fake.address());
+    const guarded = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false });
+    try {
+      const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), guarded.apiBase);
+      assert.equal(status, 503);
+      assert.equal(json.ok, false);
+      assert.match(json.error, /local dev minter key is refused on chain id 1/);
+    } finally {
+      await guarded.stop();
+      await new Promise((resolve) => fake.close(() => resolve(undefined)));
+    }
+  });
+});

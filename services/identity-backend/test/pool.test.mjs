@@ -1,0 +1,53 @@
+/** The media worker pool: overruns, back-pressure, shutdown, refusals. */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { HEX64, fixture } from '../fixtures/support.mjs';
+import { MediaPool } from '../lib/pool.mjs';
+import { Refusal } from '../lib/refusal.mjs';
+
+describe('media pool', () => {
+  test('a job that overruns fails alone, and the pool goes on with a fresh worker', async () => {
+    const pool = new MediaPool({ size: 1, timeoutMs: 1 });
+    try {
+      await assert.rejects(pool.run('voice', fixture('passphrase.webm')), {
+        name: 'ServiceError',
+        status: 503,
+        message: 'Media processing took too long; try again',
+      });
+      pool.timeoutMs = 30_000;
+      const { hash } = await pool.run('face', fixture('face.jpg'));
+      assert.match(hash, HEX64);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('refuses work beyond its queue, and fails queued work on close', async () => {
+    const pool = new MediaPool({ size: 1, maxQueue: 1 });
+    const running = pool.run('face', fixture('face.jpg'));
+    const queued = pool.run('face', fixture('face.jpg'));
+    await assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
+    assert.match((await running).hash, HEX64);
+    assert.match((await queued).hash, HEX64);
+
+    pool.run('voice', fixture('speech.webm')).catch(() => {});
+    const late = assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503, message: 'Service is shutting down' });
+    await pool.close();
+    await late;
+    await assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503 });
+  });
+
+  test('a refusal in the worker comes back as a Refusal with its message', async () => {
+    const pool = new MediaPool({ size: 1 });
+    try {
+      await assert.rejects(pool.run('face', Buffer.from('not an image')), (err) => {
+        assert.ok(err instanceof Refusal);
+        assert.equal(err.message, 'Image could not be decoded: send a JPEG or PNG still');
+        return true;
+      });
+    } finally {
+      await pool.close();
+    }
+  });
+});
