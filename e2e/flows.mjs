@@ -41,7 +41,7 @@ export async function recordVoice(page, { stopAfterMs = 5000 } = {}) {
 
 /** Creates the PIN: typed twice, then "Set PIN". */
 export async function createPin(page, pin) {
-  await page.getByText('Create Your PIN').waitFor({ timeout: 10000 });
+  await page.getByRole('heading', { name: 'Create Your PIN' }).waitFor({ timeout: 10000 });
   await page.getByLabel('Choose a PIN').fill(pin);
   await page.getByLabel('Confirm PIN').fill(pin);
   await page.getByRole('button', { name: 'Set PIN' }).click();
@@ -72,7 +72,7 @@ export async function readSessionRecord(page) {
 export async function answerAlert(page, title, button = 'OK') {
   const alert = page.getByRole('alert');
   await alert.waitFor({ timeout: 15000 });
-  await alert.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+  await alert.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 5000 });
   const text = await alert.innerText();
   await alert.getByRole('button', { name: button, exact: true }).click();
   await alert.waitFor({ state: 'detached', timeout: 5000 });
@@ -106,4 +106,32 @@ export async function readChain({ rpcUrl, registry, nft }, wallet) {
   } finally {
     provider.destroy();
   }
+}
+
+/**
+ * Records every text that appears on the page, so a journey can check a view
+ * that shows only briefly (the greeting before the dashboard).
+ */
+export async function recordSeenTexts(context) {
+  await context.addInitScript(() => {
+    const seen = new Set();
+    window.__seenTexts = seen;
+    const collect = (node) => {
+      const text = node.textContent;
+      if (text && text.length < 200) seen.add(text.trim());
+    };
+    new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        if (m.type === 'characterData') collect(m.target);
+        m.addedNodes.forEach((n) => {
+          collect(n);
+          if (n.querySelectorAll) n.querySelectorAll('div,span').forEach(collect);
+        });
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export async function seenTexts(page) {
+  return page.evaluate(() => [...(window.__seenTexts ?? [])]);
 }

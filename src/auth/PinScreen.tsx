@@ -1,0 +1,146 @@
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BackLink, Button } from '../ui/Button';
+import { COLORS } from '../ui/colors';
+import { filterPin, PIN_MAX, PIN_MIN, validatePin } from './pin';
+
+type Props = {
+  /** "create": two fields, confirmation required; anything else enters an existing PIN. */
+  mode: string;
+  onConfirmed?: (pin: string) => void;
+  onBack?: () => void;
+  title?: string;
+  subtitle?: string;
+};
+
+const TEXTS = {
+  create: {
+    title: 'Create Your PIN',
+    subtitle:
+      'Choose a 4-8 digit PIN to protect your identity on this device. You will need this PIN every time you sign in.',
+    label: 'Choose a PIN',
+    submit: 'Set PIN',
+  },
+  enter: {
+    title: 'Enter Your PIN',
+    subtitle: 'Enter your PIN to unlock your wallet.',
+    label: 'Your PIN',
+    submit: 'Unlock',
+  },
+} as const;
+
+/** The one screen on which a PIN is typed; reports it through `onConfirmed`. */
+export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props): React.ReactElement {
+  const creating = mode === 'create';
+  const texts = creating ? TEXTS.create : TEXTS.enter;
+  const [pin, setPin] = useState('');
+  const [pinConfirm, setPinConfirm] = useState('');
+  const [pinMsg, setPinMsg] = useState('');
+  const confirmRef = useRef<TextInput>(null);
+
+  const submit = () => {
+    const message = validatePin(pin, pinConfirm, creating);
+    if (message) {
+      setPinMsg(message);
+      return;
+    }
+    setPinMsg('');
+    onConfirmed?.(pin);
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <BackLink onPress={onBack} />
+      <Text style={styles.title} accessibilityRole="header">
+        {title || texts.title}
+      </Text>
+      <Text style={styles.subtitle}>{subtitle || texts.subtitle}</Text>
+
+      <Text style={styles.label}>
+        {texts.label}
+        <Text style={styles.star}> *</Text>
+      </Text>
+      <TextInput
+        accessibilityLabel={texts.label}
+        style={styles.input}
+        value={pin}
+        onChangeText={(text) => {
+          setPin(filterPin(text));
+          setPinMsg('');
+        }}
+        secureTextEntry
+        keyboardType="number-pad"
+        maxLength={PIN_MAX}
+        placeholder="4-8 digits"
+        placeholderTextColor={COLORS.textDim}
+        returnKeyType={creating ? 'next' : 'done'}
+        submitBehavior={creating ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={creating ? () => confirmRef.current?.focus() : submit}
+        autoComplete="off"
+      />
+
+      {creating ? (
+        <>
+          <Text style={styles.label}>
+            Confirm PIN
+            <Text style={styles.star}> *</Text>
+          </Text>
+          <TextInput
+            ref={confirmRef}
+            accessibilityLabel="Confirm PIN"
+            style={styles.input}
+            value={pinConfirm}
+            onChangeText={(text) => {
+              setPinConfirm(filterPin(text));
+              setPinMsg('');
+            }}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={PIN_MAX}
+            placeholder="Re-enter PIN"
+            placeholderTextColor={COLORS.textDim}
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            autoComplete="off"
+          />
+        </>
+      ) : null}
+
+      {pinMsg ? (
+        <Text style={styles.message} accessibilityRole="alert">
+          {pinMsg}
+        </Text>
+      ) : null}
+
+      <Button label={texts.submit} onPress={submit} disabled={pin.length < PIN_MIN} style={styles.submit} />
+
+      <View style={styles.hintBox}>
+        <Text style={styles.hint}>Your PIN encrypts your identity key on this device. It is never sent anywhere.</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingTop: 48 },
+  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', marginTop: 12 },
+  subtitle: { color: COLORS.textMuted, fontSize: 15, marginTop: 8, marginBottom: 20, lineHeight: 21 },
+  label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginTop: 14, marginBottom: 6 },
+  star: { color: COLORS.danger },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    color: COLORS.text,
+    fontSize: 20,
+    letterSpacing: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  message: { color: COLORS.danger, fontSize: 14, marginTop: 12 },
+  submit: { marginTop: 24 },
+  hintBox: { marginTop: 20 },
+  hint: { color: COLORS.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
+});

@@ -1,0 +1,246 @@
+import React, { useEffect, useReducer, useRef } from 'react';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { EnhancedLivenessScreen } from '../biometrics/EnhancedLivenessScreen';
+import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
+import { showAlert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { COLORS } from '../ui/colors';
+import { PinScreen } from './PinScreen';
+import { doRegister, type RegistrationReport } from './registration';
+import {
+  initialWizardState,
+  shortAddress,
+  validateProfile,
+  wizardReducer,
+  type Profile,
+  type WizardEvent,
+} from './registerWizard';
+
+const STEPS = [1, 2, 3, 4, 5] as const;
+
+const FIELDS: ReadonlyArray<{
+  field: keyof Profile;
+  label: string;
+  hint: string;
+  keyboardType: KeyboardTypeOptions;
+  autoCapitalize: 'words' | 'none';
+}> = [
+  { field: 'displayName', label: 'Full Name ', hint: 'Your legal name', keyboardType: 'default', autoCapitalize: 'words' },
+  { field: 'dateOfBirth', label: 'Date of Birth ', hint: 'YYYY-MM-DD', keyboardType: 'numeric', autoCapitalize: 'none' },
+  { field: 'country', label: 'Country ', hint: 'Your country', keyboardType: 'default', autoCapitalize: 'words' },
+];
+
+/** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
+export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
+  const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
+  const latest = useRef(state);
+  latest.current = state;
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A registration still running after the wizard went away reports to no one.
+  const dispatch = (event: WizardEvent) => {
+    if (alive.current) rawDispatch(event);
+  };
+
+  const onContinue = () => {
+    const message = validateProfile(state.profile);
+    if (message) {
+      showAlert('Required', message);
+      return;
+    }
+    dispatch({ type: 'profileAccepted' });
+  };
+
+  // One run at a time: a second press in the same frame must not start another.
+  const running = useRef(false);
+
+  const onPinConfirmed = (pin: string) => {
+    if (running.current) return;
+    running.current = true;
+    const { livenessHash, voiceHash, profile } = latest.current;
+    dispatch({ type: 'pinConfirmed' });
+    const report: RegistrationReport = {
+      setSubmitting: (yes) => dispatch({ type: 'submitting', yes }),
+      setStatus: (text) => dispatch({ type: 'status', text }),
+      setWalletAddress: (address) => dispatch({ type: 'wallet', address }),
+      setStep: (step) => dispatch({ type: 'goTo', step }),
+      finish: () => {
+        if (alive.current) navigation.replace('MainApp');
+      },
+    };
+    doRegister({ pin, livenessHash, voiceHash, profile }, report).finally(() => {
+      running.current = false;
+    });
+  };
+
+  const back = () => dispatch({ type: 'back' });
+
+  switch (state.step) {
+    case 2:
+      return (
+        <EnhancedLivenessScreen
+          key={`face-${state.entry}`}
+          mode="register"
+          onVerified={(hash) => dispatch({ type: 'faceVerified', hash })}
+          onBack={back}
+        />
+      );
+    case 3:
+      return (
+        <VoiceCheckScreen
+          key={`voice-${state.entry}`}
+          mode="register"
+          onVerified={(hash) => dispatch({ type: 'voiceVerified', hash })}
+          onBack={back}
+        />
+      );
+    case 4:
+      return (
+        <PinScreen
+          key={`pin-${state.entry}`}
+          mode="create"
+          title="Create Your PIN"
+          subtitle="Choose a 4-8 digit PIN to protect your identity on this device."
+          onConfirmed={onPinConfirmed}
+          onBack={back}
+        />
+      );
+    case 5:
+      return state.isSubmitting ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={COLORS.accent} />
+          <Text style={styles.status}>{state.statusMsg || 'Registering...'}</Text>
+        </View>
+      ) : (
+        <View style={styles.centered}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>OK</Text>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            Identity Created!
+          </Text>
+          <Text style={styles.address}>{shortAddress(state.walletAddress)}</Text>
+          <Text style={styles.subtitle}>Your ZELO is active on the VEK Tarsi-Chain.</Text>
+          <Button label="Go to My Wallet" onPress={() => navigation.replace('MainApp')} style={styles.wide} />
+        </View>
+      );
+    default:
+      break;
+  }
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.indicator}>
+        {STEPS.map((n) => {
+          const done = state.step >= n;
+          return (
+            <View
+              key={n}
+              style={[styles.mark, done ? styles.markDone : styles.markOpen]}
+              accessible
+              accessibilityLabel={`Step ${n} ${done ? 'done' : 'open'}`}
+            >
+              <Text style={[styles.markText, done ? styles.markTextDone : styles.markTextOpen]}>{n}</Text>
+            </View>
+          );
+        })}
+      </View>
+
+      <Text style={styles.title} accessibilityRole="header">
+        Create Your ZELO
+      </Text>
+      <Text style={styles.subtitle}>Your verified identity on the VEK Tarsi-Chain. Complete all steps to register.</Text>
+
+      {FIELDS.map(({ field, label, hint, keyboardType, autoCapitalize }) => (
+        <View key={field} style={styles.field}>
+          <Text style={styles.label}>
+            {label}
+            <Text style={styles.star}>*</Text>
+          </Text>
+          <TextInput
+            accessibilityLabel={label.trim()}
+            style={styles.input}
+            value={state.profile[field]}
+            onChangeText={(value) => dispatch({ type: 'edit', field, value })}
+            placeholder={hint}
+            placeholderTextColor={COLORS.textDim}
+            keyboardType={keyboardType}
+            autoCapitalize={autoCapitalize}
+          />
+        </View>
+      ))}
+
+      <Button label="Continue to Face Scan" onPress={onContinue} style={styles.continue} />
+
+      <Text style={styles.note}>
+        By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before
+        any network call.
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingTop: 48 },
+  centered: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  indicator: { flexDirection: 'row', justifyContent: 'center', marginBottom: 24 },
+  mark: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 6,
+  },
+  markDone: { borderColor: COLORS.accent, backgroundColor: COLORS.accentDark },
+  markOpen: { borderColor: COLORS.border, backgroundColor: 'transparent' },
+  markText: { fontSize: 14, fontWeight: '700' },
+  markTextDone: { color: COLORS.accent },
+  markTextOpen: { color: COLORS.textDim },
+  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 8, marginBottom: 12, lineHeight: 21 },
+  field: { marginTop: 14 },
+  label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  star: { color: COLORS.danger },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    color: COLORS.text,
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  continue: { marginTop: 28 },
+  note: { color: COLORS.textDim, fontSize: 12, textAlign: 'center', marginTop: 16, lineHeight: 18 },
+  status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: COLORS.accentDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  badgeText: { color: COLORS.accent, fontSize: 32, fontWeight: '800' },
+  address: { color: COLORS.accent, fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), fontSize: 15, marginTop: 10 },
+  wide: { alignSelf: 'stretch', marginTop: 20 },
+});

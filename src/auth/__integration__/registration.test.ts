@@ -1,0 +1,179 @@
+/**
+ * @jest-environment ./src/auth/__integration__/nodeFetchEnvironment.js
+ */
+// doRegister against the real local chain node and the reference identity
+// backend: no chain or backend mocks. Only the device facilities (alert,
+// log, secure store) are replaced at their platform boundary.
+import { Wallet, ZeroHash } from 'ethers';
+import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
+import { showAlert } from '../../platform/alert';
+import { log, warn } from '../../platform/log';
+import { deviceStore } from '../__tests__/memoryStore';
+import { doRegister, toBytes32, type RegistrationInput } from '../registration';
+import { decryptKey } from '../session/cipher';
+import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
+
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
+
+const alertMock = showAlert as jest.Mock;
+const logMock = log as jest.Mock;
+const warnMock = warn as jest.Mock;
+
+const s = services();
+const chain = chainReader(s);
+const PIN = '0731';
+let faceHash: string;
+let voiceHash: string;
+let voiceQuality: number;
+
+const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
+  pin: PIN,
+  livenessHash: faceHash,
+  voiceHash,
+  profile: { displayName: ' Grace Hopper ', dateOfBirth: '1906-12-09', country: 'USA' },
+  ...over,
+});
+
+beforeAll(async () => {
+  // Real hashes from the backend, as the capture screens would get them.
+  const endpoint = { baseUrl: s.api, fetch: nodeFetch };
+  faceHash = await generateFaceHash(fixtureBase64('face.jpg'), endpoint);
+  ({ hash: voiceHash, quality: voiceQuality } = await generateVoiceHash(fixtureBase64('speech.wav'), endpoint));
+});
+
+afterAll(() => chain.destroy());
+
+beforeEach(() => {
+  deviceStore.reset();
+  alertMock.mockClear();
+  logMock.mockClear();
+  warnMock.mockClear();
+});
+
+const failedAlert = () => alertMock.mock.calls.find((c) => c[0] === 'Registration Failed');
+
+describe('doRegister on the local chain', () => {
+  it('registers the identity, enrols the voice, stores a PIN-sealed record and gets the NFT minted', async () => {
+    expect(voiceQuality).toBeGreaterThanOrEqual(55);
+    const wizard = wizardRecorder();
+    const outcome = await doRegister(input(), wizard.report, liveEnv(s));
+
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(outcome.result).toBe('registered');
+    expect(wizard.state).toMatchObject({ finished: true, submitting: false, status: '' });
+    const wallet = wizard.state.wallet;
+
+    const identity = await chain.getIdentity(wallet);
+    expect(identity.languageCode).toBe('en');
+    expect(identity.bioType).toBe(2n);
+    expect(identity.biometricHash).toBe(toBytes32(faceHash));
+    expect(identity.confidenceScore).toBe(85n);
+    expect(identity.encryptedDataCID).toBe(ZeroHash);
+    expect([...identity.accessibility]).toEqual([true, 1n, false, false, 30n]);
+    expect(identity.registeredAt).toBeGreaterThan(0n);
+
+    // The second transaction went through: no stale nonce on an instant-mining node.
+    expect(warnMock).not.toHaveBeenCalledWith('[Register] Voice enrollment (non-fatal):', expect.anything());
+    const voice = await chain.getBiometric(wallet, 1);
+    expect([voice.biometricHash, voice.confidenceScore, voice.enrolled]).toEqual([toBytes32(voiceHash), 75n, true]);
+
+    // The mint request is fired and forgotten; the token shows up shortly.
+    if (outcome.result === 'registered') await outcome.nft;
+    const tokenId = await eventually(() => chain.identityTokenOf(wallet));
+    expect(tokenId).toBeGreaterThan(0n);
+    expect(await chain.ownerOf(tokenId)).toBe(wallet);
+    expect(logMock).toHaveBeenCalledWith('[NFT] Minted:', `Token #${tokenId}`);
+
+    const record = JSON.parse(deviceStore.map.get('zelo_session')!);
+    expect(record).toMatchObject({ wallet, displayName: ' Grace Hopper ', hasFace: true, hasVoice: true });
+    const key = await decryptKey(record.encryptedKey, PIN);
+    expect(new Wallet(key).address).toBe(wallet);
+    await expect(decryptKey(record.encryptedKey, '0732')).rejects.toThrow('Key recovery failed');
+  });
+
+  it('keeps the earlier record when a second registration takes "zelo_session"', async () => {
+    const first = wizardRecorder();
+    await doRegister(input(), first.report, liveEnv(s));
+    const second = wizardRecorder();
+    await doRegister(input({ pin: '5555' }), second.report, liveEnv(s));
+
+    expect(second.state.wallet).not.toBe(first.state.wallet);
+    expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(second.state.wallet);
+    const index: string[] = JSON.parse(deviceStore.map.get('zelo_session_archive')!);
+    const archived = JSON.parse(deviceStore.map.get(index[0])!);
+    expect(archived.wallet).toBe(first.state.wallet);
+    await expect(decryptKey(archived.encryptedKey, PIN)).resolves.toMatch(/^0x/);
+  });
+});
+
+describe('doRegister failures on the local chain', () => {
+  async function expectFailedAtStep4(over: Partial<RegistrationInput>, env = liveEnv(s)) {
+    const wizard = wizardRecorder();
+    const outcome = await doRegister(input(over), wizard.report, env);
+    expect(outcome.result).toBe('failed');
+    expect(wizard.state).toMatchObject({ step: 4, submitting: false, status: '', finished: false });
+    const alert = failedAlert();
+    expect(alert?.[1]).toMatch(/^Could not complete on-chain registration: .+\n\nPlease check your connection and try again\.$/s);
+    expect(alert?.[2]).toEqual([{ text: 'OK' }]);
+    expect(deviceStore.map.size).toBe(0);
+    return { wizard, message: alert?.[1] as string };
+  }
+
+  it('node down: "Registration Failed", nothing stored', async () => {
+    const { wizard, message } = await expectFailedAtStep4({}, { ...liveEnv(s), rpcUrl: await deadUrl('/rpc') });
+    expect(message).toContain('ECONNREFUSED');
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
+  });
+
+  it('registerIdentity reverted on chain (an all-zero face word): "Registration Failed", nothing stored', async () => {
+    const { wizard } = await expectFailedAtStep4({ livenessHash: '0'.repeat(64) });
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
+  });
+
+  it('registerIdentity reverted (the registry address holds another contract): "Registration Failed"', async () => {
+    await expectFailedAtStep4({}, { ...liveEnv(s), registryAddress: s.nft });
+  });
+
+  it('a face hash that is not hexadecimal: "Registration Failed", nothing sent or stored', async () => {
+    const { wizard, message } = await expectFailedAtStep4({ livenessHash: 'face-hash-that-is-not-hex' });
+    expect(message).toContain('invalid BytesLike value');
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
+  });
+
+  it('a voice hash that is not hexadecimal: the dashboard, with the warning logged', async () => {
+    const wizard = wizardRecorder();
+    const outcome = await doRegister(input({ voiceHash: 'voice-hash-that-is-not-hex' }), wizard.report, liveEnv(s));
+    expect(outcome.result).toBe('registered');
+    expect(wizard.state.finished).toBe(true);
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(warnMock).toHaveBeenCalledWith('[Register] Voice enrollment (non-fatal):', expect.any(Error));
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(true);
+    expect((await chain.getBiometric(wizard.state.wallet, 1)).enrolled).toBe(false);
+    expect(deviceStore.map.has('zelo_session')).toBe(true);
+    if (outcome.result === 'registered') await outcome.nft;
+  });
+
+  it('the backend down changes nothing the person sees; the mint error only reaches the log', async () => {
+    const wizard = wizardRecorder();
+    const outcome = await doRegister(input(), wizard.report, {
+      ...liveEnv(s),
+      nftUrl: await deadUrl('/api/zelo/mint-identity'),
+    });
+    expect(outcome.result).toBe('registered');
+    expect(wizard.state).toMatchObject({ finished: true, submitting: false, status: '' });
+    expect(wizard.state.statuses).toEqual([
+      'Creating your wallet...',
+      'Step 1/3 - Registering identity on-chain...',
+      'Step 2/3 - Enrolling voice biometric...',
+      'Step 3/3 - Encrypting and saving your identity...',
+      'Minting your identity NFT...',
+    ]);
+    expect(alertMock).not.toHaveBeenCalled();
+    if (outcome.result === 'registered') await outcome.nft;
+    expect(warnMock).toHaveBeenCalledWith('[NFT] Mint error (non-fatal):', expect.any(String));
+    expect(await chain.identityTokenOf(wizard.state.wallet)).toBe(0n);
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(true);
+  });
+});

@@ -1,0 +1,112 @@
+// What the integration tests share: the addresses of the running local chain
+// and identity backend, a reader of the chain, a dead address for "service
+// down" cases, and a recorder standing in for the wizard's state.
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Contract, JsonRpcProvider } from 'ethers';
+import type { RegistrationEnv, RegistrationReport } from '../registration';
+
+export type Services = { api: string; rpc: string; registry: string; nft: string };
+
+/** The addresses scripts/with-services.mjs passes in; fails clearly when run without it. */
+export function services(): Services {
+  const { ZELO_TEST_API, ZELO_TEST_RPC, ZELO_TEST_REGISTRY, ZELO_TEST_NFT } = process.env;
+  if (!ZELO_TEST_API || !ZELO_TEST_RPC || !ZELO_TEST_REGISTRY || !ZELO_TEST_NFT) {
+    throw new Error(
+      'ZELO_TEST_* not set: run `node scripts/with-services.mjs npx jest --selectProjects integration --runInBand`',
+    );
+  }
+  return { api: ZELO_TEST_API, rpc: ZELO_TEST_RPC, registry: ZELO_TEST_REGISTRY, nft: ZELO_TEST_NFT };
+}
+
+/** Node's own fetch (see nodeFetchEnvironment.js). */
+export const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+
+/** The registration environment aimed at the running services, with the production key setting. */
+export function liveEnv(s: Services): Partial<RegistrationEnv> {
+  return {
+    rpcUrl: s.rpc,
+    registryAddress: s.registry,
+    nftUrl: `${s.api}/mint-identity`,
+    fetch: nodeFetch,
+    loadEthers: async () => jest.requireActual('ethers'),
+  };
+}
+
+/** A loopback address where nothing listens. */
+export async function deadUrl(pathname: string): Promise<string> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port: p } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(p));
+    });
+  });
+  return `http://127.0.0.1:${port}${pathname}`;
+}
+
+const FIXTURES = path.resolve(__dirname, '../../../services/identity-backend/fixtures');
+
+/** A committed fixture of the identity backend, as base64. */
+export const fixtureBase64 = (name: string): string => readFileSync(path.join(FIXTURES, name)).toString('base64');
+
+const REGISTRY_VIEWS = [
+  'function isRegistered(address wallet) view returns (bool)',
+  'function getIdentity(address wallet) view returns (tuple(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility, uint256 registeredAt))',
+  'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
+];
+const NFT_VIEWS = [
+  'function identityTokenOf(address wallet) view returns (uint256)',
+  'function ownerOf(uint256 tokenId) view returns (address)',
+];
+
+/** Read-only views of the registry and the NFT contract. */
+export function chainReader(s: Services) {
+  const provider = new JsonRpcProvider(s.rpc, undefined, { cacheTimeout: -1, staticNetwork: true });
+  const registry = new Contract(s.registry, REGISTRY_VIEWS, provider);
+  const nft = new Contract(s.nft, NFT_VIEWS, provider);
+  return {
+    isRegistered: (w: string): Promise<boolean> => registry.isRegistered(w),
+    getIdentity: (w: string) => registry.getIdentity(w),
+    getBiometric: (w: string, type: number) => registry.getBiometric(w, type),
+    identityTokenOf: (w: string): Promise<bigint> => nft.identityTokenOf(w),
+    ownerOf: (id: bigint): Promise<string> => nft.ownerOf(id),
+    destroy: () => provider.destroy(),
+  };
+}
+
+/** Stands in for the wizard: records what a run reports, in order. */
+export function wizardRecorder() {
+  const state = { step: 5 as number, submitting: false, status: '', wallet: '', finished: false, statuses: [] as string[] };
+  const report: RegistrationReport = {
+    setSubmitting: (yes) => {
+      state.submitting = yes;
+    },
+    setStatus: (text) => {
+      state.status = text;
+      if (text) state.statuses.push(text);
+    },
+    setWalletAddress: (address) => {
+      state.wallet = address;
+    },
+    setStep: (step) => {
+      state.step = step;
+    },
+    finish: () => {
+      state.finished = true;
+    },
+  };
+  return { state, report };
+}
+
+/** Polls `check` until it gives a truthy value or `ms` pass. */
+export async function eventually<T>(check: () => Promise<T>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * @jest-environment ./src/auth/__integration__/nodeFetchEnvironment.js
+ */
+// Sign-in against a record that a real registration on the local chain
+// stored, sealed with the production scrypt setting.
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ScreenProps } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { deviceStore } from '../__tests__/memoryStore';
+import { LoginScreen } from '../LoginScreen';
+import { stepAfterLoad, unlockKey } from '../loginFlow';
+import { doRegister } from '../registration';
+import { DEFAULT_KDF } from '../session/cipher';
+import { hasExistingSession, readSessionRecord } from '../session/store';
+import { chainReader, liveEnv, services, wizardRecorder } from './services';
+
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
+  EnhancedLivenessScreen: require('../__tests__/fakeCaptureScreens').FakeLiveness,
+}));
+jest.mock('../../biometrics/VoiceCheckScreen', () => ({
+  VoiceCheckScreen: require('../__tests__/fakeCaptureScreens').FakeVoice,
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
+jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+
+const s = services();
+const chain = chainReader(s);
+const PIN = '90210';
+let wallet: string;
+let storedText: string;
+
+beforeAll(async () => {
+  deviceStore.reset();
+  const wizard = wizardRecorder();
+  const outcome = await doRegister(
+    {
+      pin: PIN,
+      livenessHash: `0x${'5a'.repeat(32)}`,
+      voiceHash: `0x${'a5'.repeat(32)}`,
+      profile: { displayName: 'Alan Turing', dateOfBirth: '1912-06-23', country: 'UK' },
+    },
+    wizard.report,
+    liveEnv(s),
+  );
+  if (outcome.result !== 'registered') throw new Error(`registration did not finish: ${JSON.stringify(outcome)}`);
+  await outcome.nft;
+  wallet = wizard.state.wallet;
+  storedText = deviceStore.map.get('zelo_session')!;
+});
+
+afterAll(() => chain.destroy());
+
+beforeEach(() => {
+  deviceStore.reset({ zelo_session: storedText });
+  (showAlert as jest.Mock).mockClear();
+});
+
+describe('sign-in with a record stored by a real registration', () => {
+  it('finds the record at start-up, for a wallet that is registered on chain', async () => {
+    await expect(hasExistingSession()).resolves.toBe(true);
+    const record = await readSessionRecord();
+    expect(record?.wallet).toBe(wallet);
+    expect(record?.encryptedKey).toMatchObject({ kdf: 'scrypt', ...DEFAULT_KDF });
+    expect(stepAfterLoad(record, Date.now())).toBe('face');
+    expect(await chain.isRegistered(wallet)).toBe(true);
+  });
+
+  it('unlocks with the right PIN and not with another', async () => {
+    const record = (await readSessionRecord())!;
+    const key = await unlockKey(record, PIN);
+    expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+    const { Wallet } = jest.requireActual('ethers') as typeof import('ethers');
+    expect(new Wallet(key!).address).toBe(wallet);
+    await expect(unlockKey(record, '90211')).resolves.toBeNull();
+    await expect(unlockKey(record, '9021')).resolves.toBeNull();
+  });
+
+  it('walks face, a wrong PIN, the right PIN and voice to the dashboard', async () => {
+    const navigation = { replace: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Fake Face Verified' }));
+
+    fireEvent.changeText(screen.getByLabelText('Your PIN'), '11111');
+    fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('PIN Incorrect', expect.any(String), [{ text: 'OK' }]), {
+      timeout: 10_000,
+    });
+
+    fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+    fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Fake Voice Verified' }, { timeout: 10_000 }));
+    expect(screen.getByRole('header', { name: 'Welcome back, Alan Turing!' })).toBeTruthy();
+    expect(navigation.replace).toHaveBeenCalledWith('MainApp');
+  });
+});

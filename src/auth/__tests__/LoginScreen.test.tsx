@@ -1,0 +1,322 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Wallet } from 'ethers';
+import type { ScreenProps } from '../../app/routes';
+import { showAlert, type AlertButton } from '../../platform/alert';
+import { log, warn } from '../../platform/log';
+import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';
+import { encryptKey, type EncryptedKey } from '../session/cipher';
+import { capture, resetCapture } from './fakeCaptureScreens';
+import { deviceStore } from './memoryStore';
+import { LoginScreen } from '../LoginScreen';
+import { PinScreen } from '../PinScreen';
+
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
+  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
+}));
+jest.mock('../../biometrics/VoiceCheckScreen', () => ({
+  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
+// jest runs CommonJS, where import() of a package is not available.
+jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+
+const alertMock = showAlert as jest.Mock;
+const PIN = '2468';
+const FAST = { N: 1024, r: 8, p: 1 };
+
+let wallet: Wallet;
+let sealed: EncryptedKey;
+let otherSealed: EncryptedKey;
+
+beforeAll(async () => {
+  wallet = Wallet.createRandom() as unknown as Wallet;
+  sealed = await encryptKey(wallet.privateKey, PIN, { testKdf: FAST });
+  otherSealed = await encryptKey(Wallet.createRandom().privateKey, PIN, { testKdf: FAST });
+});
+
+const recordText = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    wallet: wallet.address.toLowerCase(),
+    encryptedKey: sealed,
+    displayName: 'Ada Lovelace',
+    dateOfBirth: '1815-12-10',
+    country: 'UK',
+    hasFace: true,
+    hasVoice: true,
+    loggedInAt: 1,
+    ...over,
+  });
+
+function renderLogin(stored?: string) {
+  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored });
+  const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+  const props = { navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>;
+  render(<LoginScreen {...props} />);
+  return navigation;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+function pressAlertButton(title: string, text: string) {
+  const call = [...alertMock.mock.calls].reverse().find((c) => c[0] === title);
+  const button = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === text);
+  if (!button) throw new Error(`no "${text}" in alert "${title}"`);
+  act(() => button.onPress?.());
+}
+
+async function reachPin(stored = recordText()) {
+  const navigation = renderLogin(stored);
+  await screen.findByText(/^liveness mode=login/);
+  press('Fake Face Verified');
+  return navigation;
+}
+
+function enterPin(pin: string) {
+  fireEvent.changeText(screen.getByLabelText('Your PIN'), pin);
+  press('Unlock');
+}
+
+beforeEach(() => {
+  alertMock.mockClear();
+  resetCapture();
+});
+
+describe('LoginScreen: the loader', () => {
+  it('shows "Loading..." first', async () => {
+    renderLogin();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await screen.findByText('No ZELO Found');
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['text that is not JSON', 'zelo'],
+    ['a JSON array', '[]'],
+    ['a JSON number', '7'],
+  ])('%s → "No ZELO Found"; "Create My ZELO" opens the wizard', async (_name, stored) => {
+    const navigation = renderLogin(stored);
+    expect(await screen.findByRole('header', { name: 'No ZELO Found' })).toBeTruthy();
+    expect(screen.getByText('You do not have a registered ZELO on this device. Create one to get started.')).toBeTruthy();
+    press('Create My ZELO');
+    expect(navigation.replace).toHaveBeenCalledWith('Register');
+  });
+
+  it('treats a failing store as no record', async () => {
+    deviceStore.reset({ zelo_session: recordText() });
+    deviceStore.failOn.get = 'zelo_session';
+    const navigation = { replace: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: {} } as unknown as ScreenProps<'Login'>)} />);
+    expect(await screen.findByText('No ZELO Found')).toBeTruthy();
+  });
+
+  it('locks out a record whose fingerprint deadline has passed', async () => {
+    renderLogin(recordText({ fingerprintDeadline: Date.now() - 60_000 }));
+    expect(await screen.findByRole('header', { name: 'Fingerprint Required' })).toBeTruthy();
+    expect(screen.getByText('Lock')).toBeTruthy();
+    expect(
+      screen.getByText('Your 48-hour fingerprint window has passed. You must add your fingerprint to restore full access.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Open your device biometric settings to enroll, then return here.')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    ['no deadline', {}],
+    ['a deadline still to come', { fingerprintDeadline: Date.now() + 3_600_000 }],
+    ['a passed deadline with a fingerprint enrolled', { fingerprintDeadline: 1, fingerprintEnrolled: true }],
+  ])('starts the face scan for a record with %s', async (_name, over) => {
+    renderLogin(recordText(over));
+    expect(await screen.findByText('liveness mode=login #1 taps=0')).toBeTruthy();
+  });
+
+  it('applies the lockout test with a strict comparison', () => {
+    const now = 1_000;
+    expect(stepAfterLoad({ fingerprintDeadline: now }, now)).toBe('face');
+    expect(stepAfterLoad({ fingerprintDeadline: now - 1 }, now)).toBe('fp-lockout');
+    expect(stepAfterLoad(null, now)).toBe('no-session');
+  });
+});
+
+describe('LoginScreen: the cancel confirmation', () => {
+  it('"Stay" leaves the liveness scan running as it was', async () => {
+    renderLogin(recordText());
+    await screen.findByText(/^liveness/);
+    press('Fake Tap');
+    press('Fake Back');
+    expect(alertMock).toHaveBeenCalledWith('Cancel Login', 'Are you sure you want to cancel?', [
+      { text: 'Stay', style: 'cancel' },
+      expect.objectContaining({ text: 'Cancel Login' }),
+    ]);
+    pressAlertButton('Cancel Login', 'Stay');
+    expect(screen.getByText('liveness mode=login #1 taps=1')).toBeTruthy();
+  });
+
+  it('"Cancel Login" shows "No ZELO Found" although a record is stored', async () => {
+    const navigation = renderLogin(recordText());
+    await screen.findByText(/^liveness/);
+    press('Fake Back');
+    pressAlertButton('Cancel Login', 'Cancel Login');
+    expect(screen.getByRole('header', { name: 'No ZELO Found' })).toBeTruthy();
+    expect(deviceStore.map.has('zelo_session')).toBe(true);
+    press('Create My ZELO');
+    expect(navigation.replace).toHaveBeenCalledWith('Register');
+  });
+});
+
+describe('LoginScreen: the PIN', () => {
+  it('hosts the PIN screen in enter mode; back starts a new face scan', async () => {
+    await reachPin();
+    expect(screen.getByRole('header', { name: 'Enter Your PIN' })).toBeTruthy();
+    expect(screen.getByText('Enter your PIN to unlock your wallet.')).toBeTruthy();
+    press('Back');
+    expect(screen.getByText('liveness mode=login #2 taps=0')).toBeTruthy();
+  });
+
+  it('unlocks a lower-case stored wallet with the right PIN and moves on to the voice step', async () => {
+    await reachPin();
+    enterPin(PIN);
+    expect(screen.getByText('Verifying PIN...')).toBeTruthy();
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('goes from the PIN straight to the greeting and the dashboard when no voice was enrolled', async () => {
+    const navigation = await reachPin(recordText({ hasVoice: false }));
+    enterPin(PIN);
+    expect(await screen.findByRole('header', { name: 'Welcome back, Ada Lovelace!' })).toBeTruthy();
+    expect(navigation.replace).not.toHaveBeenCalled();
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'), { timeout: 3000 });
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/^voice/)).toBeNull();
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a wrong PIN', () => recordText(), '1357'],
+    ['a record without encryptedKey', () => recordText({ encryptedKey: undefined }), PIN],
+    ['a key that belongs to another address', () => recordText({ encryptedKey: otherSealed }), PIN],
+    ['a tampered key', () => recordText({ encryptedKey: { ...sealed, nonce: '00'.repeat(12) } }), PIN],
+    ['the old marker instead of a key', () => recordText({ encryptedKey: { encrypted: true, hint: 'AES-GCM with PIN' } }), PIN],
+    ['a record whose wallet is no text', () => recordText({ wallet: 42 }), PIN],
+  ])('%s → "PIN Incorrect" and a new empty PIN form, without a new face scan', async (_name, stored, pin) => {
+    const navigation = await reachPin(stored());
+    enterPin(pin);
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenCalledWith('PIN Incorrect', 'The PIN you entered is incorrect. Please try again.', [
+        { text: 'OK' },
+      ]),
+    );
+    expect(screen.getByLabelText('Your PIN').props.value).toBe('');
+    expect(screen.queryByText(/^liveness/)).toBeNull();
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it('after "PIN Incorrect" the right PIN still unlocks', async () => {
+    await reachPin();
+    enterPin('1111');
+    await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(1));
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+  });
+
+  it('runs one key recovery when the PIN is reported twice in one frame', async () => {
+    await reachPin();
+    const { onConfirmed } = screen.UNSAFE_getByType(PinScreen).props;
+    act(() => {
+      onConfirmed('1357');
+      onConfirmed('1357');
+    });
+    await waitFor(() => expect(alertMock).toHaveBeenCalled());
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(alertMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a key recovery that finishes after the screen went away', async () => {
+    await reachPin();
+    enterPin('1357');
+    screen.unmount();
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginScreen: the voice gate', () => {
+  async function reachVoice() {
+    const navigation = await reachPin();
+    enterPin(PIN);
+    await screen.findByText(/^voice mode=login/);
+    return navigation;
+  }
+
+  it('refuses quality 54 and leaves the voice screen as it was; 55 passes to the greeting', async () => {
+    const navigation = await reachVoice();
+    press('Fake Tap');
+    capture.voiceQuality = 54;
+    press('Fake Voice Verified');
+    expect(alertMock).toHaveBeenLastCalledWith(
+      'Voice Verification Failed',
+      'Voice quality too low (54%). Please try again in a quieter space.',
+      [{ text: 'OK' }],
+    );
+    expect(screen.getByText(/^voice mode=login #\d+ taps=1$/)).toBeTruthy();
+    expect(navigation.replace).not.toHaveBeenCalled();
+
+    capture.voiceQuality = 55;
+    press('Fake Voice Verified');
+    expect(screen.getByRole('header', { name: 'Welcome back, Ada Lovelace!' })).toBeTruthy();
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'), { timeout: 3000 });
+  });
+
+  it('refuses an empty voice hash', async () => {
+    await reachVoice();
+    capture.voiceHash = '';
+    press('Fake Voice Verified');
+    expect(alertMock).toHaveBeenLastCalledWith('Voice Verification Failed', expect.any(String), [{ text: 'OK' }]);
+  });
+
+  it('back from the voice step gives a new, empty PIN form', async () => {
+    await reachVoice();
+    press('Fake Back');
+    expect(screen.getByLabelText('Your PIN').props.value).toBe('');
+  });
+
+  it.each([
+    ['quality below the minimum', 'retry', 'h'.repeat(64), 54, true],
+    ['an empty hash', 'retry', '', 90, true],
+    ['no quality at all', 'retry', 'h'.repeat(64), Number.NaN, true],
+    ['a pass without the unlocked key or record', 'lost', 'h'.repeat(64), 55, false],
+    ['a pass', 'pass', 'h'.repeat(64), 55, true],
+  ])('voiceGate: %s → %s', (_name, result, hash, quality, held) => {
+    expect(voiceGate(hash, quality, held).result).toBe(result);
+  });
+
+  it('voiceGate shows the quality in decimal', () => {
+    expect(voiceGate('h', 54.5, true)).toEqual({
+      result: 'retry',
+      message: 'Voice quality too low (54.5%). Please try again in a quieter space.',
+    });
+  });
+});
+
+describe('greeting', () => {
+  it.each([
+    ['Ada', 'Welcome back, Ada!'],
+    ['', 'Welcome back!'],
+    [undefined, 'Welcome back!'],
+  ])('%p → %p', (name, text) => {
+    expect(greeting(name)).toBe(text);
+  });
+});
+
+describe('LoginScreen never logs the record, the key or the PIN', () => {
+  it('writes nothing to the log during a full sign-in', async () => {
+    await reachPin();
+    enterPin(PIN);
+    await screen.findByText(/^voice/);
+    press('Fake Voice Verified');
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,249 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ScreenProps } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import type { RegistrationEnv } from '../registration';
+import { decryptKey } from '../session/cipher';
+import { capture, resetCapture } from './fakeCaptureScreens';
+import { createFakeChain, type FakeChain } from './fakeChain';
+import { deviceStore } from './memoryStore';
+import { PinScreen } from '../PinScreen';
+import { RegisterScreen } from '../RegisterScreen';
+
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
+  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
+}));
+jest.mock('../../biometrics/VoiceCheckScreen', () => ({
+  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
+// The wizard's own doRegister, pointed at the fake chain and a cheap scrypt
+// setting; everything else about the run is the real code.
+jest.mock('../registration', () => {
+  const actual = jest.requireActual('../registration');
+  return {
+    ...actual,
+    doRegister: (input: unknown, report: unknown, env: Partial<RegistrationEnv> = {}) =>
+      actual.doRegister(input, report, {
+        ...mockChain.env,
+        fetch: mockFetch,
+        testKdf: { N: 1024, r: 8, p: 1 },
+        ...env,
+      }),
+  };
+});
+
+let mockChain: FakeChain;
+const mockFetch = jest.fn();
+const alertMock = showAlert as jest.Mock;
+
+function renderWizard() {
+  const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+  const props = { navigation, route: { key: 'Register-1', name: 'Register' } } as unknown as ScreenProps<'Register'>;
+  render(<RegisterScreen {...props} />);
+  return navigation;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+function fillProfile(name = 'Ada Lovelace', dob = '1815-12-10', country = 'UK') {
+  fireEvent.changeText(screen.getByLabelText('Full Name'), name);
+  fireEvent.changeText(screen.getByLabelText('Date of Birth'), dob);
+  fireEvent.changeText(screen.getByLabelText('Country'), country);
+}
+
+function walkToPin() {
+  fillProfile(' Ada Lovelace ');
+  press('Continue to Face Scan');
+  press('Fake Face Verified');
+  press('Fake Voice Verified');
+}
+
+function confirmPin(pin = '0042') {
+  fireEvent.changeText(screen.getByLabelText('Choose a PIN'), pin);
+  fireEvent.changeText(screen.getByLabelText('Confirm PIN'), pin);
+  press('Set PIN');
+}
+
+beforeEach(() => {
+  mockChain = createFakeChain();
+  mockFetch.mockReset().mockResolvedValue({ text: async () => '{"ok":true,"tokenId":"1"}' });
+  alertMock.mockClear();
+  deviceStore.reset();
+  resetCapture();
+});
+
+describe('RegisterScreen: the profile view', () => {
+  it('shows the indicator with only step 1 done, the form and the note', () => {
+    renderWizard();
+    expect(screen.getByLabelText('Step 1 done')).toBeTruthy();
+    for (const n of [2, 3, 4, 5]) expect(screen.getByLabelText(`Step ${n} open`)).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Create Your ZELO' })).toBeTruthy();
+    expect(screen.getByText('Your verified identity on the VEK Tarsi-Chain. Complete all steps to register.')).toBeTruthy();
+    expect(screen.getByLabelText('Full Name').props).toMatchObject({ placeholder: 'Your legal name', autoCapitalize: 'words' });
+    expect(screen.getByLabelText('Date of Birth').props).toMatchObject({ placeholder: 'YYYY-MM-DD', keyboardType: 'numeric' });
+    expect(screen.getByLabelText('Country').props).toMatchObject({ placeholder: 'Your country', autoCapitalize: 'words' });
+    expect(screen.getByText(/^Full Name/)).toHaveTextContent('Full Name *');
+    expect(
+      screen.getByText(
+        'By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before any network call.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['', '', '', 'Please enter your full name.'],
+    ['   ', '1', 'UK', 'Please enter your full name.'],
+    ['Ada', '', 'UK', 'Please enter your date of birth.'],
+    ['Ada', '1', ' ', 'Please enter your country.'],
+  ])('refuses name %p, date %p, country %p with "Required"', (name, dob, country, message) => {
+    renderWizard();
+    fillProfile(name, dob, country);
+    press('Continue to Face Scan');
+    expect(alertMock).toHaveBeenCalledWith('Required', message);
+    expect(screen.getByRole('header', { name: 'Create Your ZELO' })).toBeTruthy();
+  });
+});
+
+describe('RegisterScreen: hosting the capture and PIN screens', () => {
+  it('hosts the liveness scan in register mode; back returns to the profile as typed', () => {
+    renderWizard();
+    fillProfile('Ada', '   ', 'UK');
+    press('Continue to Face Scan');
+    expect(screen.getByText('liveness mode=register #1 taps=0')).toBeTruthy();
+    press('Fake Back');
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Ada');
+    expect(screen.getByLabelText('Date of Birth').props.value).toBe('   ');
+    expect(screen.getByLabelText('Country').props.value).toBe('UK');
+  });
+
+  it('starts each hosted screen afresh on every entry', () => {
+    renderWizard();
+    fillProfile();
+    press('Continue to Face Scan');
+    press('Fake Tap');
+    press('Fake Face Verified');
+    expect(screen.getByText('voice mode=register #2 taps=0')).toBeTruthy();
+    press('Fake Back');
+    expect(screen.getByText('liveness mode=register #3 taps=0')).toBeTruthy();
+    press('Fake Face Verified');
+    press('Fake Voice Verified');
+    expect(screen.getByRole('header', { name: 'Create Your PIN' })).toBeTruthy();
+    expect(screen.getByText('Choose a 4-8 digit PIN to protect your identity on this device.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Choose a PIN'), '1234');
+    press('Back');
+    expect(screen.getByText('voice mode=register #5 taps=0')).toBeTruthy();
+    press('Fake Voice Verified');
+    expect(screen.getByLabelText('Choose a PIN').props.value).toBe('');
+  });
+
+  it('registers with the new voice hash after going back from the PIN, keeping the face hash', async () => {
+    const navigation = renderWizard();
+    walkToPin();
+    press('Back');
+    capture.voiceHash = `0x${'ee'.repeat(32)}`;
+    press('Fake Voice Verified');
+    confirmPin();
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'));
+    expect(mockChain.sent.map((s) => s.args)).toEqual([
+      expect.arrayContaining([`0x${'ab'.repeat(32)}`]),
+      [1, `0x${'ee'.repeat(32)}`, 75],
+    ]);
+  });
+});
+
+describe('RegisterScreen: step 5', () => {
+  it('shows the status while registering, then replaces the route with MainApp', async () => {
+    let release!: () => void;
+    mockChain.hold = new Promise((r) => {
+      release = r;
+    });
+    const navigation = renderWizard();
+    walkToPin();
+    confirmPin('0042');
+
+    expect(await screen.findByText('Step 1/3 - Registering identity on-chain...')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => release());
+
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'));
+    expect(screen.getByRole('header', { name: 'Identity Created!' })).toBeTruthy();
+    const wallet = mockChain.wallets[0];
+    expect(screen.getByText(`${wallet.slice(0, 16)}...`)).toBeTruthy();
+    expect(screen.getByText('Your ZELO is active on the VEK Tarsi-Chain.')).toBeTruthy();
+    press('Go to My Wallet');
+    expect(navigation.replace).toHaveBeenCalledTimes(2);
+
+    // The profile went out as typed, space and all.
+    const record = JSON.parse(deviceStore.map.get('zelo_session')!);
+    expect(record.displayName).toBe(' Ada Lovelace ');
+    expect(JSON.parse(mockFetch.mock.calls[0][1].body).displayName).toBe(' Ada Lovelace ');
+    await expect(decryptKey(record.encryptedKey, '0042')).resolves.toMatch(/^0x[0-9a-f]{64}$/);
+  });
+
+  it('returns to an empty PIN form after a failure; confirming again registers with another wallet', async () => {
+    mockChain.faults.registerWait = new Error('transaction execution reverted');
+    const navigation = renderWizard();
+    walkToPin();
+    confirmPin();
+
+    await waitFor(() => expect(alertMock).toHaveBeenCalledWith(
+      'Registration Failed',
+      'Could not complete on-chain registration: transaction execution reverted\n\nPlease check your connection and try again.',
+      [{ text: 'OK' }],
+    ));
+    expect(screen.getByLabelText('Choose a PIN').props.value).toBe('');
+    expect(screen.getByLabelText('Confirm PIN').props.value).toBe('');
+    expect(deviceStore.map.size).toBe(0);
+
+    delete mockChain.faults.registerWait;
+    confirmPin('9876');
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'));
+    expect(mockChain.wallets).toHaveLength(2);
+    expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(mockChain.wallets[1]);
+  });
+
+  it('starts one run when the PIN is reported twice in one frame', async () => {
+    const navigation = renderWizard();
+    walkToPin();
+    // Two reports within one frame, before the wizard re-renders.
+    const { onConfirmed } = screen.UNSAFE_getByType(PinScreen).props;
+    act(() => {
+      onConfirmed('0042');
+      onConfirmed('0042');
+    });
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'));
+    expect(mockChain.wallets).toHaveLength(1);
+  });
+
+  it.each([
+    ['face', 'Missing Face Scan', 'Face scan was not completed. Please go back to Step 2.', /^liveness mode=register/],
+    ['voice', 'Missing Voice', 'Voice sample was not captured. Please go back to Step 3.', /^voice mode=register/],
+  ])('sends a run without a %s hash back to its step', async (which, title, message, view) => {
+    if (which === 'face') capture.faceHash = '';
+    else capture.voiceHash = '';
+    renderWizard();
+    walkToPin();
+    confirmPin();
+    await waitFor(() => expect(alertMock).toHaveBeenCalledWith(title, message));
+    expect(screen.getByText(view)).toBeTruthy();
+    expect(mockChain.wallets).toHaveLength(0);
+  });
+
+  it('drops the results of a run whose wizard went away', async () => {
+    let release!: () => void;
+    mockChain.hold = new Promise((r) => {
+      release = r;
+    });
+    const navigation = renderWizard();
+    walkToPin();
+    confirmPin();
+    await screen.findByText('Step 1/3 - Registering identity on-chain...');
+    screen.unmount();
+    await act(async () => release());
+    await waitFor(() => expect(deviceStore.map.has('zelo_session')).toBe(true));
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,116 @@
+// A stand-in for the wallet library at its boundary: real random wallets,
+// a provider and a contract that record every call and can be told to fail
+// at any one point. bytes32 arguments are checked as the ABI coder would.
+import type { RegistrationEnv } from '../registration';
+
+const realEthers = jest.requireActual('ethers') as typeof import('ethers');
+
+export type FaultPoint =
+  | 'loadEthers'
+  | 'createRandom'
+  | 'provider'
+  | 'feeData'
+  | 'registerSend'
+  | 'registerWait'
+  | 'voiceSend'
+  | 'voiceWait';
+
+export type FakeChain = {
+  /** Every call in order: 'provider', 'getFeeData', 'registerIdentity', 'wait:registerIdentity', … */
+  calls: string[];
+  providerArgs: unknown[][];
+  contractArgs: unknown[][];
+  sent: Array<{ method: string; args: unknown[]; overrides: unknown }>;
+  wallets: string[];
+  faults: Partial<Record<FaultPoint, unknown>>;
+  gasPrice: bigint;
+  /** While set, the fee data request waits for it: the run pauses at step 1/3. */
+  hold: Promise<void> | null;
+  env: Pick<RegistrationEnv, 'loadEthers'>;
+};
+
+function bytes32(value: unknown): void {
+  if (!realEthers.isHexString(value, 32)) {
+    throw new Error(`invalid BytesLike value (argument="value", value=${JSON.stringify(value)}, code=INVALID_ARGUMENT)`);
+  }
+}
+
+export function createFakeChain(): FakeChain {
+  const chain: FakeChain = {
+    calls: [],
+    providerArgs: [],
+    contractArgs: [],
+    sent: [],
+    wallets: [],
+    faults: {},
+    gasPrice: 7n,
+    hold: null,
+    env: { loadEthers: async () => lib() },
+  };
+
+  const fail = (point: FaultPoint) => {
+    if (point in chain.faults) throw chain.faults[point];
+  };
+
+  class FakeProvider {
+    constructor(...args: unknown[]) {
+      chain.calls.push('provider');
+      chain.providerArgs.push(args);
+      fail('provider');
+    }
+    async getFeeData() {
+      chain.calls.push('getFeeData');
+      if (chain.hold) await chain.hold;
+      fail('feeData');
+      return { gasPrice: chain.gasPrice, maxFeePerGas: null, maxPriorityFeePerGas: null };
+    }
+    destroy() {
+      chain.calls.push('destroy');
+    }
+  }
+
+  const send = (method: string, sendFault: FaultPoint, waitFault: FaultPoint, check: (args: unknown[]) => void) =>
+    async (...all: unknown[]) => {
+      const args = all.slice(0, -1);
+      chain.calls.push(method);
+      check(args);
+      fail(sendFault);
+      chain.sent.push({ method, args, overrides: all[all.length - 1] });
+      return {
+        wait: async () => {
+          chain.calls.push(`wait:${method}`);
+          fail(waitFault);
+          return { status: 1 };
+        },
+      };
+    };
+
+  class FakeContract {
+    registerIdentity = send('registerIdentity', 'registerSend', 'registerWait', (a) => bytes32(a[2]));
+    enrollAdditionalBiometric = send('enrollAdditionalBiometric', 'voiceSend', 'voiceWait', (a) => bytes32(a[1]));
+    constructor(...args: unknown[]) {
+      chain.contractArgs.push(args);
+    }
+  }
+
+  const Wallet = {
+    createRandom: () => {
+      fail('createRandom');
+      const wallet = realEthers.Wallet.createRandom();
+      chain.wallets.push(wallet.address);
+      return wallet;
+    },
+  };
+
+  const lib = () => {
+    fail('loadEthers');
+    return {
+      Wallet,
+      JsonRpcProvider: FakeProvider,
+      Contract: FakeContract,
+      ZeroHash: realEthers.ZeroHash,
+    } as unknown as Awaited<ReturnType<RegistrationEnv['loadEthers']>>;
+  };
+
+  return chain;
+}

@@ -1,0 +1,16 @@
+/** The most digits a PIN may have. */
+export const PIN_MAX = 8;
+/** The fewest digits a PIN may have. */
+export const PIN_MIN = 4;
+
+/** Keeps the decimal digits of what was typed or pasted, at most PIN_MAX of them. */
+export function filterPin(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PIN_MAX);
+}
+
+/** The first validation failure's message, or null when the PIN may be reported. */
+export function validatePin(pin: string, confirm: string, creating: boolean): string | null {
+  if (pin.length < PIN_MIN) return 'PIN must be 4-8 digits';
+  if (creating && confirm !== pin) return 'PINs do not match';
+  return null;
+}

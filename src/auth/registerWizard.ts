@@ -1,0 +1,93 @@
+import type { Profile } from './session/record';
+
+export type { Profile } from './session/record';
+
+export type WizardStep = 1 | 2 | 3 | 4 | 5;
+
+export type WizardState = {
+  step: WizardStep;
+  profile: Profile;
+  livenessHash: string | null;
+  voiceHash: string | null;
+  isSubmitting: boolean;
+  statusMsg: string;
+  walletAddress: string;
+  /** Counts step entries; a hosted screen keyed by it starts afresh on each entry. */
+  entry: number;
+};
+
+export type WizardEvent =
+  | { type: 'edit'; field: keyof Profile; value: string }
+  | { type: 'profileAccepted' }
+  | { type: 'faceVerified'; hash: string }
+  | { type: 'voiceVerified'; hash: string }
+  | { type: 'pinConfirmed' }
+  | { type: 'back' }
+  | { type: 'submitting'; yes: boolean }
+  | { type: 'status'; text: string }
+  | { type: 'wallet'; address: string }
+  | { type: 'goTo'; step: 2 | 3 | 4 };
+
+export const initialWizardState: WizardState = {
+  step: 1,
+  profile: { displayName: '', dateOfBirth: '', country: '' },
+  livenessHash: null,
+  voiceHash: null,
+  isSubmitting: false,
+  statusMsg: '',
+  walletAddress: '',
+  entry: 0,
+};
+
+function enter(state: WizardState, step: WizardStep, changes: Partial<WizardState> = {}): WizardState {
+  return { ...state, ...changes, step, entry: state.entry + 1 };
+}
+
+// Back from a hosted step goes one step down; the profile and a face hash
+// already taken are kept (a new scan replaces the face hash when it passes).
+const BACK: Readonly<Partial<Record<WizardStep, WizardStep>>> = { 2: 1, 3: 2, 4: 3 };
+
+/** The wizard's step transitions. Events that do not apply to the current step change nothing. */
+export function wizardReducer(state: WizardState, event: WizardEvent): WizardState {
+  switch (event.type) {
+    case 'edit':
+      return { ...state, profile: { ...state.profile, [event.field]: event.value } };
+    case 'profileAccepted':
+      return state.step === 1 ? enter(state, 2) : state;
+    case 'faceVerified':
+      return state.step === 2 ? enter(state, 3, { livenessHash: event.hash }) : state;
+    case 'voiceVerified':
+      return state.step === 3 ? enter(state, 4, { voiceHash: event.hash }) : state;
+    case 'pinConfirmed':
+      return state.step === 4 ? enter(state, 5) : state;
+    case 'back': {
+      const to = BACK[state.step];
+      return to ? enter(state, to) : state;
+    }
+    case 'submitting':
+      return { ...state, isSubmitting: event.yes };
+    case 'status':
+      return { ...state, statusMsg: event.text };
+    case 'wallet':
+      return { ...state, walletAddress: event.address };
+    case 'goTo':
+      return enter(state, event.step);
+  }
+}
+
+/**
+ * Checks the profile in order: full name (trimmed), date of birth (not
+ * trimmed, any text), country (trimmed). Returns the first failure's
+ * message, or null when it passes.
+ */
+export function validateProfile(profile: Profile): string | null {
+  if (profile.displayName.trim() === '') return 'Please enter your full name.';
+  if (profile.dateOfBirth === '') return 'Please enter your date of birth.';
+  if (profile.country.trim() === '') return 'Please enter your country.';
+  return null;
+}
+
+/** "0x" and the first 14 hex digits of the address, then "...". */
+export function shortAddress(address: string): string {
+  return `${address.slice(0, 16)}...`;
+}

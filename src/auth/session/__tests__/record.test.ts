@@ -1,0 +1,71 @@
+import type { EncryptedKey } from '../cipher';
+import { buildSessionRecord, isLockedOut, parseSessionRecord } from '../record';
+
+const NOW = 1_750_000_000_000;
+
+describe('isLockedOut', () => {
+  it.each([
+    ['deadline equal to now', { fingerprintDeadline: NOW }, false],
+    ['deadline one millisecond earlier', { fingerprintDeadline: NOW - 1 }, true],
+    ['deadline one millisecond earlier, enrolled false', { fingerprintEnrolled: false, fingerprintDeadline: NOW - 1 }, true],
+    ['deadline earlier but fingerprint enrolled', { fingerprintEnrolled: true, fingerprintDeadline: NOW - 1 }, false],
+    ['deadline 0', { fingerprintDeadline: 0 }, false],
+    ['no deadline', {}, false],
+    ['deadline later than now', { fingerprintDeadline: NOW + 1 }, false],
+    ['enrolled given as a truthy non-boolean', { fingerprintEnrolled: 'yes', fingerprintDeadline: NOW - 1 }, true],
+  ])('%s → locked %p', (_name, members, locked) => {
+    expect(isLockedOut({ wallet: '0x1', ...members }, NOW)).toBe(locked);
+  });
+});
+
+describe('parseSessionRecord', () => {
+  it.each([
+    ['null (nothing stored)', null, null],
+    ['an empty text', '', null],
+    ['text that is not JSON', 'zelo', null],
+    ['a JSON array', '[{"wallet":"0x1"}]', null],
+    ['a JSON number', '42', null],
+    ['a JSON string', '"{}"', null],
+    ['JSON null', 'null', null],
+    ['a JSON object', '{"wallet":"0x1","hasVoice":false}', { wallet: '0x1', hasVoice: false }],
+  ])('%s', (_name, text, expected) => {
+    expect(parseSessionRecord(text)).toEqual(expected);
+  });
+});
+
+describe('buildSessionRecord', () => {
+  const sealed = { v: 1 } as unknown as EncryptedKey;
+  const record = buildSessionRecord({
+    wallet: '0xAbC',
+    encryptedKey: sealed,
+    profile: { displayName: ' Ada Lovelace ', dateOfBirth: '   ', country: 'UK ' },
+    now: NOW,
+  });
+
+  it('keeps the member order and the profile as typed', () => {
+    expect(Object.keys(record)).toEqual([
+      'wallet',
+      'encryptedKey',
+      'displayName',
+      'dateOfBirth',
+      'country',
+      'hasFace',
+      'hasVoice',
+      'loggedInAt',
+    ]);
+    expect(record).toMatchObject({
+      displayName: ' Ada Lovelace ',
+      dateOfBirth: '   ',
+      country: 'UK ',
+      hasFace: true,
+      hasVoice: true,
+      loggedInAt: NOW,
+    });
+  });
+
+  it('sets no fingerprint members, so it never locks out', () => {
+    const stored = parseSessionRecord(JSON.stringify(record))!;
+    expect(stored).not.toHaveProperty('fingerprintDeadline');
+    expect(isLockedOut(stored, Number.MAX_SAFE_INTEGER)).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+import { createMemoryStore, deviceStore } from '../../__tests__/memoryStore';
+import type { SessionRecord } from '../record';
+import {
+  ARCHIVE_INDEX_KEY,
+  hasExistingSession,
+  readArchivedSessionTexts,
+  readSessionRecord,
+  readSessionText,
+  saveSessionRecord,
+  SESSION_KEY,
+} from '../store';
+
+jest.mock('../../../platform/secureStore', () => require('../../__tests__/memoryStore').deviceStore);
+
+const record = (wallet: string): SessionRecord =>
+  ({ wallet, encryptedKey: { v: 1 }, displayName: 'Ada', hasVoice: true }) as unknown as SessionRecord;
+
+beforeEach(() => deviceStore.reset());
+
+describe('reading', () => {
+  it('uses the device store under "zelo_session" by default', async () => {
+    deviceStore.reset({ zelo_session: '{"wallet":"0x1"}' });
+    expect(SESSION_KEY).toBe('zelo_session');
+    await expect(readSessionText()).resolves.toBe('{"wallet":"0x1"}');
+    await expect(hasExistingSession()).resolves.toBe(true);
+    await expect(readSessionRecord()).resolves.toEqual({ wallet: '0x1' });
+  });
+
+  it.each([
+    ['nothing stored', {}, false],
+    ['an unrelated key only', { zelo_session_archive: '[]' }, false],
+    ['unparsable text (still an entry)', { zelo_session: 'garbage' }, true],
+  ])('hasExistingSession with %s → %p', async (_name, entries, expected) => {
+    deviceStore.reset(entries);
+    await expect(hasExistingSession()).resolves.toBe(expected);
+  });
+
+  it('counts a failing store as no record', async () => {
+    deviceStore.reset({ zelo_session: '{}' });
+    deviceStore.failOn.get = SESSION_KEY;
+    await expect(hasExistingSession()).resolves.toBe(false);
+    await expect(readSessionRecord()).resolves.toBeNull();
+  });
+
+  it('reads a text that is not a JSON object as no record', async () => {
+    deviceStore.reset({ zelo_session: '[1,2]' });
+    await expect(readSessionRecord()).resolves.toBeNull();
+  });
+});
+
+describe('saveSessionRecord', () => {
+  it('writes the record as JSON text under "zelo_session"', async () => {
+    const store = createMemoryStore();
+    await saveSessionRecord(record('0xA'), { store, now: 1 });
+    expect(JSON.parse(store.map.get(SESSION_KEY)!)).toEqual(record('0xA'));
+    expect(store.map.has(ARCHIVE_INDEX_KEY)).toBe(false);
+  });
+
+  it('archives each earlier record before the new one takes its place', async () => {
+    const store = createMemoryStore();
+    await saveSessionRecord(record('0xA'), { store, now: 100 });
+    await saveSessionRecord(record('0xB'), { store, now: 200 });
+    await saveSessionRecord(record('0xC'), { store, now: 200 });
+
+    expect(JSON.parse(store.map.get(SESSION_KEY)!).wallet).toBe('0xC');
+    expect(JSON.parse(store.map.get(ARCHIVE_INDEX_KEY)!)).toEqual([
+      'zelo_session_archive_200',
+      'zelo_session_archive_200-1',
+    ]);
+    const archived = (await readArchivedSessionTexts(store)).map((t) => JSON.parse(t).wallet);
+    expect(archived).toEqual(['0xA', '0xB']);
+    // Secure store keys may hold only letters, digits, ".", "-" and "_".
+    for (const key of store.map.keys()) expect(key).toMatch(/^[\w.-]+$/);
+  });
+
+  it('leaves the earlier record in place when archiving fails', async () => {
+    const store = createMemoryStore({ zelo_session: '{"wallet":"0xA"}' });
+    store.failOn.set = ARCHIVE_INDEX_KEY;
+    await expect(saveSessionRecord(record('0xB'), { store, now: 5 })).rejects.toThrow('keychain refused');
+    expect(store.map.get(SESSION_KEY)).toBe('{"wallet":"0xA"}');
+  });
+
+  it('refuses to overwrite an archive index it cannot read', async () => {
+    const store = createMemoryStore({ zelo_session: '{"wallet":"0xB"}', zelo_session_archive: 'not json' });
+    await expect(saveSessionRecord(record('0xC'), { store, now: 5 })).rejects.toThrow();
+    expect(store.map.get(ARCHIVE_INDEX_KEY)).toBe('not json');
+    expect(store.map.get(SESSION_KEY)).toBe('{"wallet":"0xB"}');
+  });
+});
