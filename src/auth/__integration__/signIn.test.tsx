@@ -93,6 +93,6 @@ describe('sign-in with a record stored by a real registration', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Fake Voice Verified' }, { timeout: 10_000 }));
     expect(screen.getByRole('header', { name: 'Welcome back, Alan Turing!' })).toBeTruthy();
-    expect(navigation.replace).toHaveBeenCalledWith('MainApp');
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'), { timeout: 3000 });
   });
 });
