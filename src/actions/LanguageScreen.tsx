@@ -66,6 +66,7 @@ export function LanguageScreen() {
             accessibilityRole="radio"
             accessibilityLabel={language.name}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             onPress={() => setChosen(language.code)}
             style={({ pressed }) => [
               styles.row,
