@@ -5,10 +5,17 @@ import { startChain } from '../services/chain/node.mjs';
 import { startBackend } from '../services/identity-backend/app.mjs';
 
 /**
- * @param {{ chainPort?: number, backendPort?: number, host?: string, log?: boolean }} [opts]
+ * @param {{ chainPort?: number, backendPort?: number, host?: string, log?: boolean, chainLog?: boolean }} [opts]
+ *   `log` prints the backend's request lines; `chainLog` the node's own (very chatty) log.
  */
-export async function startServices({ chainPort = 8545, backendPort = 8787, host = '127.0.0.1', log = false } = {}) {
-  const chain = await startChain({ port: chainPort, host, log });
+export async function startServices({
+  chainPort = 8545,
+  backendPort = 8787,
+  host = '127.0.0.1',
+  log = false,
+  chainLog = false,
+} = {}) {
+  const chain = await startChain({ port: chainPort, host, log: chainLog });
   let backend;
   try {
     backend = await startBackend({
