@@ -1,8 +1,7 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { EnhancedLivenessScreen } from '../biometrics/EnhancedLivenessScreen';
-import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
+import { LivenessStep, preloadCaptureScreens, VoiceStep } from './captureScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
@@ -31,6 +30,8 @@ const FIELDS: ReadonlyArray<{
   { field: 'country', label: 'Country ', hint: 'Your country', keyboardType: 'default', autoCapitalize: 'words' },
 ];
 
+const PRELOAD_AFTER_MS = 300;
+
 /** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
@@ -40,8 +41,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
 
   useEffect(() => {
     alive.current = true;
+    const preload = setTimeout(preloadCaptureScreens, PRELOAD_AFTER_MS);
     return () => {
       alive.current = false;
+      clearTimeout(preload);
     };
   }, []);
 
@@ -86,7 +89,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   switch (state.step) {
     case 2:
       return (
-        <EnhancedLivenessScreen
+        <LivenessStep
           key={`face-${state.entry}`}
           mode="register"
           onVerified={(hash) => dispatch({ type: 'faceVerified', hash })}
@@ -95,7 +98,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       );
     case 3:
       return (
-        <VoiceCheckScreen
+        <VoiceStep
           key={`voice-${state.entry}`}
           mode="register"
           onVerified={(hash) => dispatch({ type: 'voiceVerified', hash })}

@@ -7,6 +7,7 @@ import { decryptKey } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
 import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
+import { LivenessStep, VoiceStep } from '../captureScreens';
 import { PinScreen } from '../PinScreen';
 import { RegisterScreen } from '../RegisterScreen';
 
@@ -66,6 +67,20 @@ function confirmPin(pin = '0042') {
   fireEvent.changeText(screen.getByLabelText('Confirm PIN'), pin);
   press('Set PIN');
 }
+
+// The wizard loads its capture screens lazily; load them once up front so
+// every step below renders at once, as it does after the app's preload.
+beforeAll(async () => {
+  render(
+    <>
+      <LivenessStep />
+      <VoiceStep />
+    </>,
+  );
+  await screen.findByText(/^liveness mode=/);
+  await screen.findByText(/^voice mode=/);
+  screen.unmount();
+});
 
 beforeEach(() => {
   mockChain = createFakeChain();

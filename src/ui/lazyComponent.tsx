@@ -1,0 +1,44 @@
+import React, { Suspense, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { COLORS } from './colors';
+
+export type LazyComponent<P> = ComponentType<P> & { preload: () => Promise<unknown> };
+
+/**
+ * A component whose code is loaded on first use (a separate chunk on the
+ * web), showing a dark busy view meanwhile. `preload()` starts the load early.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => ({ default: component }),
+      (err: unknown) => {
+        loading = null; // a later attempt may load it
+        throw err;
+      },
+    );
+    return loading;
+  };
+  const Lazy = React.lazy(preload);
+  function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(LazyScreen, { preload });
+}
+
+function Loading() {
+  return (
+    <View style={styles.loading} accessibilityLabel="Loading">
+      <ActivityIndicator size="large" color={COLORS.accent} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center' },
+});
