@@ -6,6 +6,7 @@ import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
 import { PinScreen } from './PinScreen';
 import type { StoredSession } from './session/record';
@@ -153,9 +154,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     case 'done':
       return (
         <View style={styles.centered}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>OK</Text>
-          </View>
+          <OkBadge />
           <Text style={styles.title} accessibilityRole="header">
             {greeting(session?.displayName)}
           </Text>
@@ -193,16 +192,6 @@ const styles = StyleSheet.create({
   hint: { color: COLORS.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
   lock: { color: COLORS.danger, fontSize: 40, fontWeight: '800', marginBottom: 12 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },
-  badge: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: COLORS.accentDark,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  badgeText: { color: COLORS.accent, fontSize: 32, fontWeight: '800' },
   small: { marginTop: 16 },
   wide: { alignSelf: 'stretch', marginTop: 8 },
 });

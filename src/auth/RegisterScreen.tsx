@@ -5,6 +5,7 @@ import { LivenessStep, preloadCaptureScreens, VoiceStep } from './captureScreens
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { OkBadge } from '../ui/OkBadge';
 import { PinScreen } from './PinScreen';
 import { doRegister, type RegistrationReport } from './registration';
 import {
@@ -124,9 +125,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         </View>
       ) : (
         <View style={styles.centered}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>OK</Text>
-          </View>
+          <OkBadge />
           <Text style={styles.title} accessibilityRole="header">
             Identity Created!
           </Text>
@@ -234,16 +233,6 @@ const styles = StyleSheet.create({
   continue: { marginTop: 28 },
   note: { color: COLORS.textDim, fontSize: 12, textAlign: 'center', marginTop: 16, lineHeight: 18 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },
-  badge: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: COLORS.accentDark,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  badgeText: { color: COLORS.accent, fontSize: 32, fontWeight: '800' },
   address: { color: COLORS.accent, fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), fontSize: 15, marginTop: 10 },
   wide: { alignSelf: 'stretch', marginTop: 20 },
 });

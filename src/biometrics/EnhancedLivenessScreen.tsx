@@ -5,6 +5,7 @@ import { showAlert } from '../platform/alert';
 import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { OkBadge } from '../ui/OkBadge';
 import { generateFaceHash } from './BiometricService';
 import {
   CHALLENGES,
@@ -129,9 +130,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   if (state.phase === 'done' && state.capturedHash) {
     return (
       <View style={styles.centered}>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>OK</Text>
-        </View>
+        <OkBadge />
         <Text style={styles.title} accessibilityRole="header">
           Liveness Confirmed!
         </Text>
@@ -215,16 +214,6 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   bigMark: { color: COLORS.danger, fontSize: 64, fontWeight: '800', marginBottom: 12 },
-  badge: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: COLORS.accentDark,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  badgeText: { color: COLORS.accent, fontSize: 32, fontWeight: '800' },
   title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 8 },
   subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 6 },
   body: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
