@@ -11,15 +11,8 @@ import { AlertHost } from '../platform/alert';
 import { COLORS } from '../ui/colors';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
-import { lazyComponent } from '../ui/lazyComponent';
 import { RegisterScreen } from '../auth/RegisterScreen';
-
-// The first screen a new user sees is in the main bundle; the others load
-// on first use, so the profile form does not wait for them.
-const LoginScreen = lazyComponent(() => import('../auth/LoginScreen').then((m) => m.LoginScreen));
-const WelcomeScreen = lazyComponent(() => import('../dashboard/WelcomeScreen').then((m) => m.WelcomeScreen));
-const CategoryScreen = lazyComponent(() => import('../dashboard/CategoryScreen').then((m) => m.CategoryScreen));
-const ActionScreen = lazyComponent(() => import('../dashboard/ActionScreen').then((m) => m.ActionScreen));
+import { ActionScreen, CategoryScreen, LoginScreen, WelcomeScreen } from './screens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
 

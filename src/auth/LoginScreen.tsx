@@ -8,6 +8,9 @@ import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
+import { preloadDashboard } from '../app/screens';
+import { afterNextPaint } from '../platform/nextPaint';
+import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import type { StoredSession } from './session/record';
 import { readSessionRecord } from './session/store';
@@ -47,6 +50,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     };
   }, []);
 
+  // While the PIN is typed, load the wallet library and the dashboard.
+  useEffect(() => {
+    if (step !== 'pin') return;
+    loadEthers().catch(() => undefined);
+    preloadDashboard();
+  }, [step]);
+
   const onFaceBack = () => {
     showAlert('Cancel Login', 'Are you sure you want to cancel?', [
       { text: 'Stay', style: 'cancel' },
@@ -73,7 +83,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     const record = held.current.session;
     goTo('unlocking');
     setStatusMsg('Verifying PIN...');
-    (record ? unlockKey(record, pin) : Promise.resolve(null)).then((key) => {
+    // The key recovery holds the thread for most of a second: show the status first.
+    (record ? afterNextPaint().then(() => unlockKey(record, pin)) : Promise.resolve(null)).then((key) => {
       unlocking.current = false;
       if (!alive.current) return;
       setStatusMsg('');

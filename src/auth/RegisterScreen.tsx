@@ -6,6 +6,8 @@ import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { OkBadge } from '../ui/OkBadge';
+import { preloadDashboard } from '../app/screens';
+import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import { doRegister, type RegistrationReport } from './registration';
 import {
@@ -48,6 +50,14 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       clearTimeout(preload);
     };
   }, []);
+
+  // While the PIN is typed, load what the registration and the dashboard
+  // after it will need, so confirming does not wait for their code.
+  useEffect(() => {
+    if (state.step !== 4) return;
+    loadEthers().catch(() => undefined);
+    preloadDashboard();
+  }, [state.step]);
 
   // A registration still running after the wizard went away reports to no one.
   const dispatch = (event: WizardEvent) => {

@@ -2,6 +2,7 @@ import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../app/config';
 import { showAlert } from '../platform/alert';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
+import { afterNextPaint } from '../platform/nextPaint';
 import { encryptKey, type ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';
@@ -183,6 +184,8 @@ export async function doRegister(
     }
 
     report.setStatus(STATUS.save);
+    // scrypt holds the thread for most of a second: let the status show first.
+    await afterNextPaint();
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
     const now = env.now();
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
