@@ -63,7 +63,7 @@ export type RegistrationEnv = {
   store?: KeyValueStore;
   fetch: typeof fetch;
   now: () => number;
-  loadEthers: () => Promise<Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'ZeroHash'>>;
+  loadEthers: () => Promise<Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'ZeroHash' | 'hexlify' | 'randomBytes'>>;
   /** Cheap scrypt setting for tests only; the app never sets it. */
   testKdf?: ScryptParams;
 };
@@ -146,8 +146,10 @@ export async function doRegister(
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
   try {
-    const { Wallet, JsonRpcProvider, Contract, ZeroHash } = await env.loadEthers();
-    const account = Wallet.createRandom();
+    const { Wallet, JsonRpcProvider, Contract, ZeroHash, hexlify, randomBytes } = await env.loadEthers();
+    // A bare random key: Wallet.createRandom() would also derive a mnemonic
+    // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
+    const account = new Wallet(hexlify(randomBytes(32)));
     wallet = account.address;
     report.setWalletAddress(wallet);
 

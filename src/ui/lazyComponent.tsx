@@ -1,4 +1,4 @@
-import React, { Suspense, type ComponentType } from 'react';
+import React, { Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { COLORS } from './colors';
 
@@ -10,9 +10,13 @@ export type LazyComponent<P> = ComponentType<P> & { preload: () => Promise<unkno
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const preload = () => {
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (err: unknown) => {
         loading = null; // a later attempt may load it
         throw err;
@@ -22,6 +26,11 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   };
   const Lazy = React.lazy(preload);
   function LazyScreen(props: P) {
+    // Code loaded before this instance mounted renders at once: going through
+    // Suspense would hold the reveal back (React throttles it by ~300 ms).
+    // Chosen once per instance, so the component is never remounted.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<Loading />}>
         <Lazy {...props} />

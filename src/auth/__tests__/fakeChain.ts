@@ -93,14 +93,13 @@ export function createFakeChain(): FakeChain {
     }
   }
 
-  const Wallet = {
-    createRandom: () => {
+  class Wallet extends realEthers.Wallet {
+    constructor(key: string) {
       fail('createRandom');
-      const wallet = realEthers.Wallet.createRandom();
-      chain.wallets.push(wallet.address);
-      return wallet;
-    },
-  };
+      super(key);
+      chain.wallets.push(this.address);
+    }
+  }
 
   const lib = () => {
     fail('loadEthers');
@@ -109,6 +108,8 @@ export function createFakeChain(): FakeChain {
       JsonRpcProvider: FakeProvider,
       Contract: FakeContract,
       ZeroHash: realEthers.ZeroHash,
+      hexlify: realEthers.hexlify,
+      randomBytes: realEthers.randomBytes,
     } as unknown as Awaited<ReturnType<RegistrationEnv['loadEthers']>>;
   };
 

@@ -33,3 +33,27 @@ describe('lazyComponent', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('lazyComponent once loaded', () => {
+  it('renders at once, without the busy view, when the code was loaded before it mounted', async () => {
+    const LazyHello = lazyComponent(() => Promise.resolve(Hello));
+    await LazyHello.preload();
+    render(<LazyHello name="Di" />);
+    expect(screen.getByText('hello Di')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('keeps an instance that mounted while loading: it is not remounted when the code arrives', async () => {
+    const mounts = jest.fn();
+    const Counted = ({ name }: { name: string }) => {
+      React.useEffect(() => mounts(), []);
+      return <Text>{`counted ${name}`}</Text>;
+    };
+    const LazyCounted = lazyComponent(() => Promise.resolve(Counted));
+    const view = render(<LazyCounted name="a" />);
+    await screen.findByText('counted a');
+    view.rerender(<LazyCounted name="b" />);
+    expect(screen.getByText('counted b')).toBeTruthy();
+    expect(mounts).toHaveBeenCalledTimes(1);
+  });
+});
