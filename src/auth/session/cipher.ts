@@ -68,7 +68,8 @@ function header(e: Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | '
 }
 
 function deriveKey(pin: string, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
-  // scryptAsync yields to the event loop every few ms, so the UI keeps drawing.
+  // scryptAsync only yields to microtasks, so this holds the UI thread for
+  // the whole derivation; callers paint their status text before calling.
   return scryptAsync(utf8ToBytes(pin), salt, {
     ...params,
     dkLen: KEY_BYTES,

@@ -1,0 +1,143 @@
+#!/usr/bin/env node
+/**
+ * Every benchmark in one run, one table: the web build against the baseline
+ * (bench/web.mjs), the KDF and registration (bench/kdf.mjs,
+ * bench/registration.mjs), unlock (bench/unlock.mjs) and the backend load
+ * (bench/backend-load.mjs). Prints the table with the machine it ran on and
+ * writes it as Markdown to bench/results/latest.md.
+ *
+ *   npm run bench
+ *   npm run bench -- --only web,unlock
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { runBackendLoad } from './backend-load.mjs';
+import { kdfRows, runKdf } from './kdf.mjs';
+import { RESULTS_DIR, cleanupAll, machine, ms, withDeadline } from './lib.mjs';
+import { runRegistration } from './registration.mjs';
+import { runUnlock } from './unlock.mjs';
+import { compositionLines, runWeb } from './web.mjs';
+
+const MINUTE = 60_000;
+
+const PARTS = {
+  web: {
+    limit: 15 * MINUTE,
+    run: async () => {
+      const r = await runWeb();
+      return { rows: r.rows, extra: compositionLines(r) };
+    },
+  },
+  kdf: { limit: 5 * MINUTE, run: async () => ({ rows: kdfRows(await runKdf()) }) },
+  registration: {
+    limit: 12 * MINUTE,
+    run: async () => {
+      const r = await runRegistration();
+      return { rows: [...r.kdfRows, ...r.rows] };
+    },
+  },
+  unlock: { limit: 10 * MINUTE, run: async () => ({ rows: (await runUnlock()).rows }) },
+  backend: {
+    limit: 5 * MINUTE,
+    run: async () => {
+      const r = await runBackendLoad();
+      return {
+        rows: [
+          ['backend', `face hash load: ${r.requests} requests, ~${(r.stillBytes / 1024).toFixed(0)} KiB still, 32 at a time`, `${r.throughput.toFixed(1)} req/s`, ''],
+          ['backend', 'latency median / p99 / max', `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`, ''],
+          ['backend', 'errors', `${r.errors} (${JSON.stringify(r.detail)})`, r.errors === 0 ? 'none: met' : 'MISSED'],
+        ],
+      };
+    },
+  },
+};
+// In a full run the registration part prints the KDF rows.
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'backend'];
+
+function selectedParts(argv) {
+  const i = argv.indexOf('--only');
+  const inline = argv.find((a) => a.startsWith('--only='));
+  const list = inline ? inline.slice(7) : i >= 0 ? argv[i + 1] : null;
+  if (!list) return DEFAULT_PARTS;
+  const names = list.split(',').map((s) => s.trim()).filter(Boolean);
+  const unknown = names.filter((n) => !PARTS[n]);
+  if (unknown.length || names.length === 0) {
+    console.error(`unknown part(s): ${unknown.join(', ') || '(none)'}; choose from ${Object.keys(PARTS).join(', ')}`);
+    process.exit(2);
+  }
+  return names;
+}
+
+function textTable(rows) {
+  const header = ['Bench', 'Figure', 'Value', 'Target'];
+  const all = [header, ...rows];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => String(r[c] ?? '').length)));
+  const line = (r) => r.map((v, c) => String(v ?? '').padEnd(widths[c])).join('  ').trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+function markdownTable(rows) {
+  const esc = (v) => String(v ?? '').replace(/\|/g, '\\|');
+  return ['| Bench | Figure | Value | Target |', '|---|---|---|---|', ...rows.map((r) => `| ${r.map(esc).join(' | ')} |`)].join('\n');
+}
+
+const names = selectedParts(process.argv.slice(2));
+const started = new Date();
+const box = machine();
+const rows = [];
+const extras = [];
+const failures = [];
+
+for (const name of names) {
+  const t = performance.now();
+  console.log(`[bench] ${name}: running…`);
+  try {
+    const r = await withDeadline(`${name} bench`, PARTS[name].limit, PARTS[name].run);
+    rows.push(...r.rows);
+    if (r.extra) extras.push(...r.extra);
+    console.log(`[bench] ${name}: done in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+  } catch (err) {
+    failures.push(name);
+    rows.push([name, 'FAILED', String(err?.message ?? err).split('\n')[0], '']);
+    console.error(`[bench] ${name} failed: ${err?.stack ?? err}`);
+  }
+}
+await cleanupAll();
+
+const machineLines = [
+  `nproc ${box.nproc}; CPU ${box.cpu}; memory ${box.memory}`,
+  `node ${box.node}; ${box.chromium}; ${box.os}`,
+];
+const command = `npm run bench${names === DEFAULT_PARTS ? '' : ` -- --only ${names.join(',')}`}`;
+const seconds = ((Date.now() - started.getTime()) / 1000).toFixed(0);
+
+console.log('');
+console.log(`Benchmarks, ${started.toISOString()} (${seconds} s): ${command}`);
+for (const l of machineLines) console.log(l);
+console.log('');
+console.log(textTable(rows));
+if (extras.length) {
+  console.log('');
+  console.log(extras.join('\n'));
+}
+
+mkdirSync(RESULTS_DIR, { recursive: true });
+const md = [
+  '# Benchmark results',
+  '',
+  `Taken ${started.toISOString()} with \`${command}\` (${seconds} s).`,
+  '',
+  'Machine:',
+  '',
+  ...machineLines.map((l) => `- ${l}`),
+  '',
+  markdownTable(rows),
+  '',
+  ...(extras.length ? ['```', ...extras, '```', ''] : []),
+].join('\n');
+const out = path.join(RESULTS_DIR, 'latest.md');
+writeFileSync(out, md);
+console.log('');
+console.log(`[bench] table written to ${path.relative(process.cwd(), out)}`);
+process.exit(failures.length ? 1 : 0);

@@ -1,0 +1,195 @@
+#!/usr/bin/env node
+/**
+ * The web build against the floor of this stack (bench/baseline-app): both
+ * exported with the same command, then for each the main bundle (every
+ * script index.html loads: the entry chunk and, once the build is split,
+ * the runtime and common chunks) raw and gzip -9, the JS requests made before
+ * the first screen is usable, and the cold start in headless Chromium.
+ *
+ * Cold start: a new Chromium (new empty profile) per run, the export served
+ * from 127.0.0.1 with no caching; navigation start → our profile form's
+ * "Continue to Face Scan" button, or the baseline's "Continue" button, laid
+ * out, visible and enabled (read in the page, on every DOM change and every
+ * frame). One warm-up run of each is dropped; then RUNS runs each,
+ * alternating A B A B; medians.
+ *
+ * A second export of each with source maps gives the start-up scripts'
+ * biggest packages, and what ours holds beyond the baseline.
+ *
+ *   node bench/web.mjs [--runs 9]
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { launchBrowser } from '../e2e/lib.mjs';
+import { serveStatic } from '../e2e/static-server.mjs';
+import {
+  BASELINE_DIR,
+  ROOT,
+  bundleFiles,
+  chunkComposition,
+  exportWeb,
+  kib,
+  median,
+  ms,
+  onCleanup,
+  pageTimers,
+  ratio,
+  scratchDir,
+  summary,
+  verdict,
+  withDeadline,
+} from './lib.mjs';
+
+export const RUNS = 9;
+const READY_TIMEOUT_MS = 30_000;
+
+const APPS = [
+  { id: 'app', title: 'ZELO', projectDir: ROOT, button: 'Continue to Face Scan' },
+  { id: 'baseline', title: 'baseline', projectDir: BASELINE_DIR, button: 'Continue' },
+];
+
+/** One cold start: a fresh browser, one navigation, until the button is usable. */
+async function coldStart(url, button) {
+  const browser = await launchBrowser({ audioFile: null });
+  const close = onCleanup(() => browser.close());
+  try {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(`(${pageTimers})(); window.__bench.watchReady(${JSON.stringify(button)});`);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .waitForFunction(() => window.__bench?.state.ready != null, null, { timeout: READY_TIMEOUT_MS, polling: 100 })
+      .catch((e) => {
+        throw new Error(`"${button}" never became usable at ${url}: ${errors.join('; ') || e.message}`);
+      });
+    return await page.evaluate(() => {
+      const ready = window.__bench.state.ready;
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= ready);
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0];
+      return {
+        ready,
+        // Deferred scripts have run when DOMContentLoaded starts.
+        scriptsDone: nav ? nav.domContentLoadedEventStart : NaN,
+        fcp: paint ? paint.startTime : NaN,
+        jsRequests: js.length,
+        jsBytes: js.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+      };
+    });
+  } finally {
+    await close();
+  }
+}
+
+/** Runs the web bench; `rows` are [bench, figure, value, target/verdict]. */
+export async function runWeb({ runs = RUNS } = {}) {
+  const { dir, remove } = scratchDir('web');
+  const servers = [];
+  try {
+    const built = {};
+    for (const a of APPS) {
+      const out = path.join(dir, a.id);
+      const { seconds } = await exportWeb({ projectDir: a.projectDir, outDir: out });
+      const files = bundleFiles(out);
+      const server = await serveStatic(out);
+      servers.push(onCleanup(() => server.close()));
+      built[a.id] = { ...a, out, seconds, files, url: server.url, starts: [] };
+    }
+
+    const order = APPS.map((a) => built[a.id]);
+    for (const a of order) await coldStart(a.url, a.button); // warm-up, dropped
+    for (let i = 0; i < runs; i++) {
+      for (const a of order) a.starts.push(await coldStart(a.url, a.button));
+    }
+
+    // What the main chunks are made of, from exports with source maps.
+    const maps = {};
+    for (const a of APPS) {
+      const out = path.join(dir, `${a.id}-maps`);
+      await exportWeb({ projectDir: a.projectDir, outDir: out, sourceMaps: true });
+      const files = bundleFiles(out);
+      const loaded = new Set(files.entries.map((e) => e.name));
+      const merged = new Map();
+      for (const e of files.entries) for (const c of chunkComposition(e.file)) merged.set(c.name, (merged.get(c.name) ?? 0) + c.bytes);
+      maps[a.id] = {
+        startup: [...merged].map(([name, bytes]) => ({ name, bytes })).sort((x, y) => y.bytes - x.bytes),
+        chunks: files.chunks.map((c) => ({
+          name: c.name,
+          raw: c.raw,
+          gzip: c.gzip,
+          startup: loaded.has(c.name),
+          top: chunkComposition(c.file).slice(0, 4),
+        })),
+      };
+    }
+    const composition = maps.app.startup;
+    const chunks = maps.app.chunks;
+    const floor = new Map(maps.baseline.startup.map((c) => [c.name, c.bytes]));
+    const beyondBaseline = composition
+      .map((c) => ({ name: c.name, bytes: c.bytes - (floor.get(c.name) ?? 0) }))
+      .filter((c) => c.bytes > 0)
+      .sort((a, b) => b.bytes - a.bytes);
+
+    const A = built.app;
+    const B = built.baseline;
+    const stat = (a, key) => median(a.starts.map((s) => s[key]));
+    // Checked on everything index.html loads, not the entry chunk alone.
+    const gzipTarget = Math.max(1.5 * B.files.startup.gzip, 450 * 1024);
+    const coldRatio = stat(A, 'ready') / stat(B, 'ready');
+
+    const rows = [];
+    for (const a of order) {
+      rows.push(
+        ['web', `${a.title}: main bundle (${a.files.startup.count} script(s) index.html loads) raw`, `${kib(a.files.startup.raw)} (${a.files.startup.raw} B)`, ''],
+        ['web', `${a.title}: main bundle gzip -9 (each script gzipped)`, `${kib(a.files.startup.gzip)} (${a.files.startup.gzip} B)`, ''],
+        ...(a.files.startup.count > 1
+          ? [['web', `${a.title}:   of which the entry chunk, raw / gzip`, `${kib(a.files.main.raw)} / ${kib(a.files.main.gzip)}`, '']]
+          : []),
+        ['web', `${a.title}: JS chunks in export`, `${a.files.chunks.length} (${a.files.chunks.map((c) => kib(c.raw)).join(', ')})`, ''],
+        ['web', `${a.title}: JS requests until usable`, `${stat(a, 'jsRequests')} (${kib(stat(a, 'jsBytes'))})`, ''],
+        ['web', `${a.title}: cold start → "${a.button}" usable`, summary(a.starts.map((s) => s.ready)), ''],
+        ['web', `${a.title}: main script fetched + run (DOMContentLoaded)`, ms(stat(a, 'scriptsDone')), ''],
+        ['web', `${a.title}: first contentful paint`, ms(stat(a, 'fcp')), ''],
+        ['web', `${a.title}: export time`, `${a.seconds.toFixed(1)} s`, ''],
+      );
+    }
+    rows.push(
+      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(A.files.startup.gzip / B.files.startup.gzip), `≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
+      ['web', 'main bundle raw ratio', ratio(A.files.startup.raw / B.files.startup.raw), ''],
+      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio), `≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+    );
+    return { rows, composition, chunks, beyondBaseline, runs, data: { app: A, baseline: B } };
+  } finally {
+    for (const close of servers) await close();
+    await remove();
+  }
+}
+
+/** The biggest packages of the start-up scripts, and the chunks, as lines. */
+export function compositionLines({ composition, chunks, beyondBaseline }, top = 15) {
+  const total = composition.reduce((n, c) => n + c.bytes, 0);
+  const lines = [`ZELO start-up scripts by package (raw bytes from the source maps, ${kib(total)} mapped):`];
+  for (const c of composition.slice(0, top)) lines.push(`  ${c.name.padEnd(40)} ${kib(c.bytes).padStart(11)}  ${((100 * c.bytes) / total).toFixed(1)}%`);
+  const extra = beyondBaseline.reduce((n, c) => n + c.bytes, 0);
+  lines.push(`ZELO start-up scripts beyond the baseline's (${kib(extra)} raw more, by package):`);
+  for (const c of beyondBaseline.slice(0, top)) lines.push(`  ${c.name.padEnd(40)} +${kib(c.bytes).padStart(10)}`);
+  lines.push('Chunks of the export:');
+  for (const c of chunks) {
+    lines.push(`  ${c.startup ? 'start-up ' : 'lazy     '}${c.name}  ${kib(c.raw)} raw, ${kib(c.gzip)} gzip; biggest: ${c.top.map((t) => `${t.name} ${kib(t.bytes)}`).join(', ')}`);
+  }
+  return lines;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const i = process.argv.indexOf('--runs');
+  const runs = i > 0 ? Number(process.argv[i + 1]) : RUNS;
+  const r = await withDeadline('web bench', 15 * 60_000, () => runWeb({ runs }));
+  for (const row of r.rows) console.log(`[bench] ${row.filter(Boolean).join(' | ')}`);
+  for (const line of compositionLines(r)) console.log(line);
+  process.exit(0);
+}
