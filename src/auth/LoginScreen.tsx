@@ -6,6 +6,7 @@ import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
 import { preloadDashboard } from '../app/screens';
@@ -139,11 +140,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       );
     case 'no-session':
       return (
-        <View style={styles.centered}>
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={stepStyles.centered}>
+          <Text style={stepStyles.title} accessibilityRole="header">
             No ZELO Found
           </Text>
-          <Text style={styles.body}>
+          <Text style={stepStyles.body}>
             You do not have a registered ZELO on this device. Create one to get started.
           </Text>
           <Button label="Create My ZELO" onPress={() => navigation.replace('Register')} style={styles.wide} />
@@ -151,12 +152,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       );
     case 'fp-lockout':
       return (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <Text style={styles.lock}>Lock</Text>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={stepStyles.title} accessibilityRole="header">
             Fingerprint Required
           </Text>
-          <Text style={styles.body}>
+          <Text style={stepStyles.body}>
             Your 48-hour fingerprint window has passed. You must add your fingerprint to restore full access.
           </Text>
           <Text style={styles.hint}>Open your device biometric settings to enroll, then return here.</Text>
@@ -164,9 +165,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       );
     case 'done':
       return (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <OkBadge />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={stepStyles.title} accessibilityRole="header">
             {greeting(session?.displayName)}
           </Text>
           <ActivityIndicator size="small" color={COLORS.accent} style={styles.small} />
@@ -174,7 +175,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       );
     case 'unlocking':
       return (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} />
           <Text style={styles.status}>{statusMsg || 'Unlocking...'}</Text>
         </View>
@@ -182,7 +183,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     case 'loading':
     default:
       return (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} />
           <Text style={styles.status}>Loading...</Text>
         </View>
@@ -191,15 +192,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 }
 
 const styles = StyleSheet.create({
-  centered: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 8 },
-  body: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
   hint: { color: COLORS.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
   lock: { color: COLORS.danger, fontSize: 40, fontWeight: '800', marginBottom: 12 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },

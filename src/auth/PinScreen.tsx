@@ -2,6 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { stepStyles } from '../ui/stepStyles';
 import { filterPin, PIN_MAX, PIN_MIN, validatePin } from './pin';
 
 type Props = {
@@ -49,7 +50,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
   };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <BackLink onPress={onBack} />
       <Text style={styles.title} accessibilityRole="header">
         {title || texts.title}
@@ -122,7 +123,6 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingTop: 48 },
   title: { color: COLORS.text, fontSize: 26, fontWeight: '800', marginTop: 12 },
   subtitle: { color: COLORS.textMuted, fontSize: 15, marginTop: 8, marginBottom: 20, lineHeight: 21 },

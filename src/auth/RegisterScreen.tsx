@@ -5,6 +5,7 @@ import { LivenessStep, preloadCaptureScreens, VoiceStep } from './captureScreens
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { preloadDashboard } from '../app/screens';
 import { loadEthers } from './ethers';
@@ -129,12 +130,12 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       );
     case 5:
       return state.isSubmitting ? (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} />
           <Text style={styles.status}>{state.statusMsg || 'Registering...'}</Text>
         </View>
       ) : (
-        <View style={styles.centered}>
+        <View style={stepStyles.centered}>
           <OkBadge />
           <Text style={styles.title} accessibilityRole="header">
             Identity Created!
@@ -149,7 +150,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.indicator}>
         {STEPS.map((n) => {
           const done = state.step >= n;
@@ -201,15 +202,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingTop: 48 },
-  centered: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   indicator: { flexDirection: 'row', justifyContent: 'center', marginBottom: 24 },
   mark: {
     width: 34,

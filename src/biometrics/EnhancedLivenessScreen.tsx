@@ -5,6 +5,7 @@ import { showAlert } from '../platform/alert';
 import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { generateFaceHash } from './BiometricService';
 import {
@@ -101,12 +102,12 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   if (state.hasPermission === false) {
     return (
-      <View style={styles.centered}>
-        <Text style={styles.bigMark}>X</Text>
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={stepStyles.centered}>
+        <Text style={stepStyles.bigMark}>X</Text>
+        <Text style={stepStyles.title} accessibilityRole="header">
           Camera Access Denied
         </Text>
-        <Text style={styles.body}>
+        <Text style={stepStyles.body}>
           Please enable camera access in your device settings, then come back to continue.
         </Text>
         <Button label="Go Back" onPress={onBack} style={styles.wide} />
@@ -116,12 +117,12 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   if (state.phase === 'error') {
     return (
-      <View style={styles.centered}>
-        <Text style={styles.bigMark}>!</Text>
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={stepStyles.centered}>
+        <Text style={stepStyles.bigMark}>!</Text>
+        <Text style={stepStyles.title} accessibilityRole="header">
           Face Scan Failed
         </Text>
-        <Text style={styles.body}>{state.statusMsg}</Text>
+        <Text style={stepStyles.body}>{state.statusMsg}</Text>
         <Button label="Go Back and Try Again" onPress={onBack} style={styles.wide} />
       </View>
     );
@@ -129,12 +130,12 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   if (state.phase === 'done' && state.capturedHash) {
     return (
-      <View style={styles.centered}>
+      <View style={stepStyles.centered}>
         <OkBadge />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={stepStyles.title} accessibilityRole="header">
           Liveness Confirmed!
         </Text>
-        <Text style={styles.body}>Your face has been verified.</Text>
+        <Text style={stepStyles.body}>Your face has been verified.</Text>
         <Button label="Continue" onPress={onContinue} style={styles.wide} />
       </View>
     );
@@ -142,12 +143,12 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   const challenge = CHALLENGES[state.challengeIndex];
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={stepStyles.title} accessibilityRole="header">
         {mode === 'login' ? 'Verify Your Identity' : 'Prove You Are Real'}
       </Text>
-      <Text style={styles.subtitle}>Follow each instruction carefully.</Text>
+      <Text style={stepStyles.subtitle}>Follow each instruction carefully.</Text>
 
       <View
         style={styles.progressTrack}
@@ -204,19 +205,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingTop: 48, alignItems: 'stretch' },
-  centered: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  bigMark: { color: COLORS.danger, fontSize: 64, fontWeight: '800', marginBottom: 12 },
-  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 8 },
-  subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 6 },
-  body: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
   wide: { alignSelf: 'stretch', marginTop: 8 },
   progressTrack: {
     height: 4,

@@ -14,6 +14,7 @@ import { readFileAsBase64 } from '../platform/fileReader';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { stepStyles } from '../ui/stepStyles';
 import { generateVoiceHash, VOICE_PASSPHRASE } from './BiometricService';
 import {
   INITIAL_VOICE,
@@ -163,12 +164,12 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
 
   if (state.phase === 'error') {
     return (
-      <View style={styles.centered}>
-        <Text style={styles.bigMark}>!</Text>
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={stepStyles.centered}>
+        <Text style={stepStyles.bigMark}>!</Text>
+        <Text style={stepStyles.title} accessibilityRole="header">
           Voice Capture Failed
         </Text>
-        <Text style={styles.body}>{state.statusMsg}</Text>
+        <Text style={stepStyles.body}>{state.statusMsg}</Text>
         <Button label="Try Again" onPress={reset} style={styles.wide} />
         <Button label="Go Back" variant="secondary" onPress={onBack} style={styles.wide} />
       </View>
@@ -182,12 +183,12 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   const processing = state.phase === 'processing';
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={stepStyles.title} accessibilityRole="header">
         {login ? 'Voice Verification' : 'Record Your Voice'}
       </Text>
-      <Text style={styles.subtitle}>
+      <Text style={stepStyles.subtitle}>
         {login
           ? 'Speak the phrase below to verify your identity.'
           : 'Speak the phrase clearly. This creates your unique voiceprint.'}
@@ -266,19 +267,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
 const MIC_SIZE = 96;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingTop: 48 },
-  centered: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  bigMark: { color: COLORS.danger, fontSize: 64, fontWeight: '800', marginBottom: 12 },
-  title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 8 },
-  subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 6 },
-  body: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginVertical: 16, lineHeight: 21 },
   wide: { alignSelf: 'stretch', marginTop: 10 },
   phraseBox: {
     backgroundColor: COLORS.surface,

@@ -1,24 +1,16 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Camera, CameraView } from 'expo-camera';
+import { CameraView } from 'expo-camera';
 import { createReadySignal, plainBase64, STILL_OPTIONS, toError, type FrontCameraHandle } from './cameraStill';
 
 export type { FrontCameraHandle } from './cameraStill';
+export { requestCameraPermission } from './cameraPermission';
 
 export type FrontCameraProps = { style?: StyleProp<ViewStyle> };
 
 // How long a still waits for the camera's ready event before trying anyway.
 const READY_WAIT_MS = 10000;
 
-/** Asks for camera permission; true when granted. */
-export async function requestCameraPermission(): Promise<boolean> {
-  try {
-    const answer = await Camera.requestCameraPermissionsAsync();
-    return answer.granted;
-  } catch (e) {
-    throw toError(e, 'Camera permission request failed');
-  }
-}
 
 /** Live front camera preview; its handle takes one JPEG still as plain base64. */
 export const FrontCamera = forwardRef<FrontCameraHandle, FrontCameraProps>(function FrontCamera({ style }, ref) {

@@ -1,6 +1,6 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Camera, CameraView } from 'expo-camera';
+import { CameraView } from 'expo-camera';
 import {
   createReadySignal,
   plainBase64,
@@ -11,6 +11,7 @@ import {
 } from './cameraStill';
 
 export type { FrontCameraHandle } from './cameraStill';
+export { requestCameraPermission } from './cameraPermission';
 
 export type FrontCameraProps = { style?: StyleProp<ViewStyle> };
 
@@ -20,15 +21,6 @@ const READY_WAIT_MS = 10000;
 const NOT_READY_ATTEMPTS = 40;
 const NOT_READY_DELAY_MS = 250;
 
-/** Asks for camera permission (getUserMedia); true when granted. */
-export async function requestCameraPermission(): Promise<boolean> {
-  try {
-    const answer = await Camera.requestCameraPermissionsAsync();
-    return answer.granted;
-  } catch (e) {
-    throw toError(e, 'Camera permission request failed');
-  }
-}
 
 /**
  * Live front camera preview. In the browser a still is a PNG data URL unless
