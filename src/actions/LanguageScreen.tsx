@@ -111,7 +111,8 @@ const styles = StyleSheet.create({
   rowPlain: { backgroundColor: LIGHT.card, borderColor: LIGHT.border },
   rowSelected: { backgroundColor: LIGHT.blueLight, borderColor: LIGHT.blue },
   flag: { fontSize: 28, marginRight: 14 },
-  name: { flex: 1, fontSize: 16, color: LIGHT.text },
+  // Left-aligned for every script: a right-to-left name would otherwise sit at the row's far end.
+  name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: 'left' },
   nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
   button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
