@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
@@ -6,6 +6,7 @@ import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
+import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { generateFaceHash } from './BiometricService';
 import {
@@ -29,16 +30,10 @@ type Props = {
 export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
   const alive = useRef(true);
   const captureStarted = useRef(false);
 
-  const stopTimer = useCallback(() => {
-    if (timer.current !== null) {
-      clearInterval(timer.current);
-      timer.current = null;
-    }
-  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -83,9 +78,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const start = () => {
     if (state.phase !== 'challenge' || state.isCapturing) return;
     // A second tap before the re-render replaces the timer, so one runs at a time.
-    stopTimer();
     dispatch({ type: 'start' });
-    timer.current = setInterval(() => dispatch({ type: 'tick' }), TICK_MS);
+    startTimer(() => dispatch({ type: 'tick' }), TICK_MS);
   };
 
   const onContinue = () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -15,6 +15,7 @@ import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
+import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { generateVoiceHash, VOICE_PASSPHRASE } from './BiometricService';
 import {
   INITIAL_VOICE,
@@ -45,16 +46,10 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   // The recording that STOP or the countdown may still stop; cleared as soon
   // as a stop begins, so a second STOP or a late tick finds nothing.
   const recording = useRef<Recording | null>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
   const scale = useSharedValue(1);
   const isRecording = state.phase === 'recording';
 
-  const stopTimer = useCallback(() => {
-    if (timer.current !== null) {
-      clearInterval(timer.current);
-      timer.current = null;
-    }
-  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -113,9 +108,8 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   };
 
   const startCountdown = (which: Recording) => {
-    stopTimer();
     let secondsLeft = RECORD_SECONDS;
-    timer.current = setInterval(() => {
+    startTimer(() => {
       secondsLeft -= 1;
       dispatch({ type: 'tick', secondsLeft });
       if (secondsLeft <= 0) void stop(which);
