@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,37 @@ export async function openApp(browser, baseUrl) {
   page.on('pageerror', (err) => logs.push(`[pageerror] ${err.message}`));
   await page.goto(baseUrl);
   return { context, page, logs };
+}
+
+/** One browser for the whole test file, started before its tests and closed after; returns a getter. */
+export function sharedBrowser() {
+  let browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => browser;
+}
+
+/** On a failed step: a screenshot named after the journey and the page's last console lines. */
+export async function reportFailure(page, logs, name) {
+  await screenshot(page, `${name}-failure`).catch(() => undefined);
+  console.log(logs.slice(-40).join('\n'));
+}
+
+/** Runs `journey` in the app in a new browser context, reporting a failure, always closing the context. */
+export async function inApp(browser, baseUrl, name, journey) {
+  const opened = await openApp(browser, baseUrl);
+  try {
+    return await journey(opened);
+  } catch (err) {
+    await reportFailure(opened.page, opened.logs, name);
+    throw err;
+  } finally {
+    await opened.context.close();
+  }
 }
 
 export async function screenshot(page, name) {

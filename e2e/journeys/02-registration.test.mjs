@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { e2eEnv, launchBrowser, openApp, screenshot } from '../lib.mjs';
+import { test } from 'node:test';
+import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
 import { readChain, registerThroughUi } from '../flows.mjs';
 
 const env = e2eEnv();
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('a person registers with the camera and microphone and lands on the dashboard; the chain holds it all', async () => {
-  const { page, context, logs } = await openApp(browser, env.baseUrl);
   const profile = { name: ' Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '0428' };
-  try {
+  await inApp(browser(), env.baseUrl, 'registration', async ({ page, logs }) => {
     const record = await registerThroughUi(page, profile);
     await screenshot(page, 'registration-dashboard');
 
@@ -45,11 +38,5 @@ test('a person registers with the camera and microphone and lands on the dashboa
 
     await page.reload();
     await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
-  } catch (err) {
-    await screenshot(page, 'registration-failure').catch(() => undefined);
-    console.log(logs.slice(-40).join('\n'));
-    throw err;
-  } finally {
-    await context.close();
-  }
+  });
 });

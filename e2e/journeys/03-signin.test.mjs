@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { e2eEnv, launchBrowser, openApp, screenshot } from '../lib.mjs';
+import { test } from 'node:test';
+import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
 import {
   answerAlert,
   passLiveness,
@@ -12,19 +12,12 @@ import {
 } from '../flows.mjs';
 
 const env = e2eEnv();
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const profile = { name: 'Grace Hopper', dob: '1906-12-09', country: 'United States', pin: '73519' };
 
 test('after registering, the app opens on sign-in: face, a wrong then the right PIN, voice, greeting, dashboard', async () => {
-  const { page, context, logs } = await openApp(browser, env.baseUrl);
-  try {
+  await inApp(browser(), env.baseUrl, 'signin', async ({ page, context }) => {
     await registerThroughUi(page, profile);
     await recordSeenTexts(context);
     await page.reload();
@@ -54,18 +47,11 @@ test('after registering, the app opens on sign-in: face, a wrong then the right 
       'the greeting with the registered name was shown',
     );
     await screenshot(page, 'signin-dashboard');
-  } catch (err) {
-    await screenshot(page, 'signin-failure').catch(() => undefined);
-    console.log(logs.slice(-40).join('\n'));
-    throw err;
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizard', async () => {
-  const { page, context, logs } = await openApp(browser, env.baseUrl);
-  try {
+  await inApp(browser(), env.baseUrl, 'cancel-login', async ({ page }) => {
     // A stored record of another device is enough for the app to open on sign-in.
     await page.evaluate(() =>
       window.localStorage.setItem(
@@ -85,11 +71,5 @@ test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizar
     await page.getByText('No ZELO Found').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'Create My ZELO' }).click();
     await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
-  } catch (err) {
-    await screenshot(page, 'cancel-login-failure').catch(() => undefined);
-    console.log(logs.slice(-40).join('\n'));
-    throw err;
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { e2eEnv, launchBrowser, openApp, screenshot } from '../lib.mjs';
+import { e2eEnv, launchBrowser, openApp, reportFailure, screenshot } from '../lib.mjs';
 import { registerThroughUi } from '../flows.mjs';
 
 const env = e2eEnv();
@@ -62,8 +62,7 @@ async function failWithScreenshot(name, fn) {
   try {
     await fn();
   } catch (err) {
-    await screenshot(page, `${name}-failure`).catch(() => undefined);
-    console.log(logs.slice(-30).join('\n'));
+    await reportFailure(page, logs, name);
     throw err;
   }
 }
