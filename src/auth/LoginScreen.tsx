@@ -1,8 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { EnhancedLivenessScreen } from '../biometrics/EnhancedLivenessScreen';
-import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
+import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
@@ -40,6 +39,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 
   useEffect(() => {
     alive.current = true;
+    void preloadCaptureScreens();
     readSessionRecord().then((record) => {
       if (!alive.current) return;
       setSession(record);
@@ -116,7 +116,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   switch (step) {
     case 'face':
       return (
-        <EnhancedLivenessScreen
+        <LazyLivenessScreen
           key={`face-${entry}`}
           mode="login"
           onVerified={() => goTo('pin')}
@@ -136,7 +136,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       );
     case 'voice':
       return (
-        <VoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={() => goTo('pin')} />
+        <LazyVoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={() => goTo('pin')} />
       );
     case 'no-session':
       return (

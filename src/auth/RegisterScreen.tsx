@@ -1,13 +1,13 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { LivenessStep, preloadCaptureScreens, VoiceStep } from './captureScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { preloadDashboard } from '../app/screens';
+import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import { doRegister, type RegistrationReport } from './registration';
@@ -101,7 +101,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   switch (state.step) {
     case 2:
       return (
-        <LivenessStep
+        <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
           onVerified={(hash) => dispatch({ type: 'faceVerified', hash })}
@@ -110,7 +110,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       );
     case 3:
       return (
-        <VoiceStep
+        <LazyVoiceCheckScreen
           key={`voice-${state.entry}`}
           mode="register"
           onVerified={(hash) => dispatch({ type: 'voiceVerified', hash })}

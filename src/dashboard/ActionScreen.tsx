@@ -8,8 +8,7 @@ import { NFCPassportScreen } from '../actions/NFCPassportScreen';
 import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
 import { ViewProfileScreen } from '../actions/ViewProfileScreen';
 import type { ScreenProps } from '../app/routes';
-import { EnhancedLivenessScreen } from '../biometrics/EnhancedLivenessScreen';
-import { VoiceCheckScreen } from '../biometrics/VoiceCheckScreen';
+import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { useNavigationContext } from './NavigationContext';
@@ -19,10 +18,10 @@ import { lookupOwn } from './titles';
 export const actionComponents: Readonly<Record<string, React.ComponentType>> = Object.freeze({
   'view-profile': ViewProfileScreen,
   'add-stake': AddStakeScreen,
-  'voice-check': VoiceCheckScreen,
+  'voice-check': LazyVoiceCheckScreen,
   'view-balance': ViewBalanceScreen,
   language: LanguageScreen,
-  'liveness-test': EnhancedLivenessScreen,
+  'liveness-test': LazyLivenessScreen,
   'document-scan': NFCPassportScreen,
 });
 

@@ -14,6 +14,7 @@ import { doRegister } from '../registration';
 import { DEFAULT_KDF } from '../session/cipher';
 import { hasExistingSession, readSessionRecord } from '../session/store';
 import { chainReader, liveEnv, services, wizardRecorder } from './services';
+import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
   EnhancedLivenessScreen: require('../__tests__/fakeCaptureScreens').FakeLiveness,
@@ -57,6 +58,10 @@ beforeEach(() => {
   deviceStore.reset({ zelo_session: storedText });
   (showAlert as jest.Mock).mockClear();
 });
+
+
+// The hosted capture screens load lazily; loaded up front they render at once.
+beforeAll(() => preloadCaptureScreens());
 
 describe('sign-in with a record stored by a real registration', () => {
   it('finds the record at start-up, for a wallet that is registered on chain', async () => {

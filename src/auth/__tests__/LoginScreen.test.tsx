@@ -10,6 +10,7 @@ import { capture, resetCapture } from './fakeCaptureScreens';
 import { deviceStore } from './memoryStore';
 import { LoginScreen } from '../LoginScreen';
 import { PinScreen } from '../PinScreen';
+import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
   EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
@@ -83,6 +84,10 @@ beforeEach(() => {
   alertMock.mockClear();
   resetCapture();
 });
+
+
+// The hosted capture screens load lazily; loaded up front they render at once.
+beforeAll(() => preloadCaptureScreens());
 
 describe('LoginScreen: the loader', () => {
   it('shows "Loading..." first', async () => {

@@ -7,7 +7,7 @@ import { decryptKey } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
 import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
-import { LivenessStep, VoiceStep } from '../captureScreens';
+import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
 import { RegisterScreen } from '../RegisterScreen';
 
@@ -68,19 +68,9 @@ function confirmPin(pin = '0042') {
   press('Set PIN');
 }
 
-// The wizard loads its capture screens lazily; load them once up front so
-// every step below renders at once, as it does after the app's preload.
-beforeAll(async () => {
-  render(
-    <>
-      <LivenessStep />
-      <VoiceStep />
-    </>,
-  );
-  await screen.findByText(/^liveness mode=/);
-  await screen.findByText(/^voice mode=/);
-  screen.unmount();
-});
+// The capture screens load lazily; loaded up front, every step below renders
+// at once, as it does in the app after the wizard's preload.
+beforeAll(() => preloadCaptureScreens());
 
 beforeEach(() => {
   mockChain = createFakeChain();

@@ -8,6 +8,7 @@ import { ViewProfileScreen } from '../../actions/ViewProfileScreen';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
+import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 // The capture screens are built elsewhere; stand-ins record the props they get.
 const mockCaptureProps: Record<string, unknown[]> = { voice: [], liveness: [] };
@@ -53,17 +54,18 @@ const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =
   entry.actions.map((a) => ({ category, categoryTitle: entry.title, action: a.id, title: a.title })),
 );
 
+// The hosted capture screens load lazily; loaded up front they render at once.
+beforeAll(() => preloadCaptureScreens());
+
 describe('actionComponents', () => {
-  test('holds exactly the seven screens', () => {
-    const { VoiceCheckScreen } = jest.requireMock('../../biometrics/VoiceCheckScreen');
-    const { EnhancedLivenessScreen } = jest.requireMock('../../biometrics/EnhancedLivenessScreen');
+  test('holds exactly the seven screens (the capture screens through their lazy hosts)', () => {
     expect(actionComponents).toEqual({
       'view-profile': ViewProfileScreen,
       'add-stake': AddStakeScreen,
-      'voice-check': VoiceCheckScreen,
+      'voice-check': LazyVoiceCheckScreen,
       'view-balance': ViewBalanceScreen,
       language: LanguageScreen,
-      'liveness-test': EnhancedLivenessScreen,
+      'liveness-test': LazyLivenessScreen,
       'document-scan': NFCPassportScreen,
     });
   });
