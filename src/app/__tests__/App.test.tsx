@@ -19,18 +19,9 @@ jest.mock('../../auth/session/store', () => ({ hasExistingSession: jest.fn() }))
 
 import { App, useInitialRoute } from '../App';
 import { hasExistingSession } from '../../auth/session/store';
+import { deferred } from '../../testing/deferred';
 
 const mockedCheck = hasExistingSession as jest.MockedFunction<typeof hasExistingSession>;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('App start-up', () => {
   it('shows only the splash until the session check answers, then opens Register', async () => {

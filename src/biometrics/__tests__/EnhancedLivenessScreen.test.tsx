@@ -2,6 +2,7 @@ import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { EnhancedLivenessScreen } from '../EnhancedLivenessScreen';
+import { deferred } from '../../testing/deferred';
 
 jest.mock('../../platform/camera', () => {
   const React = require('react');
@@ -23,16 +24,6 @@ const cameraModule = jest.requireMock('../../platform/camera') as {
 const { generateFaceHash } = jest.requireMock('../BiometricService') as { generateFaceHash: jest.Mock };
 
 const HASH = 'f'.repeat(64);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => {});
 const advance = (ms: number) =>

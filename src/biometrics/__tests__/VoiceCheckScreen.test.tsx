@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VoiceCheckScreen } from '../VoiceCheckScreen';
+import { deferred } from '../../testing/deferred';
 
 jest.mock('../../platform/recorder', () => {
   const recorder = { requestPermission: jest.fn(), start: jest.fn() };
@@ -23,16 +24,6 @@ const { showAlert } = jest.requireMock('../../platform/alert') as { showAlert: j
 const HASH = 'c'.repeat(64);
 const URI = 'file:///cache/recording-1.m4a';
 const AUDIO = 'AUDIO_BASE64';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let handle: { stop: jest.Mock };
 
