@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
@@ -8,7 +8,7 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
-import { preloadDashboard } from '../app/screens';
+import { preloadDashboard } from '../dashboard/lazyScreens';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';

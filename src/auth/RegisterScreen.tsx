@@ -1,12 +1,12 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
-import { preloadDashboard } from '../app/screens';
+import { preloadDashboard } from '../dashboard/lazyScreens';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';

@@ -1,4 +1,4 @@
-import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../app/config';
+import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
 import { showAlert } from '../platform/alert';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';

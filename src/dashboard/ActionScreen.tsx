@@ -7,7 +7,7 @@ import { LanguageScreen } from '../actions/LanguageScreen';
 import { NFCPassportScreen } from '../actions/NFCPassportScreen';
 import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
 import { ViewProfileScreen } from '../actions/ViewProfileScreen';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';

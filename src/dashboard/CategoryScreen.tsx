@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { categoryConfig, getCategoryConfig, tint } from './categoryConfig';

@@ -12,7 +12,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Wallet from 'lucide-react-native/icons/wallet';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { COLORS } from '../ui/colors';
 import { tint } from './categoryConfig';
 import { useNavigationContext } from './NavigationContext';
