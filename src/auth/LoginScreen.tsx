@@ -30,7 +30,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   const alive = useRef(true);
   const greetingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef({ session, privateKey });
-  held.current = { session, privateKey };
+  useEffect(() => {
+    held.current = { session, privateKey };
+  }, [session, privateKey]);
 
   const goTo = (next: LoginStep) => {
     setStepState(next);

@@ -22,13 +22,13 @@ import {
 
 const STEPS = [1, 2, 3, 4, 5] as const;
 
-const FIELDS: ReadonlyArray<{
+const FIELDS: readonly {
   field: keyof Profile;
   label: string;
   hint: string;
   keyboardType: KeyboardTypeOptions;
   autoCapitalize: 'words' | 'none';
-}> = [
+}[] = [
   { field: 'displayName', label: 'Full Name ', hint: 'Your legal name', keyboardType: 'default', autoCapitalize: 'words' },
   { field: 'dateOfBirth', label: 'Date of Birth ', hint: 'YYYY-MM-DD', keyboardType: 'numeric', autoCapitalize: 'none' },
   { field: 'country', label: 'Country ', hint: 'Your country', keyboardType: 'default', autoCapitalize: 'words' },
@@ -40,7 +40,9 @@ const PRELOAD_AFTER_MS = 300;
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
   const latest = useRef(state);
-  latest.current = state;
+  useEffect(() => {
+    latest.current = state;
+  }, [state]);
   const alive = useRef(true);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
@@ -43,15 +43,12 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
   const { setAction } = useNavigationContext();
   const config = getCategoryConfig(category);
 
-  const handleActionPress = useCallback(
-    (id: string) => {
-      setAction(id);
-      navigation.navigate('Action', { category, action: id });
-    },
-    [category, navigation, setAction],
-  );
+  const handleActionPress = (id: string) => {
+    setAction(id);
+    navigation.navigate('Action', { category, action: id });
+  };
 
-  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const goBack = () => navigation.goBack();
 
   if (!config) {
     // Only the dashboard opens this route; anything else gets a plain page out.

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton } from './alertTypes';
 
@@ -10,11 +10,11 @@ type PendingAlert = { id: number; title: string; message?: string; buttons: Aler
 // mounted by the root shows them one at a time.
 let queue: PendingAlert[] = [];
 let nextId = 1;
-const listeners = new Set<(q: PendingAlert[]) => void>();
+const listeners = new Set<() => void>();
 
 function publish(next: PendingAlert[]): void {
   queue = next;
-  listeners.forEach((l) => l(queue));
+  listeners.forEach((l) => l());
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
@@ -22,15 +22,17 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const currentQueue = () => queue;
+
 export function AlertHost(): React.ReactElement | null {
-  const [items, setItems] = useState<PendingAlert[]>(queue);
-  useEffect(() => {
-    listeners.add(setItems);
-    setItems(queue);
-    return () => {
-      listeners.delete(setItems);
-    };
-  }, []);
+  const items = useSyncExternalStore(subscribe, currentQueue);
   const current = items[0];
   if (!current) return null;
 
