@@ -6,13 +6,15 @@ import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
+import { useIsMounted } from '../ui/useIsMounted';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { doRegister, type RegistrationReport } from './registration';
+import { doRegister } from './registration';
 import {
   initialWizardState,
+  registrationAlert,
   shortAddress,
   validateProfile,
   wizardReducer,
@@ -43,15 +45,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   useEffect(() => {
     latest.current = state;
   }, [state]);
-  const alive = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    alive.current = true;
     const preload = setTimeout(preloadCaptureScreens, PRELOAD_AFTER_MS);
-    return () => {
-      alive.current = false;
-      clearTimeout(preload);
-    };
+    return () => clearTimeout(preload);
   }, []);
 
   // While the PIN is typed, load what the registration and the dashboard
@@ -64,7 +62,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
 
   // A registration still running after the wizard went away reports to no one.
   const dispatch = (event: WizardEvent) => {
-    if (alive.current) rawDispatch(event);
+    if (isMounted()) rawDispatch(event);
   };
 
   const onContinue = () => {
@@ -84,18 +82,18 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     running.current = true;
     const { livenessHash, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    const report: RegistrationReport = {
-      setSubmitting: (yes) => dispatch({ type: 'submitting', yes }),
-      setStatus: (text) => dispatch({ type: 'status', text }),
-      setWalletAddress: (address) => dispatch({ type: 'wallet', address }),
-      setStep: (step) => dispatch({ type: 'goTo', step }),
-      finish: () => {
-        if (alive.current) navigation.replace('MainApp');
-      },
-    };
-    doRegister({ pin, livenessHash, voiceHash, profile }, report).finally(() => {
-      running.current = false;
-    });
+    doRegister({ pin, livenessHash, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+      .then((outcome) => {
+        if (!isMounted()) return;
+        dispatch({ type: 'registrationEnded', outcome });
+        const alert = registrationAlert(outcome);
+        if (alert?.buttons) showAlert(alert.title, alert.message, alert.buttons);
+        else if (alert) showAlert(alert.title, alert.message);
+        if (outcome.result === 'registered') navigation.replace('MainApp');
+      })
+      .finally(() => {
+        running.current = false;
+      });
   };
 
   const back = () => dispatch({ type: 'back' });

@@ -1,5 +1,4 @@
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
-import { showAlert } from '../platform/alert';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -45,15 +44,8 @@ export type RegistrationInput = {
   profile: Profile;
 };
 
-/** How a run reports to the wizard. */
-export type RegistrationReport = {
-  setSubmitting(yes: boolean): void;
-  setStatus(text: string): void;
-  setWalletAddress(address: string): void;
-  setStep(step: 2 | 3 | 4): void;
-  /** Registration finished: leave for the dashboard. */
-  finish(): void;
-};
+/** How a run reports progress: one of the `STATUS` texts, in order. */
+export type RegistrationStatus = (text: string) => void;
 
 /** Where a run sends its work. The app uses the defaults; tests point it elsewhere. */
 export type RegistrationEnv = {
@@ -69,8 +61,10 @@ export type RegistrationEnv = {
 };
 
 export type RegistrationOutcome =
+  /** A capture step was never completed; nothing was sent. */
   | { result: 'stopped'; step: 2 | 3 }
-  | { result: 'failed'; message: string }
+  /** The chain registration or the record failed; `wallet` is the address that was tried, if any. */
+  | { result: 'failed'; message: string; wallet?: string }
   /** `nft` settles when the fire-and-forget mint request has been logged. */
   | { result: 'registered'; wallet: string; nft: Promise<void> };
 
@@ -117,31 +111,22 @@ async function requestIdentityNft(
 /**
  * Registers a new ZELO: a new wallet, the identity and the voice biometric
  * on chain, the PIN-sealed session record stored on the device, and the
- * identity NFT requested without waiting. Progress and failures go to
- * `report` and alerts.
+ * identity NFT requested without waiting. Progress goes to `onStatus`; how
+ * it ended is the returned outcome, for the wizard to show.
  */
 export async function doRegister(
   input: RegistrationInput,
-  report: RegistrationReport,
+  onStatus: RegistrationStatus,
   envOverrides: Partial<RegistrationEnv> = {},
 ): Promise<RegistrationOutcome> {
   const env: RegistrationEnv = { ...defaultEnv, ...envOverrides };
 
-  if (!input.livenessHash) {
-    showAlert('Missing Face Scan', 'Face scan was not completed. Please go back to Step 2.');
-    report.setStep(2);
-    return { result: 'stopped', step: 2 };
-  }
-  if (!input.voiceHash) {
-    showAlert('Missing Voice', 'Voice sample was not captured. Please go back to Step 3.');
-    report.setStep(3);
-    return { result: 'stopped', step: 3 };
-  }
+  if (!input.livenessHash) return { result: 'stopped', step: 2 };
+  if (!input.voiceHash) return { result: 'stopped', step: 3 };
 
-  report.setSubmitting(true);
-  report.setStatus(STATUS.wallet);
+  onStatus(STATUS.wallet);
 
-  let wallet: string;
+  let wallet: string | undefined;
   let faceWord: string;
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
@@ -151,7 +136,6 @@ export async function doRegister(
     // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
     const account = new Wallet(hexlify(randomBytes(32)));
     wallet = account.address;
-    report.setWalletAddress(wallet);
 
     // No request cache: on an instantly-mining node a cached nonce would be
     // stale by the second transaction. The network is detected once.
@@ -162,7 +146,7 @@ export async function doRegister(
     faceWord = toBytes32(input.livenessHash);
     voiceWord = toBytes32(input.voiceHash);
 
-    report.setStatus(STATUS.register);
+    onStatus(STATUS.register);
     const registry = new Contract(env.registryAddress, IDENTITY_ABI, signer);
     const feeData = await rpc.getFeeData();
     const overrides = { gasLimit: GAS_LIMIT, gasPrice: feeData.gasPrice };
@@ -177,7 +161,7 @@ export async function doRegister(
     );
     await registerTx.wait();
 
-    report.setStatus(STATUS.voice);
+    onStatus(STATUS.voice);
     try {
       const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
       await voiceTx.wait();
@@ -185,7 +169,7 @@ export async function doRegister(
       warn('[Register] Voice enrollment (non-fatal):', error);
     }
 
-    report.setStatus(STATUS.save);
+    onStatus(STATUS.save);
     // scrypt holds the thread for most of a second: let the status show first.
     await afterNextPaint();
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
@@ -193,30 +177,17 @@ export async function doRegister(
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
     await saveSessionRecord(record, { store: env.store, now });
   } catch (error) {
-    const message = messageOf(error);
-    report.setSubmitting(false);
-    report.setStatus('');
-    showAlert(
-      'Registration Failed',
-      `Could not complete on-chain registration: ${message}\n\nPlease check your connection and try again.`,
-      [{ text: 'OK' }],
-    );
-    report.setStep(4);
-    return { result: 'failed', message };
+    return { result: 'failed', message: messageOf(error), wallet };
   } finally {
     provider?.destroy();
   }
 
-  report.setStatus(STATUS.mint);
+  onStatus(STATUS.mint);
   const nft = requestIdentityNft(env, {
     wallet,
     faceHash: faceWord,
     voiceHash: voiceWord,
     displayName: input.profile.displayName,
   });
-
-  report.setSubmitting(false);
-  report.setStatus('');
-  report.finish();
   return { result: 'registered', wallet, nft };
 }
