@@ -1,4 +1,5 @@
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
+import { errorMessage } from '../platform/errorMessage';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -77,16 +78,7 @@ const defaultEnv: RegistrationEnv = {
   loadEthers: loadEthersLib,
 };
 
-// Duck-typed: errors raised by another realm's built-ins are not `instanceof Error` here.
-function messageOf(error: unknown): string {
-  const message =
-    typeof error === 'string'
-      ? error
-      : error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-        ? (error as { message: string }).message
-        : '';
-  return message || 'unknown error';
-}
+const messageOf = (error: unknown): string => errorMessage(error, 'unknown error');
 
 /** Asks the identity backend to mint the identity NFT; only ever writes to the log. */
 async function requestIdentityNft(
@@ -166,7 +158,8 @@ export async function doRegister(
       const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
       await voiceTx.wait();
     } catch (error) {
-      warn('[Register] Voice enrollment (non-fatal):', error);
+      // Only the message: the library's error also carries the transaction.
+      warn('[Register] Voice enrollment (non-fatal):', new Error(messageOf(error)));
     }
 
     onStatus(STATUS.save);

@@ -2,12 +2,14 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
+import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
+import { useIsMounted } from '../ui/useIsMounted';
 import { generateFaceHash } from './BiometricService';
 import {
   CHALLENGES,
@@ -31,26 +33,22 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
-  const alive = useRef(true);
+  const isMounted = useIsMounted();
   const captureStarted = useRef(false);
 
 
   useEffect(() => {
-    alive.current = true;
     requestCameraPermission().then(
       (granted) => {
-        if (alive.current) dispatch({ type: 'permission', granted });
+        if (isMounted()) dispatch({ type: 'permission', granted });
       },
       (e: unknown) => {
         // No answer: the screen stays on "loading"; Back still leaves.
-        warn('[Liveness] Camera permission request failed:', (e as Error)?.message);
+        warn('[Liveness] Camera permission request failed:', errorMessage(e));
       },
     );
-    return () => {
-      alive.current = false;
-      stopTimer();
-    };
-  }, [stopTimer]);
+    return stopTimer;
+  }, [isMounted, stopTimer]);
 
   // The countdown ends itself through the reducer; drop its timer then.
   useEffect(() => {
@@ -66,14 +64,16 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         if (!view) throw new Error('Camera not ready');
         const frame = await view.takeStill();
         if (!frame) throw new Error('No frame captured');
-        if (!alive.current) return;
+        if (!isMounted()) return;
         const hash = await generateFaceHash(frame);
-        if (alive.current) dispatch({ type: 'hashed', hash });
+        if (isMounted()) dispatch({ type: 'hashed', hash });
       } catch (e) {
-        if (alive.current) dispatch({ type: 'failed', message: (e as Error)?.message });
+        const message = errorMessage(e);
+        warn('[Liveness] Face scan failed:', message);
+        if (isMounted()) dispatch({ type: 'failed', message });
       }
     })();
-  }, [state.phase]);
+  }, [state.phase, isMounted]);
 
   const start = () => {
     if (state.phase !== 'challenge' || state.isCapturing) return;

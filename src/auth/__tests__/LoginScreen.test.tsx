@@ -317,6 +317,9 @@ describe('greeting', () => {
 
 describe('LoginScreen never logs the record, the key or the PIN', () => {
   it('writes nothing to the log during a full sign-in', async () => {
+    // Wrong PINs in earlier tests log their failure; this run starts clean.
+    jest.mocked(log).mockClear();
+    jest.mocked(warn).mockClear();
     await reachPin();
     enterPin(PIN);
     await screen.findByText(/^voice/);
