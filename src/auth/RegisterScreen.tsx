@@ -180,7 +180,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
           </Text>
           <TextInput
             accessibilityLabel={label.trim()}
-            style={styles.input}
+            style={stepStyles.input}
             value={state.profile[field]}
             onChangeText={(value) => dispatch({ type: 'edit', field, value })}
             placeholder={hint}
@@ -223,16 +223,6 @@ const styles = StyleSheet.create({
   field: { marginTop: 14 },
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
   star: { color: COLORS.danger },
-  input: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: COLORS.text,
-    fontSize: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
   continue: { marginTop: 28 },
   note: { color: COLORS.textDim, fontSize: 12, textAlign: 'center', marginTop: 16, lineHeight: 18 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },

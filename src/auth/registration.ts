@@ -1,3 +1,4 @@
+import contracts from '../../services/chain/contracts.json';
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
 import { errorMessage } from '../platform/errorMessage';
 import { log, warn } from '../platform/log';
@@ -7,11 +8,8 @@ import { encryptKey, type ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';
 
-/** The registry's two declarations, in this order; the wire contract with the chain. */
-export const IDENTITY_ABI = [
-  'function registerIdentity(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility) external',
-  'function enrollAdditionalBiometric(uint8 bioType, bytes32 biometricHash, uint8 confidenceScore) external',
-] as const;
+/** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
+export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
 
 export const GAS_LIMIT = 600000;
 export const LANGUAGE_CODE = 'en';

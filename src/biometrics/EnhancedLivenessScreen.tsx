@@ -5,8 +5,9 @@ import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
-import { COLORS } from '../ui/colors';
+import { COLORS, SHADES } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
+import { Tips } from '../ui/Tips';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -22,6 +23,12 @@ import {
 // Measured once when the module loads; later window size changes are not followed.
 const PREVIEW_SIZE = Dimensions.get('window').width - 80;
 
+
+const TIPS = [
+  'Ensure good lighting on your face',
+  'Keep your face inside the oval',
+  'Remove sunglasses or heavy filters',
+] as const;
 type Props = {
   mode?: string;
   onVerified?: (hash: string) => void;
@@ -188,12 +195,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         {state.statusMsg}
       </Text>
 
-      <View style={styles.tips}>
-        <Text style={styles.tipsTitle}>Tips:</Text>
-        <Text style={styles.tip}>- Ensure good lighting on your face</Text>
-        <Text style={styles.tip}>- Keep your face inside the oval</Text>
-        <Text style={styles.tip}>- Remove sunglasses or heavy filters</Text>
-      </View>
+      <Tips tips={TIPS} style={styles.tips} />
     </ScrollView>
   );
 }
@@ -219,7 +221,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignSelf: 'center',
     marginVertical: 18,
-    backgroundColor: '#000',
+    backgroundColor: SHADES.black,
   },
   oval: {
     position: 'absolute',
@@ -242,7 +244,5 @@ const styles = StyleSheet.create({
   countdown: { color: COLORS.accent, fontSize: 48, fontWeight: '800', marginTop: 8 },
   boxNote: { color: COLORS.textMuted, fontSize: 14, marginTop: 8 },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 14 },
-  tips: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 14, marginTop: 18 },
-  tipsTitle: { color: COLORS.text, fontWeight: '700', marginBottom: 4 },
-  tip: { color: COLORS.textMuted, fontSize: 13, marginTop: 2 },
+  tips: { marginTop: 18 },
 });

@@ -13,6 +13,7 @@ import { showAlert } from '../platform/alert';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
+import { Tips } from '../ui/Tips';
 import { VOICE_PASSPHRASE } from './BiometricService';
 import { useVoiceCapture } from './useVoiceCapture';
 import {
@@ -23,6 +24,12 @@ import {
   voiceReducer,
 } from './voiceCheck';
 
+
+const TIPS = [
+  'Speak clearly and at normal pace',
+  'Reduce background noise',
+  'Hold phone 15-30cm from your mouth',
+] as const;
 type Props = {
   mode?: string;
   onVerified?: (hash: string, quality: number) => void;
@@ -159,12 +166,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
         </Text>
       ) : null}
 
-      <View style={styles.tips}>
-        <Text style={styles.tipsTitle}>Tips:</Text>
-        <Text style={styles.tip}>- Speak clearly and at normal pace</Text>
-        <Text style={styles.tip}>- Reduce background noise</Text>
-        <Text style={styles.tip}>- Hold phone 15-30cm from your mouth</Text>
-      </View>
+      <Tips tips={TIPS} style={styles.tips} />
     </ScrollView>
   );
 }
@@ -222,7 +224,5 @@ const styles = StyleSheet.create({
   barFill: { position: 'absolute', left: 0, top: 0, bottom: 0, opacity: 0.18 },
   barText: { fontSize: 14, fontWeight: '700' },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 16 },
-  tips: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 14, marginTop: 22 },
-  tipsTitle: { color: COLORS.text, fontWeight: '700', marginBottom: 4 },
-  tip: { color: COLORS.textMuted, fontSize: 13, marginTop: 2 },
+  tips: { marginTop: 22 },
 });

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
 import type { ScreenProps } from '../shell/routes';
-import { COLORS } from '../ui/colors';
+import { COLORS, LIGHT } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { categoryConfig, getCategoryConfig, tint } from './categoryConfig';
 import { useNavigationContext } from './NavigationContext';
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 10,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: LIGHT.grey,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 14,

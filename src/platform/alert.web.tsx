@@ -1,5 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, SHADES } from '../ui/colors';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
@@ -81,14 +82,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: '#1f2330',
+    backgroundColor: SHADES.raised,
     borderRadius: 14,
     padding: 20,
   },
-  title: { color: '#f8fafc', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: '#cbd5e1', fontSize: 15, lineHeight: 21 },
+  title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: SHADES.textSoft, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#10b981' },
-  buttonText: { color: '#0f1117', fontWeight: '700', fontSize: 15 },
-  destructive: { color: '#7f1d1d' },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: COLORS.accent },
+  buttonText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
+  destructive: { color: SHADES.dangerDeep },
 });
