@@ -2,12 +2,13 @@
 import 'react-native-get-random-values';
 import { installCodecs } from './src/shell/codecs';
 
-// The codecs go in before anything else is loaded, so required (not imported)
-// below: imports would be hoisted above this call.
-installCodecs();
-
+// Loading `expo` installs Expo's runtime globals (its TextDecoder among them);
+// the codecs that are still absent after that go in before the app loads.
+// Required, not imported: imports would be hoisted above these calls.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { registerRootComponent } = require('expo') as typeof import('expo');
+installCodecs();
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { App } = require('./src/shell/App') as typeof import('./src/shell/App');
 
