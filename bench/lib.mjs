@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { decode as decodeMappings } from '@jridgewell/sourcemap-codec';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BASELINE_DIR = path.join(ROOT, 'bench', 'baseline-app');
@@ -152,47 +153,23 @@ export function sizes(file) {
 
 // ---------------------------------------------------------------- bundle composition
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
-
 /** Bytes of generated code per source file, read from a source map's mappings. */
 export function bytesPerSource(code, map) {
   const lines = code.split('\n');
   const out = new Map();
-  let source = 0;
   const add = (src, n) => {
     if (src == null || n <= 0) return;
     const name = map.sources[src] ?? '(unknown)';
     out.set(name, (out.get(name) ?? 0) + n);
   };
-  map.mappings.split(';').forEach((lineMap, lineNo) => {
+  // Each segment runs from its column to the next one's (or the line's end);
+  // segments without a source (length 1) count for no file.
+  decodeMappings(map.mappings).forEach((segments, lineNo) => {
     const line = lines[lineNo] ?? '';
-    let col = 0;
-    let prevCol = null;
-    let prevSrc = null;
-    for (const seg of lineMap.split(',')) {
-      if (!seg) continue;
-      const values = [];
-      let value = 0;
-      let shift = 0;
-      for (const c of seg) {
-        const digit = B64_INDEX.get(c);
-        value += (digit & 31) << shift;
-        if (digit & 32) {
-          shift += 5;
-        } else {
-          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      col += values[0];
-      if (prevCol != null) add(prevSrc, col - prevCol);
-      if (values.length >= 4) source += values[1];
-      prevCol = col;
-      prevSrc = values.length >= 4 ? source : null;
-    }
-    if (prevCol != null) add(prevSrc, line.length - prevCol);
+    segments.forEach((seg, i) => {
+      const end = i + 1 < segments.length ? segments[i + 1][0] : line.length;
+      add(seg.length >= 4 ? seg[1] : null, end - seg[0]);
+    });
   });
   return out;
 }

@@ -1,14 +1,12 @@
 /**
  * Human-readable ABIs of the deployed contracts, usable with ethers v6
- * without compiling. test/contracts.test.mjs checks them against the
- * compiler's output.
+ * without compiling. test/abi.test.mjs checks them against the compiler's
+ * output.
  */
+import { CONTRACTS } from './local.mjs';
 
-/** The app's two registry declarations, verbatim and in the app's order. */
-export const IDENTITY_ABI = Object.freeze([
-  'function registerIdentity(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility) external',
-  'function enrollAdditionalBiometric(uint8 bioType, bytes32 biometricHash, uint8 confidenceScore) external',
-]);
+/** The app's two registry declarations, verbatim and in the app's order (the app reads the same file). */
+export const IDENTITY_ABI = Object.freeze([...CONTRACTS.identityAbi]);
 
 const ACCESSIBILITY =
   'tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes)';

@@ -21,7 +21,8 @@ class ZeroFeeSuggestions extends ProviderWrapper {
   }
 }
 
-extendProvider(async (provider) => new ZeroFeeSuggestions(provider));
+// Hardhat's own wrapper types disagree with its provider interface about `listeners`.
+extendProvider(async (provider) => /** @type {any} */ (new ZeroFeeSuggestions(provider)));
 
 // Should anyone run `hardhat compile` with this config, use the installed
 // solc-js instead of downloading a native compiler.

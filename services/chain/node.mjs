@@ -6,9 +6,10 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ContractFactory, JsonRpcProvider, Wallet, getCreateAddress } from 'ethers';
+import { ContractFactory, JsonRpcProvider, Wallet, getAddress } from 'ethers';
 
 import { compileContracts } from './compile.mjs';
+import { CONTRACTS, DEV_ACCOUNT_LIST } from './local.mjs';
 
 export { IDENTITY_ABI, NFT_ABI, REGISTRY_ABI } from './abi.mjs';
 
@@ -22,21 +23,12 @@ export const CHAIN_ID = 31337;
  * keys are public: they hold value on this local node only.
  * @type {ReadonlyArray<Readonly<{ address: string, privateKey: string }>>}
  */
-export const DEV_ACCOUNTS = Object.freeze([
-  Object.freeze({
-    address: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266',
-    privateKey: '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80',
-  }),
-  Object.freeze({
-    address: '0x70997970C51812dc3A010C7d01b50e0d17dc79C8',
-    privateKey: '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d',
-  }),
-]);
+export const DEV_ACCOUNTS = DEV_ACCOUNT_LIST;
 
-/** Where a fresh node ends up with the contracts: account #0, nonces 0 and 1. */
+/** Where a fresh node ends up with the contracts: account #0, nonces 0 and 1 (checked at deploy). */
 export const ADDRESSES = Object.freeze({
-  IdentityRegistry: getCreateAddress({ from: DEV_ACCOUNTS[0].address, nonce: 0 }),
-  IdentityNFT: getCreateAddress({ from: DEV_ACCOUNTS[0].address, nonce: 1 }),
+  IdentityRegistry: getAddress(CONTRACTS.addresses.IdentityRegistry),
+  IdentityNFT: getAddress(CONTRACTS.addresses.IdentityNFT),
 });
 
 const READY_TIMEOUT_MS = 60_000;

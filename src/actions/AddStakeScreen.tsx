@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   termValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
   button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   disabled: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },
   success: { alignItems: 'center', paddingVertical: 32 },
   badge: {
     width: 72,

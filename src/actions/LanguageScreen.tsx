@@ -115,5 +115,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: 'left' },
   nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
   button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
-  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },
 });

@@ -21,6 +21,7 @@ import {
   VERIFY_DURATION_MS,
   passportReducer,
 } from './passportScan';
+import { Button } from '../ui/Button';
 import { LIGHT, shared } from './theme';
 
 const SPIN_MS = 1000;
@@ -35,7 +36,7 @@ function Spinner() {
   const style = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
     <Animated.View style={style}>
-      <RefreshCw size={18} color="#ffffff" />
+      <RefreshCw size={18} color={LIGHT.card} />
     </Animated.View>
   );
 }
@@ -114,14 +115,7 @@ export function NFCPassportScreen() {
         </View>
         <Text style={styles.successTitle}>Passport Verified!</Text>
         <Text style={styles.successText}>Your identity document has been authenticated</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Scan Another"
-          onPress={reset}
-          style={({ pressed }) => [styles.button, styles.greenButton, pressed && shared.pressed]}
-        >
-          <Text style={styles.buttonText}>Scan Another</Text>
-        </Pressable>
+        <Button label="Scan Another" onPress={reset} color={LIGHT.green} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
       </View>
     );
   }
@@ -194,25 +188,17 @@ export function NFCPassportScreen() {
             </View>
           ) : null}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={verifying ? 'Verifying...' : 'Verify Document'}
-            accessibilityState={{ disabled: verifying, busy: verifying }}
-            disabled={verifying}
+          <Button
+            label={verifying ? 'Verifying...' : 'Verify Document'}
             onPress={handleVerify}
-            style={({ pressed }) => [styles.button, styles.blueButton, pressed && !verifying && shared.pressed]}
-          >
-            {verifying ? <Spinner /> : null}
-            <Text style={styles.buttonText}>{verifying ? 'Verifying...' : 'Verify Document'}</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Scan Again"
-            onPress={reset}
-            style={({ pressed }) => [styles.textButton, pressed && shared.pressed]}
-          >
-            <Text style={styles.textButtonLabel}>Scan Again</Text>
-          </Pressable>
+            disabled={verifying}
+            busy={verifying}
+            leading={verifying ? <Spinner /> : null}
+            color={LIGHT.blue}
+            labelColor={LIGHT.card}
+            style={styles.button}
+          />
+          <Button label="Scan Again" variant="text" color={LIGHT.blue} onPress={reset} />
         </View>
       )}
 
@@ -294,20 +280,8 @@ const styles = StyleSheet.create({
   checks: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
   checkLine: { flexDirection: 'row', alignItems: 'center' },
   checkText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
-  button: {
-    flexDirection: 'row',
-    gap: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 12,
-    paddingVertical: 16,
-    alignSelf: 'stretch',
-  },
-  blueButton: { backgroundColor: LIGHT.blue },
-  greenButton: { backgroundColor: LIGHT.green, marginTop: 20 },
-  buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
-  textButton: { alignItems: 'center', paddingVertical: 10 },
-  textButtonLabel: { fontSize: 15, fontWeight: '600', color: LIGHT.blue },
+  button: { paddingVertical: 16, alignSelf: 'stretch' },
+  greenButton: { marginTop: 20 },
   howTo: { fontSize: 14, color: LIGHT.textMuted, paddingVertical: 2 },
   note: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.amberLight },
   noteText: { flex: 1, marginLeft: 10, fontSize: 13, color: LIGHT.amberDark },

@@ -1,18 +1,19 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
-import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
-import { preloadDashboard } from '../app/screens';
+import { useIsMounted } from '../ui/useIsMounted';
+import { greeting, unlockKey, voiceGate } from './loginFlow';
+import { initialLoginState, loginReducer, type LoginEvent } from './loginState';
+import { preloadDashboard } from '../dashboard/lazyScreens';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import type { StoredSession } from './session/record';
 import { readSessionRecord } from './session/store';
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
@@ -20,36 +21,26 @@ export const GREETING_MS = 1200;
 
 /** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
-  const [step, setStepState] = useState<LoginStep>('loading');
-  // The record and the unlocked key live here only, and go with the screen.
-  const [session, setSession] = useState<StoredSession | null>(null);
-  const [privateKey, setPrivateKey] = useState<string | null>(null);
-  const [statusMsg, setStatusMsg] = useState('');
-  // Bumped on every step entry, so a hosted screen starts afresh each time.
-  const [entry, setEntry] = useState(0);
-  const alive = useRef(true);
-  const greetingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const held = useRef({ session, privateKey });
-  held.current = { session, privateKey };
+  const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
+  const { step, entry, session, statusMsg } = state;
+  const isMounted = useIsMounted();
+  // Callbacks handed to hosted screens read the state they are called in, not the one they were made in.
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  }, [state]);
 
-  const goTo = (next: LoginStep) => {
-    setStepState(next);
-    setEntry((n) => n + 1);
+  // Results that arrive after the screen went away are dropped.
+  const dispatch = (event: LoginEvent) => {
+    if (isMounted()) rawDispatch(event);
   };
 
   useEffect(() => {
-    alive.current = true;
     void preloadCaptureScreens();
     readSessionRecord().then((record) => {
-      if (!alive.current) return;
-      setSession(record);
-      goTo(stepAfterLoad(record, Date.now()));
+      if (isMounted()) rawDispatch({ type: 'loaded', record, now: Date.now() });
     });
-    return () => {
-      alive.current = false;
-      if (greetingTimer.current) clearTimeout(greetingTimer.current);
-    };
-  }, []);
+  }, [isMounted]);
 
   // While the PIN is typed, load the wallet library and the dashboard.
   useEffect(() => {
@@ -58,21 +49,19 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     preloadDashboard();
   }, [step]);
 
+  // The greeting is painted first; replacing the route in the same tick
+  // would remove the screen before it ever showed.
+  useEffect(() => {
+    if (step !== 'done') return;
+    const timer = setTimeout(() => navigation.replace('MainApp'), GREETING_MS);
+    return () => clearTimeout(timer);
+  }, [step, navigation]);
+
   const onFaceBack = () => {
     showAlert('Cancel Login', 'Are you sure you want to cancel?', [
       { text: 'Stay', style: 'cancel' },
-      { text: 'Cancel Login', onPress: () => alive.current && goTo('no-session') },
+      { text: 'Cancel Login', onPress: () => dispatch({ type: 'cancelled' }) },
     ]);
-  };
-
-  // The greeting is painted first; replacing the route in the same tick
-  // would remove the screen before it ever showed.
-  const finish = () => {
-    goTo('done');
-    if (greetingTimer.current) return;
-    greetingTimer.current = setTimeout(() => {
-      if (alive.current) navigation.replace('MainApp');
-    }, GREETING_MS);
   };
 
   const unlocking = useRef(false);
@@ -81,36 +70,25 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     // A second report in the same frame must not start another key recovery.
     if (unlocking.current) return;
     unlocking.current = true;
-    const record = held.current.session;
-    goTo('unlocking');
-    setStatusMsg('Verifying PIN...');
+    const record = latest.current.session;
+    dispatch({ type: 'pinSubmitted' });
     // The key recovery holds the thread for most of a second: show the status first.
-    (record ? afterNextPaint().then(() => unlockKey(record, pin)) : Promise.resolve(null)).then((key) => {
+    (record ? afterNextPaint().then(() => unlockKey(record, pin)) : Promise.resolve(null)).then((privateKey) => {
       unlocking.current = false;
-      if (!alive.current) return;
-      setStatusMsg('');
-      if (!key || !record) {
-        goTo('pin');
+      if (!isMounted()) return;
+      dispatch({ type: 'unlocked', privateKey });
+      if (!privateKey || !record) {
         showAlert('PIN Incorrect', 'The PIN you entered is incorrect. Please try again.', [{ text: 'OK' }]);
-        return;
       }
-      setPrivateKey(key);
-      if (record.hasVoice === true) goTo('voice');
-      else finish();
     });
   };
 
   const onVoice = (hash: string, quality: number) => {
-    const { session: record, privateKey: key } = held.current;
-    const gate = voiceGate(hash, quality, record != null && key != null);
-    if (gate.result === 'retry') {
-      showAlert('Voice Verification Failed', gate.message, [{ text: 'OK' }]);
-    } else if (gate.result === 'lost') {
-      showAlert('Error', 'Session lost. Please restart login.');
-      goTo('face');
-    } else {
-      finish();
-    }
+    const { session: record, privateKey } = latest.current;
+    const gate = voiceGate(hash, quality, record != null && privateKey != null);
+    if (gate.result === 'retry') showAlert('Voice Verification Failed', gate.message, [{ text: 'OK' }]);
+    else if (gate.result === 'lost') showAlert('Error', 'Session lost. Please restart login.');
+    dispatch({ type: 'voiceChecked', gate });
   };
 
   switch (step) {
@@ -119,7 +97,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
         <LazyLivenessScreen
           key={`face-${entry}`}
           mode="login"
-          onVerified={() => goTo('pin')}
+          onVerified={() => dispatch({ type: 'faceVerified' })}
           onBack={onFaceBack}
         />
       );
@@ -131,12 +109,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           title="Enter Your PIN"
           subtitle="Enter your PIN to unlock your wallet."
           onConfirmed={onPin}
-          onBack={() => goTo('face')}
+          onBack={() => dispatch({ type: 'back' })}
         />
       );
     case 'voice':
       return (
-        <LazyVoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={() => goTo('pin')} />
+        <LazyVoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={() => dispatch({ type: 'back' })} />
       );
     case 'no-session':
       return (

@@ -63,7 +63,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
       </Text>
       <TextInput
         accessibilityLabel={texts.label}
-        style={styles.input}
+        style={[stepStyles.input, styles.input]}
         value={pin}
         onChangeText={(text) => {
           setPin(filterPin(text));
@@ -89,7 +89,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
           <TextInput
             ref={confirmRef}
             accessibilityLabel="Confirm PIN"
-            style={styles.input}
+            style={[stepStyles.input, styles.input]}
             value={pinConfirm}
             onChangeText={(text) => {
               setPinConfirm(filterPin(text));
@@ -128,17 +128,7 @@ const styles = StyleSheet.create({
   subtitle: { color: COLORS.textMuted, fontSize: 15, marginTop: 8, marginBottom: 20, lineHeight: 21 },
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginTop: 14, marginBottom: 6 },
   star: { color: COLORS.danger },
-  input: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: COLORS.text,
-    fontSize: 20,
-    letterSpacing: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
+  input: { fontSize: 20, letterSpacing: 6 },
   message: { color: COLORS.danger, fontSize: 14, marginTop: 12 },
   submit: { marginTop: 24 },
   hintBox: { marginTop: 20 },

@@ -1,18 +1,20 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
-import { preloadDashboard } from '../app/screens';
+import { useIsMounted } from '../ui/useIsMounted';
+import { preloadDashboard } from '../dashboard/lazyScreens';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { doRegister, type RegistrationReport } from './registration';
+import { doRegister } from './registration';
 import {
   initialWizardState,
+  registrationAlert,
   shortAddress,
   validateProfile,
   wizardReducer,
@@ -22,13 +24,13 @@ import {
 
 const STEPS = [1, 2, 3, 4, 5] as const;
 
-const FIELDS: ReadonlyArray<{
+const FIELDS: readonly {
   field: keyof Profile;
   label: string;
   hint: string;
   keyboardType: KeyboardTypeOptions;
   autoCapitalize: 'words' | 'none';
-}> = [
+}[] = [
   { field: 'displayName', label: 'Full Name ', hint: 'Your legal name', keyboardType: 'default', autoCapitalize: 'words' },
   { field: 'dateOfBirth', label: 'Date of Birth ', hint: 'YYYY-MM-DD', keyboardType: 'numeric', autoCapitalize: 'none' },
   { field: 'country', label: 'Country ', hint: 'Your country', keyboardType: 'default', autoCapitalize: 'words' },
@@ -40,16 +42,14 @@ const PRELOAD_AFTER_MS = 300;
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
   const latest = useRef(state);
-  latest.current = state;
-  const alive = useRef(true);
+  useEffect(() => {
+    latest.current = state;
+  }, [state]);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    alive.current = true;
     const preload = setTimeout(preloadCaptureScreens, PRELOAD_AFTER_MS);
-    return () => {
-      alive.current = false;
-      clearTimeout(preload);
-    };
+    return () => clearTimeout(preload);
   }, []);
 
   // While the PIN is typed, load what the registration and the dashboard
@@ -62,7 +62,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
 
   // A registration still running after the wizard went away reports to no one.
   const dispatch = (event: WizardEvent) => {
-    if (alive.current) rawDispatch(event);
+    if (isMounted()) rawDispatch(event);
   };
 
   const onContinue = () => {
@@ -82,18 +82,18 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     running.current = true;
     const { livenessHash, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    const report: RegistrationReport = {
-      setSubmitting: (yes) => dispatch({ type: 'submitting', yes }),
-      setStatus: (text) => dispatch({ type: 'status', text }),
-      setWalletAddress: (address) => dispatch({ type: 'wallet', address }),
-      setStep: (step) => dispatch({ type: 'goTo', step }),
-      finish: () => {
-        if (alive.current) navigation.replace('MainApp');
-      },
-    };
-    doRegister({ pin, livenessHash, voiceHash, profile }, report).finally(() => {
-      running.current = false;
-    });
+    doRegister({ pin, livenessHash, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+      .then((outcome) => {
+        if (!isMounted()) return;
+        dispatch({ type: 'registrationEnded', outcome });
+        const alert = registrationAlert(outcome);
+        if (alert?.buttons) showAlert(alert.title, alert.message, alert.buttons);
+        else if (alert) showAlert(alert.title, alert.message);
+        if (outcome.result === 'registered') navigation.replace('MainApp');
+      })
+      .finally(() => {
+        running.current = false;
+      });
   };
 
   const back = () => dispatch({ type: 'back' });
@@ -180,7 +180,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
           </Text>
           <TextInput
             accessibilityLabel={label.trim()}
-            style={styles.input}
+            style={stepStyles.input}
             value={state.profile[field]}
             onChangeText={(value) => dispatch({ type: 'edit', field, value })}
             placeholder={hint}
@@ -223,16 +223,6 @@ const styles = StyleSheet.create({
   field: { marginTop: 14 },
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
   star: { color: COLORS.danger },
-  input: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: COLORS.text,
-    fontSize: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
   continue: { marginTop: 28 },
   note: { color: COLORS.textDim, fontSize: 12, textAlign: 'center', marginTop: 16, lineHeight: 18 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },

@@ -1,4 +1,6 @@
 import { MIN_VOICE_QUALITY } from '../biometrics/BiometricService';
+import { errorMessage } from '../platform/errorMessage';
+import { warn } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
 import { decryptKey } from './session/cipher';
 import { isLockedOut, type StoredSession } from './session/record';
@@ -28,7 +30,8 @@ export async function unlockKey(
     const { Wallet } = await load();
     const address = new Wallet(key).address;
     return address.toLowerCase() === record.wallet.toLowerCase() ? key : null;
-  } catch {
+  } catch (e) {
+    warn('[Login] Unlock failed:', errorMessage(e));
     return null;
   }
 }

@@ -1,3 +1,5 @@
+import type { AlertButton } from '../platform/alertTypes';
+import type { RegistrationOutcome } from './registration';
 import type { Profile } from './session/record';
 
 export type { Profile } from './session/record';
@@ -23,10 +25,8 @@ export type WizardEvent =
   | { type: 'voiceVerified'; hash: string }
   | { type: 'pinConfirmed' }
   | { type: 'back' }
-  | { type: 'submitting'; yes: boolean }
   | { type: 'status'; text: string }
-  | { type: 'wallet'; address: string }
-  | { type: 'goTo'; step: 2 | 3 | 4 };
+  | { type: 'registrationEnded'; outcome: RegistrationOutcome };
 
 export const initialWizardState: WizardState = {
   step: 1,
@@ -59,19 +59,49 @@ export function wizardReducer(state: WizardState, event: WizardEvent): WizardSta
     case 'voiceVerified':
       return state.step === 3 ? enter(state, 4, { voiceHash: event.hash }) : state;
     case 'pinConfirmed':
-      return state.step === 4 ? enter(state, 5) : state;
+      return state.step === 4 ? enter(state, 5, { isSubmitting: true, statusMsg: '' }) : state;
     case 'back': {
       const to = BACK[state.step];
       return to ? enter(state, to) : state;
     }
-    case 'submitting':
-      return { ...state, isSubmitting: event.yes };
     case 'status':
-      return { ...state, statusMsg: event.text };
-    case 'wallet':
-      return { ...state, walletAddress: event.address };
-    case 'goTo':
-      return enter(state, event.step);
+      return state.step === 5 ? { ...state, statusMsg: event.text } : state;
+    case 'registrationEnded':
+      return state.step === 5 ? afterRegistration(state, event.outcome) : state;
+  }
+}
+
+// A run that could not start goes back to the step it lacks; one that failed
+// goes back to the PIN, so that confirming again tries again.
+function afterRegistration(state: WizardState, outcome: RegistrationOutcome): WizardState {
+  const settled = { isSubmitting: false, statusMsg: '' };
+  switch (outcome.result) {
+    case 'stopped':
+      return enter(state, outcome.step, settled);
+    case 'failed':
+      return enter(state, 4, { ...settled, walletAddress: outcome.wallet ?? state.walletAddress });
+    case 'registered':
+      return { ...state, ...settled, walletAddress: outcome.wallet };
+  }
+}
+
+/** The alert the wizard raises for how a registration ended, or null when it raises none. */
+export function registrationAlert(
+  outcome: RegistrationOutcome,
+): { title: string; message: string; buttons?: AlertButton[] } | null {
+  switch (outcome.result) {
+    case 'stopped':
+      return outcome.step === 2
+        ? { title: 'Missing Face Scan', message: 'Face scan was not completed. Please go back to Step 2.' }
+        : { title: 'Missing Voice', message: 'Voice sample was not captured. Please go back to Step 3.' };
+    case 'failed':
+      return {
+        title: 'Registration Failed',
+        message: `Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
+        buttons: [{ text: 'OK' }],
+      };
+    case 'registered':
+      return null;
   }
 }
 

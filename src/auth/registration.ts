@@ -1,5 +1,6 @@
-import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../app/config';
-import { showAlert } from '../platform/alert';
+import contracts from '../../services/chain/contracts.json';
+import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
+import { errorMessage } from '../platform/errorMessage';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -7,11 +8,8 @@ import { encryptKey, type ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';
 
-/** The registry's two declarations, in this order; the wire contract with the chain. */
-export const IDENTITY_ABI = [
-  'function registerIdentity(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility) external',
-  'function enrollAdditionalBiometric(uint8 bioType, bytes32 biometricHash, uint8 confidenceScore) external',
-] as const;
+/** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
+export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
 
 export const GAS_LIMIT = 600000;
 export const LANGUAGE_CODE = 'en';
@@ -45,15 +43,8 @@ export type RegistrationInput = {
   profile: Profile;
 };
 
-/** How a run reports to the wizard. */
-export type RegistrationReport = {
-  setSubmitting(yes: boolean): void;
-  setStatus(text: string): void;
-  setWalletAddress(address: string): void;
-  setStep(step: 2 | 3 | 4): void;
-  /** Registration finished: leave for the dashboard. */
-  finish(): void;
-};
+/** How a run reports progress: one of the `STATUS` texts, in order. */
+export type RegistrationStatus = (text: string) => void;
 
 /** Where a run sends its work. The app uses the defaults; tests point it elsewhere. */
 export type RegistrationEnv = {
@@ -69,8 +60,10 @@ export type RegistrationEnv = {
 };
 
 export type RegistrationOutcome =
+  /** A capture step was never completed; nothing was sent. */
   | { result: 'stopped'; step: 2 | 3 }
-  | { result: 'failed'; message: string }
+  /** The chain registration or the record failed; `wallet` is the address that was tried, if any. */
+  | { result: 'failed'; message: string; wallet?: string }
   /** `nft` settles when the fire-and-forget mint request has been logged. */
   | { result: 'registered'; wallet: string; nft: Promise<void> };
 
@@ -83,16 +76,7 @@ const defaultEnv: RegistrationEnv = {
   loadEthers: loadEthersLib,
 };
 
-// Duck-typed: errors raised by another realm's built-ins are not `instanceof Error` here.
-function messageOf(error: unknown): string {
-  const message =
-    typeof error === 'string'
-      ? error
-      : error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-        ? (error as { message: string }).message
-        : '';
-  return message || 'unknown error';
-}
+const messageOf = (error: unknown): string => errorMessage(error, 'unknown error');
 
 /** Asks the identity backend to mint the identity NFT; only ever writes to the log. */
 async function requestIdentityNft(
@@ -117,31 +101,22 @@ async function requestIdentityNft(
 /**
  * Registers a new ZELO: a new wallet, the identity and the voice biometric
  * on chain, the PIN-sealed session record stored on the device, and the
- * identity NFT requested without waiting. Progress and failures go to
- * `report` and alerts.
+ * identity NFT requested without waiting. Progress goes to `onStatus`; how
+ * it ended is the returned outcome, for the wizard to show.
  */
 export async function doRegister(
   input: RegistrationInput,
-  report: RegistrationReport,
+  onStatus: RegistrationStatus,
   envOverrides: Partial<RegistrationEnv> = {},
 ): Promise<RegistrationOutcome> {
   const env: RegistrationEnv = { ...defaultEnv, ...envOverrides };
 
-  if (!input.livenessHash) {
-    showAlert('Missing Face Scan', 'Face scan was not completed. Please go back to Step 2.');
-    report.setStep(2);
-    return { result: 'stopped', step: 2 };
-  }
-  if (!input.voiceHash) {
-    showAlert('Missing Voice', 'Voice sample was not captured. Please go back to Step 3.');
-    report.setStep(3);
-    return { result: 'stopped', step: 3 };
-  }
+  if (!input.livenessHash) return { result: 'stopped', step: 2 };
+  if (!input.voiceHash) return { result: 'stopped', step: 3 };
 
-  report.setSubmitting(true);
-  report.setStatus(STATUS.wallet);
+  onStatus(STATUS.wallet);
 
-  let wallet: string;
+  let wallet: string | undefined;
   let faceWord: string;
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
@@ -151,7 +126,6 @@ export async function doRegister(
     // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
     const account = new Wallet(hexlify(randomBytes(32)));
     wallet = account.address;
-    report.setWalletAddress(wallet);
 
     // No request cache: on an instantly-mining node a cached nonce would be
     // stale by the second transaction. The network is detected once.
@@ -162,7 +136,7 @@ export async function doRegister(
     faceWord = toBytes32(input.livenessHash);
     voiceWord = toBytes32(input.voiceHash);
 
-    report.setStatus(STATUS.register);
+    onStatus(STATUS.register);
     const registry = new Contract(env.registryAddress, IDENTITY_ABI, signer);
     const feeData = await rpc.getFeeData();
     const overrides = { gasLimit: GAS_LIMIT, gasPrice: feeData.gasPrice };
@@ -177,15 +151,16 @@ export async function doRegister(
     );
     await registerTx.wait();
 
-    report.setStatus(STATUS.voice);
+    onStatus(STATUS.voice);
     try {
       const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
       await voiceTx.wait();
     } catch (error) {
-      warn('[Register] Voice enrollment (non-fatal):', error);
+      // Only the message: the library's error also carries the transaction.
+      warn('[Register] Voice enrollment (non-fatal):', new Error(messageOf(error)));
     }
 
-    report.setStatus(STATUS.save);
+    onStatus(STATUS.save);
     // scrypt holds the thread for most of a second: let the status show first.
     await afterNextPaint();
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
@@ -193,30 +168,17 @@ export async function doRegister(
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
     await saveSessionRecord(record, { store: env.store, now });
   } catch (error) {
-    const message = messageOf(error);
-    report.setSubmitting(false);
-    report.setStatus('');
-    showAlert(
-      'Registration Failed',
-      `Could not complete on-chain registration: ${message}\n\nPlease check your connection and try again.`,
-      [{ text: 'OK' }],
-    );
-    report.setStep(4);
-    return { result: 'failed', message };
+    return { result: 'failed', message: messageOf(error), wallet };
   } finally {
     provider?.destroy();
   }
 
-  report.setStatus(STATUS.mint);
+  onStatus(STATUS.mint);
   const nft = requestIdentityNft(env, {
     wallet,
     faceHash: faceWord,
     voiceHash: voiceWord,
     displayName: input.profile.displayName,
   });
-
-  report.setSubmitting(false);
-  report.setStatus('');
-  report.finish();
   return { result: 'registered', wallet, nft };
 }

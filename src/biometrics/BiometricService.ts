@@ -1,4 +1,4 @@
-import { ZELO_API } from '../app/config';
+import { ZELO_API } from '../shell/config';
 
 /** The phrase the voice screen asks the person to say. It is never sent. */
 export const VOICE_PASSPHRASE = 'Sun rises over calm water. Birds sing.';

@@ -2,12 +2,15 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
+import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
-import { COLORS } from '../ui/colors';
+import { COLORS, SHADES } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
+import { Tips } from '../ui/Tips';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
+import { useIsMounted } from '../ui/useIsMounted';
 import { generateFaceHash } from './BiometricService';
 import {
   CHALLENGES,
@@ -20,6 +23,12 @@ import {
 // Measured once when the module loads; later window size changes are not followed.
 const PREVIEW_SIZE = Dimensions.get('window').width - 80;
 
+
+const TIPS = [
+  'Ensure good lighting on your face',
+  'Keep your face inside the oval',
+  'Remove sunglasses or heavy filters',
+] as const;
 type Props = {
   mode?: string;
   onVerified?: (hash: string) => void;
@@ -31,26 +40,22 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
-  const alive = useRef(true);
+  const isMounted = useIsMounted();
   const captureStarted = useRef(false);
 
 
   useEffect(() => {
-    alive.current = true;
     requestCameraPermission().then(
       (granted) => {
-        if (alive.current) dispatch({ type: 'permission', granted });
+        if (isMounted()) dispatch({ type: 'permission', granted });
       },
       (e: unknown) => {
         // No answer: the screen stays on "loading"; Back still leaves.
-        warn('[Liveness] Camera permission request failed:', (e as Error)?.message);
+        warn('[Liveness] Camera permission request failed:', errorMessage(e));
       },
     );
-    return () => {
-      alive.current = false;
-      stopTimer();
-    };
-  }, [stopTimer]);
+    return stopTimer;
+  }, [isMounted, stopTimer]);
 
   // The countdown ends itself through the reducer; drop its timer then.
   useEffect(() => {
@@ -66,14 +71,16 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         if (!view) throw new Error('Camera not ready');
         const frame = await view.takeStill();
         if (!frame) throw new Error('No frame captured');
-        if (!alive.current) return;
+        if (!isMounted()) return;
         const hash = await generateFaceHash(frame);
-        if (alive.current) dispatch({ type: 'hashed', hash });
+        if (isMounted()) dispatch({ type: 'hashed', hash });
       } catch (e) {
-        if (alive.current) dispatch({ type: 'failed', message: (e as Error)?.message });
+        const message = errorMessage(e);
+        warn('[Liveness] Face scan failed:', message);
+        if (isMounted()) dispatch({ type: 'failed', message });
       }
     })();
-  }, [state.phase]);
+  }, [state.phase, isMounted]);
 
   const start = () => {
     if (state.phase !== 'challenge' || state.isCapturing) return;
@@ -188,12 +195,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         {state.statusMsg}
       </Text>
 
-      <View style={styles.tips}>
-        <Text style={styles.tipsTitle}>Tips:</Text>
-        <Text style={styles.tip}>- Ensure good lighting on your face</Text>
-        <Text style={styles.tip}>- Keep your face inside the oval</Text>
-        <Text style={styles.tip}>- Remove sunglasses or heavy filters</Text>
-      </View>
+      <Tips tips={TIPS} style={styles.tips} />
     </ScrollView>
   );
 }
@@ -219,7 +221,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignSelf: 'center',
     marginVertical: 18,
-    backgroundColor: '#000',
+    backgroundColor: SHADES.black,
   },
   oval: {
     position: 'absolute',
@@ -242,7 +244,5 @@ const styles = StyleSheet.create({
   countdown: { color: COLORS.accent, fontSize: 48, fontWeight: '800', marginTop: 8 },
   boxNote: { color: COLORS.textMuted, fontSize: 14, marginTop: 8 },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 14 },
-  tips: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 14, marginTop: 18 },
-  tipsTitle: { color: COLORS.text, fontWeight: '700', marginBottom: 4 },
-  tip: { color: COLORS.textMuted, fontSize: 13, marginTop: 2 },
+  tips: { marginTop: 18 },
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -10,23 +10,26 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { showAlert } from '../platform/alert';
-import { readFileAsBase64 } from '../platform/fileReader';
-import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
-import { useRepeatingTimer } from '../ui/useRepeatingTimer';
-import { generateVoiceHash, VOICE_PASSPHRASE } from './BiometricService';
+import { Tips } from '../ui/Tips';
+import { VOICE_PASSPHRASE } from './BiometricService';
+import { useVoiceCapture } from './useVoiceCapture';
 import {
   INITIAL_VOICE,
   qualityPasses,
-  RECORD_SECONDS,
   recordingGate,
   reviewBarText,
-  TICK_MS,
   voiceReducer,
 } from './voiceCheck';
 
+
+const TIPS = [
+  'Speak clearly and at normal pace',
+  'Reduce background noise',
+  'Hold phone 15-30cm from your mouth',
+] as const;
 type Props = {
   mode?: string;
   onVerified?: (hash: string, quality: number) => void;
@@ -35,32 +38,13 @@ type Props = {
 
 const PULSE_EASING = Easing.inOut(Easing.ease);
 
-const messageOf = (e: unknown): string | undefined => (e as { message?: string } | null)?.message;
-
 /** The voice step: record the passphrase, have it hashed, review its quality. */
 export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
   const [state, dispatch] = useReducer(voiceReducer, INITIAL_VOICE);
-  const recorder = useVoiceRecorder();
-  const alive = useRef(true);
-  const starting = useRef(false);
-  // The recording that STOP or the countdown may still stop; cleared as soon
-  // as a stop begins, so a second STOP or a late tick finds nothing.
-  const recording = useRef<Recording | null>(null);
-  const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
+  const { startRecording, stopRecording } = useVoiceCapture(dispatch);
   const scale = useSharedValue(1);
   const isRecording = state.phase === 'recording';
 
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      stopTimer();
-      // Stopped and released, never read or sent.
-      recording.current?.stop().catch(() => undefined);
-      recording.current = null;
-    };
-  }, [stopTimer]);
 
   useEffect(() => {
     if (isRecording) {
@@ -78,72 +62,6 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   }, [isRecording, scale]);
 
   const ringStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
-
-  const process = async (uri: string | null) => {
-    try {
-      if (!uri) throw new Error('No audio file captured');
-      const audio = await readFileAsBase64(uri);
-      if (!alive.current) return;
-      const { hash, quality } = await generateVoiceHash(audio);
-      if (alive.current) dispatch({ type: 'processed', hash, quality });
-    } catch (e) {
-      if (alive.current) dispatch({ type: 'processFailed', message: messageOf(e) });
-    }
-  };
-
-  const stop = async (which: Recording | null) => {
-    stopTimer();
-    if (!which || recording.current !== which) return;
-    recording.current = null;
-    let uri: string | null;
-    try {
-      uri = await which.stop();
-    } catch (e) {
-      if (alive.current) dispatch({ type: 'stopFailed', message: messageOf(e) });
-      return;
-    }
-    if (!alive.current) return;
-    dispatch({ type: 'stopped' });
-    await process(uri);
-  };
-
-  const startCountdown = (which: Recording) => {
-    let secondsLeft = RECORD_SECONDS;
-    startTimer(() => {
-      secondsLeft -= 1;
-      dispatch({ type: 'tick', secondsLeft });
-      if (secondsLeft <= 0) void stop(which);
-    }, TICK_MS);
-  };
-
-  const onMic = async () => {
-    if (starting.current || recording.current) return;
-    starting.current = true;
-    try {
-      const granted = await recorder.requestPermission();
-      if (!alive.current) return;
-      if (!granted) {
-        showAlert(
-          'Microphone Access Required',
-          'Please enable microphone access in your device settings to record your voice.',
-          [{ text: 'OK' }],
-        );
-        return;
-      }
-      const started = await recorder.start();
-      if (!alive.current) {
-        started.stop().catch(() => undefined);
-        return;
-      }
-      recording.current = started;
-      dispatch({ type: 'started' });
-      startCountdown(started);
-    } catch (e) {
-      if (alive.current) dispatch({ type: 'startFailed', message: messageOf(e) });
-    } finally {
-      starting.current = false;
-    }
-  };
 
   const onUse = () => {
     const outcome = recordingGate(state);
@@ -200,7 +118,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
             accessibilityLabel={micLabel}
             accessibilityState={{ disabled: processing }}
             disabled={processing}
-            onPress={isRecording ? () => void stop(recording.current) : () => void onMic()}
+            onPress={isRecording ? stopRecording : startRecording}
             style={({ pressed }) => [
               styles.mic,
               { backgroundColor: micColor },
@@ -248,12 +166,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
         </Text>
       ) : null}
 
-      <View style={styles.tips}>
-        <Text style={styles.tipsTitle}>Tips:</Text>
-        <Text style={styles.tip}>- Speak clearly and at normal pace</Text>
-        <Text style={styles.tip}>- Reduce background noise</Text>
-        <Text style={styles.tip}>- Hold phone 15-30cm from your mouth</Text>
-      </View>
+      <Tips tips={TIPS} style={styles.tips} />
     </ScrollView>
   );
 }
@@ -311,7 +224,5 @@ const styles = StyleSheet.create({
   barFill: { position: 'absolute', left: 0, top: 0, bottom: 0, opacity: 0.18 },
   barText: { fontSize: 14, fontWeight: '700' },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 16 },
-  tips: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 14, marginTop: 22 },
-  tipsTitle: { color: COLORS.text, fontWeight: '700', marginBottom: 4 },
-  tip: { color: COLORS.textMuted, fontSize: 13, marginTop: 2 },
+  tips: { marginTop: 22 },
 });

@@ -7,7 +7,7 @@ import { LanguageScreen } from '../actions/LanguageScreen';
 import { NFCPassportScreen } from '../actions/NFCPassportScreen';
 import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
 import { ViewProfileScreen } from '../actions/ViewProfileScreen';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
@@ -66,6 +66,8 @@ export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
         keyboardShouldPersistTaps="handled"
       >
         {/* Keyed by action so new params always start the body afresh. */}
+        {/* Body comes from a fixed module-level table; nothing is created here. */}
+        {/* eslint-disable-next-line react-hooks/static-components */}
         {Body ? <Body key={action} /> : <PlaceholderScreen key={action} title={actionTitle} />}
       </ScrollView>
     </SafeAreaView>

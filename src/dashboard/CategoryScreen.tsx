@@ -1,10 +1,10 @@
-import React, { useCallback } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
-import type { ScreenProps } from '../app/routes';
-import { COLORS } from '../ui/colors';
+import type { ScreenProps } from '../shell/routes';
+import { COLORS, LIGHT } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { categoryConfig, getCategoryConfig, tint } from './categoryConfig';
 import { useNavigationContext } from './NavigationContext';
@@ -43,15 +43,12 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
   const { setAction } = useNavigationContext();
   const config = getCategoryConfig(category);
 
-  const handleActionPress = useCallback(
-    (id: string) => {
-      setAction(id);
-      navigation.navigate('Action', { category, action: id });
-    },
-    [category, navigation, setAction],
-  );
+  const handleActionPress = (id: string) => {
+    setAction(id);
+    navigation.navigate('Action', { category, action: id });
+  };
 
-  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const goBack = () => navigation.goBack();
 
   if (!config) {
     // Only the dashboard opens this route; anything else gets a plain page out.
@@ -126,7 +123,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 10,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: LIGHT.grey,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 14,

@@ -4,17 +4,12 @@ import Animated, { FadeInUp } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { LucideIcon } from 'lucide-react-native';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import CircleUser from 'lucide-react-native/icons/circle-user';
-import Coins from 'lucide-react-native/icons/coins';
-import CreditCard from 'lucide-react-native/icons/credit-card';
-import ScanFace from 'lucide-react-native/icons/scan-face';
-import Settings from 'lucide-react-native/icons/settings';
-import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import Wallet from 'lucide-react-native/icons/wallet';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../shell/routes';
 import { COLORS } from '../ui/colors';
+import { CATALOGUE } from './catalogue';
 import { tint } from './categoryConfig';
+import { ICONS } from './icons';
 import { useNavigationContext } from './NavigationContext';
 
 export interface DashboardCategory {
@@ -26,57 +21,9 @@ export interface DashboardCategory {
 }
 
 /** The dashboard's cards, in display order. */
-export const categories: readonly DashboardCategory[] = Object.freeze([
-  {
-    id: 'identity',
-    title: 'Identity Management',
-    description: 'View profile, add biometrics, manage guardians',
-    icon: CircleUser,
-    color: '#3b82f6',
-  },
-  {
-    id: 'staking',
-    title: 'Consensus Staking',
-    description: 'Stake tokens, claim rewards, vote on verifications',
-    icon: Coins,
-    color: '#f59e0b',
-  },
-  {
-    id: 'recovery',
-    title: 'Recovery & NFT',
-    description: 'Manage recovery NFTs and guardians',
-    icon: ShieldCheck,
-    color: '#10b981',
-  },
-  {
-    id: 'verify',
-    title: 'Biometric Verify',
-    description: 'Voice, face, and fingerprint verification',
-    icon: ScanFace,
-    color: '#8b5cf6',
-  },
-  {
-    id: 'finance',
-    title: 'QUBA Finance',
-    description: 'View balance, send payments, history',
-    icon: Wallet,
-    color: '#06b6d4',
-  },
-  {
-    id: 'premium-finance',
-    title: 'Premium Finance',
-    description: 'Advanced financial management ($3/month)',
-    icon: CreditCard,
-    color: '#8b5cf6',
-  },
-  {
-    id: 'settings',
-    title: 'Settings',
-    description: 'Language, accessibility, security',
-    icon: Settings,
-    color: '#64748b',
-  },
-]);
+export const categories: readonly DashboardCategory[] = Object.freeze(
+  CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon: ICONS[icon], color })),
+);
 
 /** The fixed tiles under "Quick Stats". */
 export const QUICK_STATS: readonly { readonly value: string; readonly label: string }[] = Object.freeze([

@@ -1,5 +1,6 @@
-import React, { useEffect, useState } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, SHADES } from '../ui/colors';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
@@ -10,11 +11,11 @@ type PendingAlert = { id: number; title: string; message?: string; buttons: Aler
 // mounted by the root shows them one at a time.
 let queue: PendingAlert[] = [];
 let nextId = 1;
-const listeners = new Set<(q: PendingAlert[]) => void>();
+const listeners = new Set<() => void>();
 
 function publish(next: PendingAlert[]): void {
   queue = next;
-  listeners.forEach((l) => l(queue));
+  listeners.forEach((l) => l());
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
@@ -22,15 +23,17 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const currentQueue = () => queue;
+
 export function AlertHost(): React.ReactElement | null {
-  const [items, setItems] = useState<PendingAlert[]>(queue);
-  useEffect(() => {
-    listeners.add(setItems);
-    setItems(queue);
-    return () => {
-      listeners.delete(setItems);
-    };
-  }, []);
+  const items = useSyncExternalStore(subscribe, currentQueue);
   const current = items[0];
   if (!current) return null;
 
@@ -79,14 +82,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: '#1f2330',
+    backgroundColor: SHADES.raised,
     borderRadius: 14,
     padding: 20,
   },
-  title: { color: '#f8fafc', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: '#cbd5e1', fontSize: 15, lineHeight: 21 },
+  title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: SHADES.textSoft, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#10b981' },
-  buttonText: { color: '#0f1117', fontWeight: '700', fontSize: 15 },
-  destructive: { color: '#7f1d1d' },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: COLORS.accent },
+  buttonText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
+  destructive: { color: SHADES.dangerDeep },
 });

@@ -1,7 +1,8 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { CameraView } from 'expo-camera';
-import { createReadySignal, plainBase64, STILL_OPTIONS, toError, type FrontCameraHandle } from './cameraStill';
+import { createReadySignal, plainBase64, STILL_OPTIONS, type FrontCameraHandle } from './cameraStill';
+import { toError } from './errorMessage';
 
 export type { FrontCameraHandle } from './cameraStill';
 export { requestCameraPermission } from './cameraPermission';

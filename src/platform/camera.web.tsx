@@ -6,7 +6,6 @@ import {
   plainBase64,
   retryWhileNotReady,
   STILL_OPTIONS,
-  toError,
   type FrontCameraHandle,
 } from './cameraStill';
 

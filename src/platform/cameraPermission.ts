@@ -1,5 +1,5 @@
 import { Camera } from 'expo-camera';
-import { toError } from './cameraStill';
+import { toError } from './errorMessage';
 
 /** Asks for camera permission (getUserMedia on the web); true when granted. */
 export async function requestCameraPermission(): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { toError } from './errorMessage';
 /** What the camera adapters hand to screens: a front preview that can take one still. */
 export type FrontCameraHandle = {
   /** One still as plain base64 of a JPEG; empty when the camera gave no image data. */
@@ -37,13 +38,6 @@ export async function retryWhileNotReady<T>(take: () => Promise<T>, attempts: nu
       await sleep(delayMs);
     }
   }
-}
-
-/** Any thrown value as an Error with a message. */
-export function toError(e: unknown, fallback: string): Error {
-  if (e instanceof Error) return e.message ? e : new Error(fallback);
-  const message = (e as { message?: unknown } | null)?.message;
-  return new Error(typeof message === 'string' && message ? message : fallback);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
+import { toError } from './errorMessage';
 import {
   RecordingPresets,
   requestRecordingPermissionsAsync,
@@ -23,12 +24,6 @@ export type VoiceRecorder = {
   /** Sets the audio mode, prepares a recording with the high-quality preset and starts it. */
   start(): Promise<Recording>;
 };
-
-function toError(e: unknown, fallback: string): Error {
-  if (e instanceof Error) return e;
-  const message = (e as { message?: unknown } | null)?.message;
-  return new Error(typeof message === 'string' ? message : fallback);
-}
 
 /**
  * One recorder per screen. It is released when the screen goes away, and a

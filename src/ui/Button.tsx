@@ -8,6 +8,11 @@ type ButtonProps = {
   disabled?: boolean;
   variant?: 'primary' | 'secondary' | 'text';
   color?: string;
+  /** The label's colour on a primary button. */
+  labelColor?: string;
+  /** Drawn before the label, e.g. a spinner while busy. */
+  leading?: React.ReactNode;
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -19,6 +24,9 @@ export function Button({
   disabled = false,
   variant = 'primary',
   color = COLORS.accent,
+  labelColor = COLORS.background,
+  leading,
+  busy,
   style,
   testID,
 }: ButtonProps): React.ReactElement {
@@ -26,12 +34,13 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      accessibilityState={busy === undefined ? { disabled } : { disabled, busy }}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [
         styles.base,
+        leading != null && styles.withLeading,
         variant === 'primary' && { backgroundColor: color },
         variant === 'secondary' && [styles.secondary, { borderColor: color }],
         variant === 'text' && styles.text,
@@ -40,10 +49,11 @@ export function Button({
         style,
       ]}
     >
+      {leading}
       <Text
         style={[
           styles.label,
-          variant === 'primary' ? styles.primaryLabel : { color },
+          variant === 'primary' ? { color: labelColor } : { color },
           variant === 'text' && styles.textLabel,
         ]}
       >
@@ -76,12 +86,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  withLeading: { flexDirection: 'row', gap: 8 },
   secondary: { borderWidth: 1.5, backgroundColor: 'transparent' },
   text: { backgroundColor: 'transparent', paddingVertical: 10 },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
   label: { fontSize: 16, fontWeight: '700' },
-  primaryLabel: { color: COLORS.background },
   textLabel: { fontWeight: '600' },
   back: { alignSelf: 'flex-start', paddingVertical: 8 },
   backText: { color: COLORS.accent, fontSize: 16, fontWeight: '600' },

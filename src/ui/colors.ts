@@ -10,3 +10,34 @@ export const COLORS = {
   textMuted: '#94a3b8',
   textDim: '#64748b',
 } as const;
+
+/** Shades that only a surface or two use, kept here with the rest. */
+export const SHADES = {
+  raised: '#1f2330',
+  textSoft: '#cbd5e1',
+  dangerDeep: '#7f1d1d',
+  white: '#ffffff',
+  black: '#000000',
+} as const;
+
+/** Palette of the light cards the action screens draw on the host's dark body. */
+export const LIGHT = {
+  card: SHADES.white,
+  text: '#0f172a',
+  textMuted: COLORS.textDim,
+  border: '#e2e8f0',
+  grey: '#f1f5f9',
+  blue: '#3b82f6',
+  blueDark: '#1e40af',
+  blueLight: '#eff6ff',
+  green: COLORS.accent,
+  greenDark: '#065f46',
+  greenLight: '#d1fae5',
+  amber: '#f59e0b',
+  amberDark: '#92400e',
+  amberLight: '#fef3c7',
+  violet: '#8b5cf6',
+  violetLight: '#ede9fe',
+  red: COLORS.danger,
+  heading: COLORS.text,
+} as const;

@@ -1,5 +1,7 @@
 import React, { Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { errorMessage } from '../platform/errorMessage';
+import { warn } from '../platform/log';
 import { COLORS } from './colors';
 
 export type LazyComponent<P> = ComponentType<P> & { preload: () => Promise<unknown> };
@@ -18,7 +20,10 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
         return { default: component };
       },
       (err: unknown) => {
-        loading = null; // a later attempt may load it
+        warn('[Screens] Code could not be loaded:', errorMessage(err));
+        // preload() may try again; a lazy component already shown keeps its
+        // failure (React.lazy caches it), so remounting rethrows.
+        loading = null;
         throw err;
       },
     );

@@ -7,6 +7,7 @@
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
 import { NFT_ABI, REGISTRY_ABI } from '../../chain/abi.mjs';
+import { CONTRACTS, DEV_ACCOUNT_LIST } from '../../chain/local.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -16,13 +17,10 @@ export const LOCAL_CHAIN_ID = 31337;
  * Hardhat's public dev account #1, the local chain's minter. Public, so it
  * is accepted on the local chain only.
  */
-export const DEFAULT_MINTER_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+export const DEFAULT_MINTER_KEY = DEV_ACCOUNT_LIST[1].privateKey;
 
 /** Where the local chain deploys the contracts (dev account #0, nonces 0 and 1). */
-export const DEFAULT_ADDRESSES = Object.freeze({
-  IdentityRegistry: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
-  IdentityNFT: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
-});
+export const DEFAULT_ADDRESSES = CONTRACTS.addresses;
 
 const FACE = 2;
 const MAX_PENDING = 64;

@@ -110,12 +110,9 @@ describe('body limit', () => {
         else c.close();
       },
     });
-    const res = await fetch(`${backend.apiBase}${FACE}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: stream,
-      duplex: 'half',
-    });
+    // `duplex` (required for a stream body) is not in the RequestInit type yet.
+    const init = /** @type {RequestInit} */ ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: stream, duplex: 'half' });
+    const res = await fetch(`${backend.apiBase}${FACE}`, init);
     assert.equal(res.status, 413);
     assert.equal((await res.json()).error, 'Request body is larger than 15 MB');
   });

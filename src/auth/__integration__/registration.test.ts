@@ -58,7 +58,7 @@ describe('doRegister on the local chain', () => {
   it('registers the identity, enrols the voice, stores a PIN-sealed record and gets the NFT minted', async () => {
     expect(voiceQuality).toBeGreaterThanOrEqual(55);
     const wizard = wizardRecorder();
-    const outcome = await doRegister(input(), wizard.report, liveEnv(s));
+    const outcome = wizard.settle(await doRegister(input(), wizard.onStatus, liveEnv(s)));
 
     expect(alertMock).not.toHaveBeenCalled();
     expect(outcome.result).toBe('registered');
@@ -95,9 +95,9 @@ describe('doRegister on the local chain', () => {
 
   it('keeps the earlier record when a second registration takes "zelo_session"', async () => {
     const first = wizardRecorder();
-    await doRegister(input(), first.report, liveEnv(s));
+    first.settle(await doRegister(input(), first.onStatus, liveEnv(s)));
     const second = wizardRecorder();
-    await doRegister(input({ pin: '5555' }), second.report, liveEnv(s));
+    second.settle(await doRegister(input({ pin: '5555' }), second.onStatus, liveEnv(s)));
 
     expect(second.state.wallet).not.toBe(first.state.wallet);
     expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(second.state.wallet);
@@ -111,7 +111,7 @@ describe('doRegister on the local chain', () => {
 describe('doRegister failures on the local chain', () => {
   async function expectFailedAtStep4(over: Partial<RegistrationInput>, env = liveEnv(s)) {
     const wizard = wizardRecorder();
-    const outcome = await doRegister(input(over), wizard.report, env);
+    const outcome = wizard.settle(await doRegister(input(over), wizard.onStatus, env));
     expect(outcome.result).toBe('failed');
     expect(wizard.state).toMatchObject({ step: 4, submitting: false, status: '', finished: false });
     const alert = failedAlert();
@@ -144,7 +144,7 @@ describe('doRegister failures on the local chain', () => {
 
   it('a voice hash that is not hexadecimal: the dashboard, with the warning logged', async () => {
     const wizard = wizardRecorder();
-    const outcome = await doRegister(input({ voiceHash: 'voice-hash-that-is-not-hex' }), wizard.report, liveEnv(s));
+    const outcome = wizard.settle(await doRegister(input({ voiceHash: 'voice-hash-that-is-not-hex' }), wizard.onStatus, liveEnv(s)));
     expect(outcome.result).toBe('registered');
     expect(wizard.state.finished).toBe(true);
     expect(alertMock).not.toHaveBeenCalled();
@@ -157,10 +157,10 @@ describe('doRegister failures on the local chain', () => {
 
   it('the backend down changes nothing the person sees; the mint error only reaches the log', async () => {
     const wizard = wizardRecorder();
-    const outcome = await doRegister(input(), wizard.report, {
+    const outcome = wizard.settle(await doRegister(input(), wizard.onStatus, {
       ...liveEnv(s),
       nftUrl: await deadUrl('/api/zelo/mint-identity'),
-    });
+    }));
     expect(outcome.result).toBe('registered');
     expect(wizard.state).toMatchObject({ finished: true, submitting: false, status: '' });
     expect(wizard.state.statuses).toEqual([

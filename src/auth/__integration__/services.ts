@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Contract, JsonRpcProvider } from 'ethers';
-import type { RegistrationEnv, RegistrationReport } from '../registration';
+import { showAlert } from '../../platform/alert';
+import { initialWizardState, registrationAlert, wizardReducer, type WizardState } from '../registerWizard';
+import type { RegistrationEnv, RegistrationOutcome } from '../registration';
 
 export type Services = { api: string; rpc: string; registry: string; nft: string };
 
@@ -77,28 +79,31 @@ export function chainReader(s: Services) {
   };
 }
 
-/** Stands in for the wizard: records what a run reports, in order. */
+/**
+ * Stands in for the wizard: feeds a run's statuses and its outcome through the
+ * wizard's own reducer, raises the alert the wizard raises, and records the result.
+ */
 export function wizardRecorder() {
-  const state = { step: 5 as number, submitting: false, status: '', wallet: '', finished: false, statuses: [] as string[] };
-  const report: RegistrationReport = {
-    setSubmitting: (yes) => {
-      state.submitting = yes;
-    },
-    setStatus: (text) => {
-      state.status = text;
-      if (text) state.statuses.push(text);
-    },
-    setWalletAddress: (address) => {
-      state.wallet = address;
-    },
-    setStep: (step) => {
-      state.step = step;
-    },
-    finish: () => {
-      state.finished = true;
-    },
+  let wizard: WizardState = { ...initialWizardState, step: 5, isSubmitting: true };
+  const state = { step: 5 as number, submitting: true, status: '', wallet: '', finished: false, statuses: [] as string[] };
+  const sync = () => {
+    Object.assign(state, { step: wizard.step, submitting: wizard.isSubmitting, status: wizard.statusMsg, wallet: wizard.walletAddress });
   };
-  return { state, report };
+  const onStatus = (text: string) => {
+    wizard = wizardReducer(wizard, { type: 'status', text });
+    if (text) state.statuses.push(text);
+    sync();
+  };
+  const settle = (outcome: RegistrationOutcome): RegistrationOutcome => {
+    wizard = wizardReducer(wizard, { type: 'registrationEnded', outcome });
+    sync();
+    const alert = registrationAlert(outcome);
+    if (alert?.buttons) showAlert(alert.title, alert.message, alert.buttons);
+    else if (alert) showAlert(alert.title, alert.message);
+    state.finished = outcome.result === 'registered';
+    return outcome;
+  };
+  return { state, onStatus, settle };
 }
 
 /** Polls `check` until it gives a truthy value or `ms` pass. */

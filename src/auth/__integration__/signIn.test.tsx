@@ -5,7 +5,7 @@
 // stored, sealed with the production scrypt setting.
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../app/routes';
+import type { ScreenProps } from '../../shell/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
@@ -36,16 +36,16 @@ let storedText: string;
 beforeAll(async () => {
   deviceStore.reset();
   const wizard = wizardRecorder();
-  const outcome = await doRegister(
+  const outcome = wizard.settle(await doRegister(
     {
       pin: PIN,
       livenessHash: `0x${'5a'.repeat(32)}`,
       voiceHash: `0x${'a5'.repeat(32)}`,
       profile: { displayName: 'Alan Turing', dateOfBirth: '1912-06-23', country: 'UK' },
     },
-    wizard.report,
+    wizard.onStatus,
     liveEnv(s),
-  );
+  ));
   if (outcome.result !== 'registered') throw new Error(`registration did not finish: ${JSON.stringify(outcome)}`);
   await outcome.nft;
   wallet = wizard.state.wallet;

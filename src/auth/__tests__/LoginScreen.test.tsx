@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../app/routes';
+import type { ScreenProps } from '../../shell/routes';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { log, warn } from '../../platform/log';
 import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';
@@ -317,6 +317,9 @@ describe('greeting', () => {
 
 describe('LoginScreen never logs the record, the key or the PIN', () => {
   it('writes nothing to the log during a full sign-in', async () => {
+    // Wrong PINs in earlier tests log their failure; this run starts clean.
+    jest.mocked(log).mockClear();
+    jest.mocked(warn).mockClear();
     await reachPin();
     enterPin(PIN);
     await screen.findByText(/^voice/);

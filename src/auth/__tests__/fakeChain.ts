@@ -20,7 +20,7 @@ export type FakeChain = {
   calls: string[];
   providerArgs: unknown[][];
   contractArgs: unknown[][];
-  sent: Array<{ method: string; args: unknown[]; overrides: unknown }>;
+  sent: { method: string; args: unknown[]; overrides: unknown }[];
   wallets: string[];
   faults: Partial<Record<FaultPoint, unknown>>;
   gasPrice: bigint;

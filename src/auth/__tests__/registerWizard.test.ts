@@ -1,11 +1,13 @@
 import {
   initialWizardState,
+  registrationAlert,
   shortAddress,
   validateProfile,
   wizardReducer,
   type WizardEvent,
   type WizardState,
 } from '../registerWizard';
+import type { RegistrationOutcome } from '../registration';
 
 const at = (step: WizardState['step'], over: Partial<WizardState> = {}): WizardState => ({
   ...initialWizardState,
@@ -15,6 +17,10 @@ const at = (step: WizardState['step'], over: Partial<WizardState> = {}): WizardS
   ...over,
 });
 
+const running = at(5, { isSubmitting: true, statusMsg: 'Step 1/3 - Registering identity on-chain...' });
+const settled = { isSubmitting: false, statusMsg: '' };
+const ended = (outcome: RegistrationOutcome): WizardEvent => ({ type: 'registrationEnded', outcome });
+
 describe('wizardReducer: step transitions', () => {
   it.each<[string, WizardState, WizardEvent, Partial<WizardState>]>([
     ['1, profile accepted → 2', at(1), { type: 'profileAccepted' }, { step: 2 }],
@@ -22,11 +28,12 @@ describe('wizardReducer: step transitions', () => {
     ['2, back → 1, profile kept', at(2), { type: 'back' }, { step: 1, profile: at(1).profile }],
     ['3, voice verified → 4 with the hash', at(3, { livenessHash: 'f' }), { type: 'voiceVerified', hash: 'voice-1' }, { step: 4, livenessHash: 'f', voiceHash: 'voice-1' }],
     ['3, back → 2, face hash kept until a new scan', at(3, { livenessHash: 'f' }), { type: 'back' }, { step: 2, livenessHash: 'f' }],
-    ['4, PIN confirmed → 5', at(4), { type: 'pinConfirmed' }, { step: 5 }],
+    ['4, PIN confirmed → 5, submitting', at(4, { statusMsg: 'old' }), { type: 'pinConfirmed' }, { step: 5, isSubmitting: true, statusMsg: '' }],
     ['4, back → 3, hashes kept until a new recording', at(4, { livenessHash: 'f', voiceHash: 'v' }), { type: 'back' }, { step: 3, livenessHash: 'f', voiceHash: 'v' }],
-    ['5, registration failed → 4', at(5), { type: 'goTo', step: 4 }, { step: 4 }],
-    ['5, gate: no face hash → 2', at(5), { type: 'goTo', step: 2 }, { step: 2 }],
-    ['5, gate: no voice hash → 3', at(5), { type: 'goTo', step: 3 }, { step: 3 }],
+    ['5, registration failed → 4 with the tried wallet', running, ended({ result: 'failed', message: 'x', wallet: '0xA' }), { step: 4, ...settled, walletAddress: '0xA' }],
+    ['5, failed before a wallet → 4', running, ended({ result: 'failed', message: 'x' }), { step: 4, ...settled }],
+    ['5, gate: no face hash → 2', running, ended({ result: 'stopped', step: 2 }), { step: 2, ...settled }],
+    ['5, gate: no voice hash → 3', running, ended({ result: 'stopped', step: 3 }), { step: 3, ...settled }],
   ])('%s', (_name, from, event, expected) => {
     const next = wizardReducer(from, event);
     expect(next).toMatchObject(expected);
@@ -40,6 +47,8 @@ describe('wizardReducer: step transitions', () => {
     ['a late face result on step 3', at(3), { type: 'faceVerified', hash: 'late' }],
     ['a late voice result on step 4', at(4), { type: 'voiceVerified', hash: 'late' }],
     ['a second PIN on step 5', at(5), { type: 'pinConfirmed' }],
+    ['a late status after the run ended', at(4), { type: 'status', text: 'late' }],
+    ['a run ending after the wizard left step 5', at(4), ended({ result: 'failed', message: 'x' })],
   ])('%s changes nothing', (_name, from, event) => {
     expect(wizardReducer(from, event)).toBe(from);
   });
@@ -55,6 +64,36 @@ describe('wizardReducer: step transitions', () => {
     const s = wizardReducer(at(1), { type: 'edit', field: 'country', value: ' New Zealand ' });
     expect(s.profile).toEqual({ displayName: 'Ada', dateOfBirth: '1815', country: ' New Zealand ' });
     expect(s.entry).toBe(10);
+  });
+});
+
+describe('wizardReducer: a run in progress', () => {
+  it('shows each status, then stays on step 5 with the wallet once registered', () => {
+    let s = wizardReducer(at(4), { type: 'pinConfirmed' });
+    s = wizardReducer(s, { type: 'status', text: 'Creating your wallet...' });
+    expect(s).toMatchObject({ step: 5, isSubmitting: true, statusMsg: 'Creating your wallet...' });
+    const entry = s.entry;
+    s = wizardReducer(s, ended({ result: 'registered', wallet: '0xW', nft: Promise.resolve() }));
+    expect(s).toMatchObject({ step: 5, entry, walletAddress: '0xW', ...settled });
+  });
+});
+
+describe('registrationAlert', () => {
+  it.each<[string, RegistrationOutcome, ReturnType<typeof registrationAlert>]>([
+    ['no face hash', { result: 'stopped', step: 2 }, { title: 'Missing Face Scan', message: 'Face scan was not completed. Please go back to Step 2.' }],
+    ['no voice hash', { result: 'stopped', step: 3 }, { title: 'Missing Voice', message: 'Voice sample was not captured. Please go back to Step 3.' }],
+    [
+      'a failed run',
+      { result: 'failed', message: 'could not detect network' },
+      {
+        title: 'Registration Failed',
+        message: 'Could not complete on-chain registration: could not detect network\n\nPlease check your connection and try again.',
+        buttons: [{ text: 'OK' }],
+      },
+    ],
+    ['a registered run raises none', { result: 'registered', wallet: '0xW', nft: Promise.resolve() }, null],
+  ])('%s', (_name, outcome, expected) => {
+    expect(registrationAlert(outcome)).toEqual(expected);
   });
 });
 

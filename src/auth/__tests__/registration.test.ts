@@ -7,8 +7,9 @@ import {
   toBytes32,
   type RegistrationEnv,
   type RegistrationInput,
-  type RegistrationReport,
+  type RegistrationOutcome,
 } from '../registration';
+import { initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
 import { decryptKey } from '../session/cipher';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';
 import { createMemoryStore, type MemoryStore } from './memoryStore';
@@ -46,8 +47,9 @@ describe('toBytes32', () => {
 type Harness = {
   chain: FakeChain;
   store: MemoryStore;
-  report: RegistrationReport & { [K in keyof RegistrationReport]: jest.Mock };
-  /** Wizard-visible events in order. */
+  /** Runs doRegister and settles its outcome the way the wizard does. */
+  run(input: RegistrationInput, env?: Partial<RegistrationEnv>): Promise<RegistrationOutcome>;
+  /** Wizard-visible events in order: each status, then "finish" or the step it went back to. */
   events: string[];
   fetchMock: jest.Mock;
   env: Partial<RegistrationEnv>;
@@ -57,22 +59,8 @@ function harness(): Harness {
   const chain = createFakeChain();
   const store = createMemoryStore();
   const events: string[] = [];
-  const record = (name: string) => jest.fn((v?: unknown) => void events.push(v === undefined ? name : `${name}:${String(v)}`));
-  const report = {
-    setSubmitting: record('submitting'),
-    setStatus: record('status'),
-    setWalletAddress: record('wallet'),
-    setStep: record('step'),
-    finish: record('finish'),
-  };
   const fetchMock = jest.fn(async () => ({ text: async () => '{"ok":true,"tokenId":"7"}' }));
-  return {
-    chain,
-    store,
-    report,
-    events,
-    fetchMock,
-    env: {
+  const env: Partial<RegistrationEnv> = {
       ...chain.env,
       store,
       fetch: fetchMock as unknown as typeof fetch,
@@ -81,8 +69,17 @@ function harness(): Harness {
       registryAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
       nftUrl: 'http://backend.test/api/zelo/mint-identity',
       testKdf: FAST,
-    },
   };
+  const run = async (runInput: RegistrationInput, runEnv: Partial<RegistrationEnv> = env) => {
+    const outcome = await doRegister(runInput, (text) => void events.push(`status:${text}`), runEnv);
+    const wizard = wizardReducer({ ...initialWizardState, step: 5, isSubmitting: true }, { type: 'registrationEnded', outcome });
+    events.push(outcome.result === 'registered' ? 'finish' : `step:${wizard.step}`);
+    const alert = registrationAlert(outcome);
+    if (alert?.buttons) showAlert(alert.title, alert.message, alert.buttons);
+    else if (alert) showAlert(alert.title, alert.message);
+    return outcome;
+  };
+  return { chain, store, run, events, fetchMock, env };
 }
 
 const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
@@ -107,7 +104,7 @@ describe('doRegister: the pre-flight gate', () => {
     ['neither hash (face first)', { livenessHash: null, voiceHash: null }, 'Missing Face Scan', 'Face scan was not completed. Please go back to Step 2.', 2],
   ])('%s: alert, back to the step, nothing else', async (_name, over, title, message, step) => {
     const h = harness();
-    const outcome = await doRegister(input(over), h.report, h.env);
+    const outcome = await h.run(input(over));
     expect(outcome).toEqual({ result: 'stopped', step });
     expect(alertMock).toHaveBeenCalledWith(title, message);
     expect(h.events).toEqual([`step:${step}`]);
@@ -120,19 +117,16 @@ describe('doRegister: the pre-flight gate', () => {
 describe('doRegister: a successful run', () => {
   it('walks the status texts in order and ends on the dashboard', async () => {
     const h = harness();
-    const outcome = await doRegister(input(), h.report, h.env);
+    const outcome = await h.run(input());
     expect(outcome.result).toBe('registered');
     const wallet = h.chain.wallets[0];
+    expect(outcome).toMatchObject({ wallet });
     expect(h.events).toEqual([
-      'submitting:true',
       `status:${STATUS.wallet}`,
-      `wallet:${wallet}`,
       `status:${STATUS.register}`,
       `status:${STATUS.voice}`,
       `status:${STATUS.save}`,
       `status:${STATUS.mint}`,
-      'submitting:false',
-      'status:',
       'finish',
     ]);
     expect(Object.values(STATUS)).toEqual([
@@ -148,7 +142,7 @@ describe('doRegister: a successful run', () => {
   it('asks the fee data once, before the first transaction, and sends both with the same options', async () => {
     const h = harness();
     h.chain.gasPrice = 123n;
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     expect(h.chain.calls).toEqual([
       'provider',
       'getFeeData',
@@ -165,7 +159,7 @@ describe('doRegister: a successful run', () => {
 
   it('uses an uncached provider on the configured node and the registry address', async () => {
     const h = harness();
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     expect(h.chain.providerArgs[0]).toEqual([
       'http://node.test/rpc',
       undefined,
@@ -176,7 +170,7 @@ describe('doRegister: a successful run', () => {
 
   it('registers the face word and enrols the voice word with the fixed values', async () => {
     const h = harness();
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     expect(h.chain.sent.map((s) => [s.method, s.args])).toEqual([
       [
         'registerIdentity',
@@ -188,7 +182,7 @@ describe('doRegister: a successful run', () => {
 
   it('stores a record that only the PIN opens, with the profile as typed', async () => {
     const h = harness();
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     const text = h.store.map.get('zelo_session')!;
     const record = JSON.parse(text);
     expect(record).toMatchObject({
@@ -216,7 +210,7 @@ describe('doRegister: a successful run', () => {
           answer = resolve;
         }),
     );
-    const outcome = await doRegister(input(), h.report, h.env);
+    const outcome = await h.run(input());
     expect(h.events.at(-1)).toBe('finish');
     expect(logMock).not.toHaveBeenCalled();
     expect(h.fetchMock).toHaveBeenCalledTimes(1);
@@ -236,8 +230,8 @@ describe('doRegister: a successful run', () => {
 
   it('makes a new wallet every run, and keeps the earlier record archived', async () => {
     const h = harness();
-    await doRegister(input(), h.report, h.env);
-    await doRegister(input({ pin: '9999' }), h.report, { ...h.env, now: () => 1_700_000_000_001 });
+    await h.run(input());
+    await h.run(input({ pin: '9999' }), { ...h.env, now: () => 1_700_000_000_001 });
     expect(new Set(h.chain.wallets).size).toBe(2);
     expect(JSON.parse(h.store.map.get('zelo_session')!).wallet).toBe(h.chain.wallets[1]);
     expect(JSON.parse(h.store.map.get('zelo_session_archive_1700000000001')!).wallet).toBe(h.chain.wallets[0]);
@@ -253,7 +247,7 @@ describe('doRegister: the NFT answer only reaches the log', () => {
   ])('%s', async (_name, impl, [kind, tag, detail]) => {
     const h = harness();
     h.fetchMock.mockImplementation(impl as () => Promise<never>);
-    const outcome = await doRegister(input(), h.report, h.env);
+    const outcome = await h.run(input());
     expect(outcome.result).toBe('registered');
     if (outcome.result === 'registered') await outcome.nft;
     const target = kind === 'log' ? logMock : warnMock;
@@ -271,7 +265,7 @@ describe('doRegister: voice enrolment failures are not fatal', () => {
   ])('%s: warning logged, record stored, dashboard, NFT still carries the voice word', async (_name, point, over) => {
     const h = harness();
     if (point) h.chain.faults[point] = new Error('nonce has already been used');
-    const outcome = await doRegister(input(over), h.report, h.env);
+    const outcome = await h.run(input(over));
     expect(outcome.result).toBe('registered');
     expect(warnMock).toHaveBeenCalledWith('[Register] Voice enrollment (non-fatal):', expect.any(Error));
     expect(h.store.map.has('zelo_session')).toBe(true);
@@ -299,7 +293,7 @@ describe('doRegister: failures that stop the registration', () => {
   ])('%s: "Registration Failed", back to step 4, nothing stored or sent', async (_name, faults, over, envOver, message) => {
     const h = harness();
     h.chain.faults = faults;
-    const outcome = await doRegister(input(over), h.report, { ...h.env, ...envOver });
+    const outcome = await h.run(input(over), { ...h.env, ...envOver });
     expect(outcome.result).toBe('failed');
     expect(alertMock).toHaveBeenCalledTimes(1);
     const [title, text, buttons] = alertMock.mock.calls[0];
@@ -307,8 +301,8 @@ describe('doRegister: failures that stop the registration', () => {
     if (typeof message === 'string') expect(text).toBe(EXPECTED(message));
     else expect(text).toMatch(message);
     expect(buttons).toEqual([{ text: 'OK' }]);
-    expect(h.events.slice(-3)).toEqual(['submitting:false', 'status:', 'step:4']);
-    expect(h.report.finish).not.toHaveBeenCalled();
+    expect(h.events.at(-1)).toBe('step:4');
+    expect(h.events).not.toContain('finish');
     expect(h.store.setItem).not.toHaveBeenCalled();
     expect(h.fetchMock).not.toHaveBeenCalled();
   });
@@ -317,8 +311,8 @@ describe('doRegister: failures that stop the registration', () => {
     const h = harness();
     h.store.reset({ zelo_session: '{"wallet":"0xEarlier"}' });
     h.store.failOn.set = 'zelo_session';
-    const outcome = await doRegister(input(), h.report, h.env);
-    expect(outcome).toEqual({ result: 'failed', message: 'keychain refused to write zelo_session' });
+    const outcome = await h.run(input());
+    expect(outcome).toEqual({ result: 'failed', message: 'keychain refused to write zelo_session', wallet: h.chain.wallets[0] });
     expect(h.events.at(-1)).toBe('step:4');
     expect(h.fetchMock).not.toHaveBeenCalled();
     expect(h.store.map.get('zelo_session')).toBe('{"wallet":"0xEarlier"}');
@@ -328,13 +322,13 @@ describe('doRegister: failures that stop the registration', () => {
     const h = harness();
     h.chain.faults = { voiceWait: new Error('ignored') };
     h.store.failOn.set = 'zelo_session';
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     expect(h.chain.calls).toContain('wait:registerIdentity');
     expect(h.events.at(-1)).toBe('step:4');
 
     h.store.failOn = {};
     h.chain.faults = {};
-    const again = await doRegister(input(), h.report, h.env);
+    const again = await h.run(input());
     expect(again.result).toBe('registered');
     expect(h.chain.wallets).toHaveLength(2);
     expect(h.chain.wallets[1]).not.toBe(h.chain.wallets[0]);
@@ -344,7 +338,7 @@ describe('doRegister: failures that stop the registration', () => {
   it('releases the provider after a failure too', async () => {
     const h = harness();
     h.chain.faults = { registerWait: new Error('reverted') };
-    await doRegister(input(), h.report, h.env);
+    await h.run(input());
     expect(h.chain.calls.at(-1)).toBe('destroy');
   });
 });
@@ -353,7 +347,7 @@ describe('doRegister never logs secrets', () => {
   it('keeps the PIN, the key and the record out of every log line', async () => {
     const h = harness();
     h.chain.faults = { voiceSend: new Error('nonce has already been used') };
-    const outcome = await doRegister(input({ pin: '73519246' }), h.report, h.env);
+    const outcome = await h.run(input({ pin: '73519246' }));
     if (outcome.result === 'registered') await outcome.nft;
     const record = h.store.map.get('zelo_session')!;
     const key = await decryptKey(JSON.parse(record).encryptedKey, '73519246');

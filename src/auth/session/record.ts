@@ -1,4 +1,5 @@
 import type { EncryptedKey } from './cipher';
+import type { StoredSession } from './recordSchema';
 
 /** The profile as typed in the wizard: no trimming, no reformatting. */
 export type Profile = { displayName: string; dateOfBirth: string; country: string };
@@ -17,11 +18,8 @@ export type SessionRecord = {
   fingerprintDeadline?: number;
 };
 
-/**
- * A record as read back from the store: any JSON object. Members are checked
- * where they are used, since the stored text is outside input.
- */
-export type StoredSession = { readonly [member: string]: unknown };
+/** A record as read back from the store; parsed by `parseSessionRecord` in recordSchema.ts. */
+export type { StoredSession } from './recordSchema';
 
 /** Builds the record registration stores for a new wallet. */
 export function buildSessionRecord(input: {
@@ -40,17 +38,6 @@ export function buildSessionRecord(input: {
     hasVoice: true,
     loggedInAt: input.now,
   };
-}
-
-/** The record in `text`, or null when the text is not the JSON text of an object. */
-export function parseSessionRecord(text: string | null | undefined): StoredSession | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredSession) : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import * as secureStore from '../../platform/secureStore';
-import { parseSessionRecord, type SessionRecord, type StoredSession } from './record';
+import type { SessionRecord, StoredSession } from './record';
 
 /** Key under which the session record is kept on the device. */
 export const SESSION_KEY = 'zelo_session';
@@ -32,7 +32,10 @@ export async function hasExistingSession(store: KeyValueStore = deviceStore): Pr
 /** The stored record, or null when there is none, it cannot be read, or it is not a JSON object. */
 export async function readSessionRecord(store: KeyValueStore = deviceStore): Promise<StoredSession | null> {
   try {
-    return parseSessionRecord(await readSessionText(store));
+    const text = await readSessionText(store);
+    // The schema library loads with the first read, not with the app's start.
+    const { parseSessionRecord } = await import('./recordSchema');
+    return parseSessionRecord(text);
   } catch {
     return null;
   }

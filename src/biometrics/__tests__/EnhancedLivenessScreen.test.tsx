@@ -319,8 +319,12 @@ describe('titles and layout', () => {
     render(<EnhancedLivenessScreen />);
     await flush();
     const start = screen.getByRole('button', { name: 'Start' });
-    fireEvent.press(start);
-    fireEvent.press(start);
+    // Both presses land before React re-renders, so the second one reaches the
+    // handler with the state of the first: only the timer replacement keeps it to one.
+    act(() => {
+      fireEvent.press(start);
+      fireEvent.press(start);
+    });
     await advance(1000);
     expect(countdown()).toBe(7);
     await advance(7000);

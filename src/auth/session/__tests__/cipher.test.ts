@@ -44,7 +44,7 @@ describe('encryptKey / decryptKey', () => {
     await expect(decryptKey(sealed, pin)).rejects.toThrow('Key recovery failed');
   });
 
-  const tampered: Array<[string, (e: EncryptedKey) => Record<string, unknown>]> = [
+  const tampered: [string, (e: EncryptedKey) => Record<string, unknown>][] = [
     ['the salt is changed', (e) => ({ ...e, salt: flipHexDigit(e.salt) })],
     ['the salt is put in upper case', (e) => ({ ...e, salt: e.salt.toUpperCase() })],
     ['the nonce is changed', (e) => ({ ...e, nonce: flipHexDigit(e.nonce, 5) })],

@@ -1,5 +1,6 @@
 import type { EncryptedKey } from '../cipher';
-import { buildSessionRecord, isLockedOut, parseSessionRecord } from '../record';
+import { buildSessionRecord, isLockedOut } from '../record';
+import { parseSessionRecord } from '../recordSchema';
 
 const NOW = 1_750_000_000_000;
 
@@ -14,7 +15,9 @@ describe('isLockedOut', () => {
     ['deadline later than now', { fingerprintDeadline: NOW + 1 }, false],
     ['enrolled given as a truthy non-boolean', { fingerprintEnrolled: 'yes', fingerprintDeadline: NOW - 1 }, true],
   ])('%s → locked %p', (_name, members, locked) => {
-    expect(isLockedOut({ wallet: '0x1', ...members }, NOW)).toBe(locked);
+    // Read back as the app reads it: a member of the wrong type counts as absent.
+    const stored = parseSessionRecord(JSON.stringify({ wallet: '0x1', ...members }))!;
+    expect(isLockedOut(stored, NOW)).toBe(locked);
   });
 });
 
@@ -28,6 +31,7 @@ describe('parseSessionRecord', () => {
     ['a JSON string', '"{}"', null],
     ['JSON null', 'null', null],
     ['a JSON object', '{"wallet":"0x1","hasVoice":false}', { wallet: '0x1', hasVoice: false }],
+    ['members of the wrong type read as absent, others are kept', '{"wallet":7,"displayName":["Ada"],"hasVoice":"yes","fingerprintDeadline":"soon","extra":1}', { extra: 1 }],
   ])('%s', (_name, text, expected) => {
     expect(parseSessionRecord(text)).toEqual(expected);
   });

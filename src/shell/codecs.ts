@@ -1,47 +1,31 @@
 /**
  * Base64 and UTF-8 codecs for runtimes that lack them. Each is installed
  * only where absent, so a platform's own implementation is always kept.
+ *
+ * On every runtime this app ships to, nothing is missing by the time the
+ * installer runs: Hermes (React Native 0.85) has atob, btoa and TextEncoder
+ * built in, Expo's runtime installs its TextDecoder when `expo` loads, and
+ * browsers and Node have all four. The installer stays as a safety net for an
+ * engine without them.
  */
+import { decode, encode } from 'base-64';
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX: Record<string, number> = Object.fromEntries([...B64].map((c, i) => [c, i]));
-
-/** btoa: binary string (one char per byte) to base64. */
+/** btoa: binary string (one char per byte) to base64, from the `base-64` package. */
 export function encodeBase64(binary: string): string {
-  let out = '';
-  for (let i = 0; i < binary.length; i += 3) {
-    const a = binary.charCodeAt(i);
-    const b = i + 1 < binary.length ? binary.charCodeAt(i + 1) : NaN;
-    const c = i + 2 < binary.length ? binary.charCodeAt(i + 2) : NaN;
-    if (a > 255 || b > 255 || c > 255) {
-      throw new Error('Invalid character: the string contains characters outside of the Latin1 range.');
-    }
-    const n = (a << 16) | ((b || 0) << 8) | (c || 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += Number.isNaN(b) ? '=' : B64[(n >> 6) & 63];
-    out += Number.isNaN(c) ? '=' : B64[n & 63];
+  try {
+    return encode(binary);
+  } catch {
+    throw new Error('Invalid character: the string contains characters outside of the Latin1 range.');
   }
-  return out;
 }
 
-/** atob: base64 (white space ignored, padding optional) to binary string. */
+/** atob: base64 (white space ignored, padding optional) to binary string, from the `base-64` package. */
 export function decodeBase64(text: string): string {
-  const clean = String(text).replace(/[\t\n\f\r ]+/g, '').replace(/={1,2}$/, '');
-  if (clean.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(clean)) {
+  try {
+    return decode(String(text));
+  } catch {
     throw new Error('Invalid character: the string to be decoded is not correctly encoded.');
   }
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const ch of clean) {
-    buffer = (buffer << 6) | B64_INDEX[ch];
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out += String.fromCharCode((buffer >> bits) & 0xff);
-    }
-  }
-  return out;
 }
 
 /** Minimal WHATWG-compatible UTF-8 encoder. */

@@ -1,5 +1,4 @@
 import React from 'react';
-import { Text } from 'react-native';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 // Each route's screen is replaced by a stand-in that names the route, so the

@@ -12,7 +12,8 @@ import { COLORS } from '../ui/colors';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
 import { RegisterScreen } from '../auth/RegisterScreen';
-import { ActionScreen, CategoryScreen, LoginScreen, WelcomeScreen } from './screens';
+import { LazyLoginScreen } from '../auth/lazyScreens';
+import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
 
@@ -60,10 +61,10 @@ export function App(): React.ReactElement {
           <NavigationContainer theme={theme}>
             <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
               <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="MainApp" component={WelcomeScreen} />
-              <Stack.Screen name="Category" component={CategoryScreen} />
-              <Stack.Screen name="Action" component={ActionScreen} />
+              <Stack.Screen name="Login" component={LazyLoginScreen} />
+              <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />
+              <Stack.Screen name="Category" component={LazyCategoryScreen} />
+              <Stack.Screen name="Action" component={LazyActionScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </NavigationProvider>

@@ -1,3 +1,5 @@
+import contracts from '../../services/chain/contracts.json';
+
 /**
  * Service addresses, fixed into the bundle at build time from EXPO_PUBLIC_*
  * variables. The defaults are the local development services that
@@ -14,4 +16,4 @@ export const TARSI_CHAIN_RPC: string =
 
 /** The IdentityRegistry deployed by the local chain from dev account #0 at nonce 0. */
 export const IDENTITY_REG: string =
-  process.env.EXPO_PUBLIC_IDENTITY_REG || '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+  process.env.EXPO_PUBLIC_IDENTITY_REG || contracts.addresses.IdentityRegistry;

@@ -1,0 +1,25 @@
+/**
+ * The local chain's fixed facts, read from the JSON files that are their one
+ * source: contracts.json (addresses and the app's ABI, which the app bundles
+ * too) and dev-accounts.json (public dev keys, for the services only).
+ */
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * @type {Readonly<{ addresses: Readonly<{ IdentityRegistry: string, IdentityNFT: string }>, identityAbi: readonly string[] }>}
+ */
+export const CONTRACTS = deepFreeze(require('./contracts.json'));
+
+/** @type {ReadonlyArray<Readonly<{ address: string, privateKey: string }>>} */
+export const DEV_ACCOUNT_LIST = deepFreeze(require('./dev-accounts.json').accounts);
+
+/** @template T @param {T} value @returns {T} */
+function deepFreeze(value) {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}

@@ -1,0 +1,35 @@
+import * as v from 'valibot';
+
+// A member of the wrong type reads as absent, as it always has: the record
+// stays usable, and each use decides what an absent member means.
+const maybe = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
+
+/**
+ * A record as read back from the store: a JSON object whose known members
+ * have their types or are absent. Other members are kept as they are; the
+ * sealed key is read by the cipher, which checks its own header.
+ */
+export const StoredSessionSchema = v.looseObject({
+  wallet: maybe(v.string()),
+  encryptedKey: v.optional(v.unknown()),
+  displayName: maybe(v.string()),
+  hasVoice: maybe(v.boolean()),
+  fingerprintEnrolled: maybe(v.boolean()),
+  fingerprintDeadline: maybe(v.number()),
+});
+
+export type StoredSession = v.InferOutput<typeof StoredSessionSchema>;
+
+/** The record in `text`, or null when the text is not the JSON text of an object. */
+export function parseSessionRecord(text: string | null | undefined): StoredSession | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(value)) return null;
+  const parsed = v.safeParse(StoredSessionSchema, value);
+  return parsed.success ? parsed.output : null;
+}
