@@ -64,8 +64,38 @@ export async function registerThroughUi(page, profile) {
 
 /** The session record the web build keeps in the browser's storage. */
 export async function readSessionRecord(page) {
-  const text = await page.evaluate(() => window.localStorage.getItem('zelo_session'));
+  const text = await readStoredText(page, 'zelo_session');
   return text == null ? null : JSON.parse(text);
+}
+
+/**
+ * The text the web build stores under `name`, opened with the page's own
+ * device key (local storage holds it sealed with a key kept in IndexedDB).
+ */
+export async function readStoredText(page, name) {
+  return page.evaluate(async (name) => {
+    const raw = window.localStorage.getItem(name);
+    if (raw == null) return null;
+    if (!raw.startsWith('zdk1.')) throw new Error(`${name} is not sealed`);
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('zelo_device_key');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = await new Promise((resolve, reject) => {
+      const req = db.transaction('keys').objectStore('keys').get('device');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const bytes = Uint8Array.from(atob(raw.slice(5)), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(name) },
+      key,
+      bytes.subarray(12),
+    );
+    return new TextDecoder().decode(plain);
+  }, name);
 }
 
 /** Dismisses the in-app alert by the named button, checking its title first. */

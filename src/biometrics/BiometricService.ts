@@ -1,4 +1,5 @@
 import { ZELO_API } from '../shell/config';
+import { HASH_REQUEST_TIMEOUT_MS, noAnswerMessage, withAbortableTimeout } from '../platform/timeouts';
 
 /** The phrase the voice screen asks the person to say. It is never sent. */
 export const VOICE_PASSPHRASE = 'Sun rises over calm water. Birds sing.';
@@ -16,6 +17,8 @@ export type VoiceHashResult = { hash: string; quality: number };
 export type HashEndpoint = {
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** The time limit on one request, answer body included; tests shorten it. */
+  timeoutMs?: number;
 };
 
 type Answer = { ok?: unknown; hash?: unknown; quality?: unknown; error?: unknown };
@@ -41,21 +44,28 @@ const VOICE: Request = {
   fallback: 'Voice hash generation failed',
 };
 
-// One POST, no retry. Transport failures and parser failures pass through
-// untouched so the screens show the client's or parser's own message.
+// One POST, no retry, within HASH_REQUEST_TIMEOUT_MS (a stalled backend
+// otherwise leaves the screen busy for good; the message then says so).
+// Transport failures and parser failures pass through untouched so the
+// screens show the client's or parser's own message.
 async function requestHash(req: Request, base64: string, endpoint?: HashEndpoint): Promise<Answer & { hash: string }> {
   const doFetch = endpoint?.fetch ?? fetch;
   const baseUrl = endpoint?.baseUrl ?? ZELO_API;
-  const res = await doFetch(`${baseUrl}${req.path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ [req.member]: base64 }),
+  const ms = endpoint?.timeoutMs ?? HASH_REQUEST_TIMEOUT_MS;
+  const text = await withAbortableTimeout(ms, noAnswerMessage('identity backend', ms), async (signal) => {
+    const res = await doFetch(`${baseUrl}${req.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ [req.member]: base64 }),
+      signal,
+    });
+    if (res.status < 200 || res.status > 299) {
+      throw new Error(`${req.statusPrefix}${res.status}`);
+    }
+    return res.text();
   });
-  if (res.status < 200 || res.status > 299) {
-    throw new Error(`${req.statusPrefix}${res.status}`);
-  }
   // Read as text and parse ourselves: the content type is not trusted.
-  const parsed: unknown = JSON.parse(await res.text());
+  const parsed: unknown = JSON.parse(text);
   // A JSON value that is not an object carries none of the members.
   const answer: Answer = parsed !== null && typeof parsed === 'object' ? (parsed as Answer) : {};
   if (answer.ok !== true || typeof answer.hash !== 'string' || answer.hash.length === 0) {

@@ -1,12 +1,19 @@
+import { withRecovery } from '../ui/ErrorBoundary';
 import { lazyComponent } from '../ui/lazyComponent';
 
 // Every host shows the capture screens through these, so their code (and the
 // camera and recorder behind them) sits in chunks of its own that load on
-// first use, not in the start-up scripts.
-export const LazyLivenessScreen = lazyComponent(() =>
-  import('./EnhancedLivenessScreen').then((m) => m.EnhancedLivenessScreen),
+// first use, not in the start-up scripts. A chunk that fails to load, or a
+// screen that throws, shows the recovery view in the step's place; its way
+// back is the host's own onBack.
+export const LazyLivenessScreen = withRecovery(
+  lazyComponent(() => import('./EnhancedLivenessScreen').then((m) => m.EnhancedLivenessScreen)),
+  'Liveness',
 );
-export const LazyVoiceCheckScreen = lazyComponent(() => import('./VoiceCheckScreen').then((m) => m.VoiceCheckScreen));
+export const LazyVoiceCheckScreen = withRecovery(
+  lazyComponent(() => import('./VoiceCheckScreen').then((m) => m.VoiceCheckScreen)),
+  'Voice',
+);
 
 /**
  * Starts loading both capture screens; settles when both are in. A failure is

@@ -9,6 +9,7 @@ import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
 import { AlertHost } from '../platform/alert';
 import { COLORS } from '../ui/colors';
+import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
 import { RegisterScreen } from '../auth/RegisterScreen';
@@ -59,7 +60,11 @@ export function App(): React.ReactElement {
       <SafeAreaProvider>
         <NavigationProvider>
           <NavigationContainer theme={theme}>
-            <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
+            <Stack.Navigator
+              initialRouteName={initialRoute}
+              screenOptions={screenOptions}
+              screenLayout={recoverableScreenLayout}
+            >
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="Login" component={LazyLoginScreen} />
               <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />

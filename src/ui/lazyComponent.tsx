@@ -9,6 +9,8 @@ export type LazyComponent<P> = ComponentType<P> & { preload: () => Promise<unkno
 /**
  * A component whose code is loaded on first use (a separate chunk on the
  * web), showing a dark busy view meanwhile. `preload()` starts the load early.
+ * A failed load is forgotten: it reaches the nearest error boundary, and the
+ * next instance to mount (or the next `preload()`) loads the code again.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
@@ -21,20 +23,21 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       },
       (err: unknown) => {
         warn('[Screens] Code could not be loaded:', errorMessage(err));
-        // preload() may try again; a lazy component already shown keeps its
-        // failure (React.lazy caches it), so remounting rethrows.
         loading = null;
+        // React.lazy keeps a rejection for good, so later mounts get a fresh one.
+        lazy = React.lazy(preload);
         throw err;
       },
     );
     return loading;
   };
-  const Lazy = React.lazy(preload);
+  let lazy = React.lazy(preload);
   function LazyScreen(props: P) {
     // Code loaded before this instance mounted renders at once: going through
     // Suspense would hold the reveal back (React throttles it by ~300 ms).
     // Chosen once per instance, so the component is never remounted.
     const [Ready] = useState(() => loaded);
+    const [Lazy] = useState(() => lazy);
     if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<Loading />}>

@@ -2,6 +2,7 @@
  * @jest-environment ./src/biometrics/__tests__/nodeFetchEnvironment.js
  */
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
   generateFaceHash,
@@ -176,5 +177,52 @@ describe('server down', () => {
     );
     expect(own).toEqual(expect.any(String));
     await expect(call({ baseUrl, fetch: nodeFetch })).rejects.toThrow(new Error(own as string));
+  });
+});
+
+// A backend that accepts the connection and then never finishes its answer:
+// the request must give up within its limit and drop the connection.
+describe('stalled backend', () => {
+  const LIMIT = 300;
+  let stalled: net.Server;
+  let sockets: net.Socket[];
+  let stallUrl: string;
+  let sendHeaders: boolean;
+
+  beforeAll(async () => {
+    stalled = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', () => {
+        // Headers and half a body, then silence.
+        if (sendHeaders) socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ok":');
+      });
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    stallUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/api/zelo`;
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => stalled.close(() => resolve()));
+  });
+  beforeEach(() => {
+    sockets = [];
+  });
+
+  test.each([
+    ['face, no answer at all', (e: HashEndpoint) => generateFaceHash('F', e), false],
+    ['voice, no answer at all', (e: HashEndpoint) => generateVoiceHash('A', e), false],
+    ['face, the body never ends', (e: HashEndpoint) => generateFaceHash('F', e), true],
+  ])('%s: fails with what timed out, in time, and closes the connection', async (_case, call, headers) => {
+    sendHeaders = headers;
+    const started = Date.now();
+    await expect(call({ baseUrl: stallUrl, fetch: nodeFetch, timeoutMs: LIMIT })).rejects.toThrow(
+      new Error('The identity backend did not answer in 300 ms'),
+    );
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(LIMIT - 20);
+    expect(took).toBeLessThan(LIMIT + 2000);
+    expect(sockets.length).toBeGreaterThan(0);
+    const closed = (s: net.Socket) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve())));
+    await Promise.all(sockets.map(closed));
   });
 });
