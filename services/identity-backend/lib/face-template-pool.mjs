@@ -18,7 +18,7 @@ const WORKER_URL = new URL('./face-template-worker.mjs', import.meta.url);
 
 /**
  * Resident memory of one worker with the model loaded and a still described
- * (measured: ~380 MB over the process's own; see FACE.md). Rounded up.
+ * (measured: 340–400 MB over the process's own; see FACE.md). Rounded up.
  */
 export const FACE_WORKER_BYTES = 450 * 2 ** 20;
 /** Share of the machine's memory the face workers may take together. */

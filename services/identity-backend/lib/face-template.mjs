@@ -28,16 +28,18 @@ const require = createRequire(import.meta.url);
 /**
  * Largest Euclidean distance between two templates of one person.
  *
- * Measured with `node services/identity-backend/scripts/face-distances.mjs`:
- * re-captures of one still (shift, zoom, ±5° roll, brightness ±20 %, JPEG
- * q60, EXIF-rotated) stay below ~0.25 and different people on our fixtures
- * start near 0.6. An earlier probe on independent photos of 15 people
- * (same person up to 0.573, different people from 0.596) gave 5/155 false
- * rejects and 0/3113 false accepts at 0.55, the value face-api's authors
- * suggest as well. We keep 0.55: it errs on refusing a genuine person (who
- * may try again) rather than admitting another.
+ * From `node services/identity-backend/scripts/face-distances.mjs` on the
+ * fixtures (FACE.md has the table): re-captures of one still (shift, zoom,
+ * ±5° roll, brightness ±20 %, JPEG q60, EXIF-rotated) reach 0.26 at most;
+ * two people of one group photo come as close as 0.51, and across photos
+ * two downcast, made-up faces as close as 0.44. At 0.55, the value an
+ * earlier probe on independent photos of 15 people suggested (same person
+ * up to 0.573, 5/155 false rejects there), 1.5 % of the fixture pairs of
+ * different people were accepted; at 0.50, 0.18 % (one pair of people) and
+ * no re-capture refused. A refused genuine face costs a retry; an accepted
+ * stranger costs the identity, so we take 0.50.
  */
-export const FACE_MATCH_THRESHOLD = 0.55;
+export const FACE_MATCH_THRESHOLD = 0.5;
 
 /** Long side (pixels) the still is brought down to before detection. */
 export const MAX_SIDE = 1024;
@@ -50,7 +52,7 @@ export const MIN_FACE_SIDE = 64;
 /** Detector score below which a detection is not counted as a face at all. */
 export const MIN_DETECTION_SCORE = 0.5;
 /** Score the chosen face must reach to be described. */
-export const MIN_FACE_SCORE = 0.8;
+export const MIN_FACE_SCORE = 0.6;
 /**
  * A second face whose box side is at least this share of the largest one's
  * makes the still ambiguous: which one is "largest" then flips with small

@@ -98,5 +98,14 @@ console.log(row('different people', different));
 console.log(row('  of one photo', samePhoto));
 console.log('');
 console.log(`threshold ${threshold}: false rejects ${falseRejects}/${same.length}, false accepts ${falseAccepts}/${different.length} (of one photo: ${falseAcceptsSamePhoto}/${samePhoto.length})`);
-if (refused.length) console.log(`refused: ${refused.join('; ')}`);
+console.log('');
+console.log('| threshold | false rejects | false accepts | of one photo |');
+console.log('|-----------|---------------|---------------|--------------|');
+for (const t of [0.4, 0.45, 0.5, 0.55, 0.6]) {
+  const fr = same.filter((d) => d > t).length;
+  const fa = different.filter((d) => d <= t).length;
+  const fp = samePhoto.filter((d) => d <= t).length;
+  console.log(`| ${t.toFixed(2).padEnd(9)} | ${`${fr}/${same.length}`.padEnd(13)} | ${`${fa}/${different.length}`.padEnd(13)} | ${`${fp}/${samePhoto.length}`.padEnd(12)} |`);
+}
+if (refused.length) console.log(`\nrefused: ${refused.join('; ')}`);
 if (showPairs && close.length) console.log(`different people within threshold + 0.05:\n  ${close.join('\n  ')}`);

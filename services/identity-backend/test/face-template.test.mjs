@@ -11,6 +11,7 @@ import {
   DESCRIPTOR_LENGTH,
   FACE_ERRORS,
   FACE_MATCH_THRESHOLD,
+  MIN_FACE_SCORE,
   MIN_FACE_SIDE,
   chooseFace,
   decodeTemplate,
@@ -106,7 +107,7 @@ describe('face template', () => {
     const refused = [
       [[], FACE_ERRORS.noFace],
       [[box(200), box(160)], FACE_ERRORS.manyFaces],
-      [[box(200, 0.6)], FACE_ERRORS.unclearFace],
+      [[box(200, MIN_FACE_SCORE - 0.05)], FACE_ERRORS.unclearFace],
       [[box(MIN_FACE_SIDE - 1)], FACE_ERRORS.faceTooSmall],
     ];
     for (const [faces, message] of refused) assert.throws(() => chooseFace(/** @type {any} */ (faces)), { name: 'Refusal', message });
