@@ -87,6 +87,18 @@ describe('face template', () => {
     assert.ok(turned > FACE_MATCH_THRESHOLD, `untagged: ${turned}`);
   });
 
+  test('reads PNGs with alpha or 16-bit samples, and grey stills, as the same face', async () => {
+    const upright = await templateOf('astronaut.jpg');
+    const src = face('astronaut.jpg');
+    const same = {
+      rgba: await sharp(src).ensureAlpha().png().toBuffer(),
+      '16-bit': await sharp(src).toColourspace('rgb16').png().toBuffer(),
+    };
+    for (const [label, bytes] of Object.entries(same)) assert.equal((await faceTemplate(bytes)).template, upright, label);
+    const grey = (await faceTemplate(await sharp(src).greyscale().jpeg({ quality: 90 }).toBuffer())).template;
+    assert.ok(templateDistance(upright, grey) <= RECAPTURE_DISTANCE);
+  });
+
   test('refuses stills it cannot describe, with their reasons', async () => {
     const cases = [
       ['no face', face('no-face.jpg'), FACE_ERRORS.noFace],
