@@ -1,0 +1,198 @@
+/**
+ * A small pool of worker threads for the face model. Each worker loads its
+ * own copy of the model once, at start, and describes one still at a time,
+ * so the HTTP loop stays free while a still is described. The still is
+ * decoded (sharp, asynchronous, off the JS thread) in the calling thread and
+ * only its pixels go to a worker: sharp is never stopped mid-operation when a
+ * worker is terminated. A worker that dies or overruns its time is replaced,
+ * and only its own job fails.
+ */
+import { availableParallelism, totalmem } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+import { decodeFaceStill } from './face-template.mjs';
+import { ServiceError } from './pool.mjs';
+import { Refusal } from './refusal.mjs';
+
+const WORKER_URL = new URL('./face-template-worker.mjs', import.meta.url);
+
+/**
+ * Resident memory of one worker with the model loaded and a still described
+ * (measured: 340–400 MB over the process's own; see FACE.md). Rounded up.
+ */
+export const FACE_WORKER_BYTES = 450 * 2 ** 20;
+/** Share of the machine's memory the face workers may take together. */
+export const FACE_MEMORY_SHARE = 0.25;
+/** More workers than this do not pay: a sign-in describes one still. */
+export const MAX_FACE_WORKERS = 4;
+
+/**
+ * Default worker count: bounded by memory first (each worker holds a model),
+ * then by the cores (one left for the HTTP loop), then by MAX_FACE_WORKERS.
+ * @param {{ memory?: number, cores?: number }} [machine]
+ */
+export function defaultFaceWorkers({ memory = totalmem(), cores = availableParallelism() } = {}) {
+  const byMemory = Math.floor((memory * FACE_MEMORY_SHARE) / FACE_WORKER_BYTES);
+  return Math.max(1, Math.min(byMemory, cores - 1, MAX_FACE_WORKERS));
+}
+
+/**
+ * @typedef {{ id: number, still: import('./face-template.mjs').RgbStill,
+ *   resolve: (v: { template: string }) => void, reject: (e: Error) => void }} Job
+ * @typedef {{ worker: Worker, ready: boolean, job: Job | null, timer: NodeJS.Timeout | null }} Slot
+ */
+
+export class FaceTemplatePool {
+  /** @type {Slot[]} */
+  #slots = [];
+  /** @type {Job[]} */
+  #queue = [];
+  #nextId = 1;
+  #closed = false;
+  /** Requests accepted and not yet handed to a worker (decoding or queued). */
+  #waiting = 0;
+  /** @type {Promise<void> | null} */
+  #started = null;
+
+  /**
+   * @param {{ size?: number, timeoutMs?: number, maxQueue?: number }} [opts]
+   */
+  constructor({ size = defaultFaceWorkers(), timeoutMs = 30_000, maxQueue = 64 } = {}) {
+    this.size = size;
+    this.timeoutMs = timeoutMs;
+    this.maxQueue = maxQueue;
+  }
+
+  /**
+   * Starts every worker and resolves once each has loaded the model; rejects
+   * when the model cannot be loaded. Called by `describe` if not before.
+   */
+  start() {
+    this.#started ??= Promise.all(Array.from({ length: this.size }, () => this.#spawn())).then(() => {});
+    return this.#started;
+  }
+
+  /**
+   * Still bytes (JPEG or PNG) → `{ template }`; rejects with a Refusal for
+   * refused content or a ServiceError.
+   * @param {Uint8Array} bytes
+   * @returns {Promise<{ template: string }>}
+   */
+  async describe(bytes) {
+    if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
+    if (this.#waiting >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
+    this.#waiting++;
+    /** @type {import('./face-template.mjs').RgbStill} */
+    let still;
+    try {
+      await this.start();
+      still = await decodeFaceStill(bytes);
+    } catch (err) {
+      this.#waiting--;
+      throw err;
+    }
+    if (this.#closed) {
+      this.#waiting--;
+      throw new ServiceError(503, 'Service is shutting down');
+    }
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ id: this.#nextId++, still, resolve, reject });
+      this.#pump();
+    });
+  }
+
+  /** Number of workers running (loaded or loading). */
+  get workers() {
+    return this.#slots.length;
+  }
+
+  /** @returns {Promise<void>} resolves once the worker has loaded the model */
+  #spawn() {
+    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    /** @type {Slot} */
+    const slot = { worker, ready: false, job: null, timer: null };
+    this.#slots.push(slot);
+    return new Promise((resolve, reject) => {
+      worker.on('message', (/** @type {any} */ msg) => {
+        if (msg.ready) {
+          slot.ready = true;
+          resolve();
+          this.#pump();
+          return;
+        }
+        if (msg.loadFailed) {
+          reject(new ServiceError(503, `Face model could not be loaded: ${msg.loadFailed}`));
+          void worker.terminate();
+          return;
+        }
+        const job = slot.job;
+        if (!job || msg.id !== job.id) return;
+        this.#finish(slot);
+        if ('result' in msg) job.resolve(msg.result);
+        else if ('refused' in msg) job.reject(new Refusal(msg.refused));
+        else job.reject(new ServiceError(500, `Face processing failed: ${msg.failed}`));
+        this.#pump();
+      });
+      worker.on('error', () => {
+        // 'exit' follows and does the clean-up.
+      });
+      worker.on('exit', () => {
+        const wasReady = slot.ready;
+        this.#slots = this.#slots.filter((s) => s !== slot);
+        const job = slot.job;
+        if (job) {
+          this.#finish(slot);
+          job.reject(new ServiceError(500, 'Face processing failed (worker stopped)'));
+        }
+        if (!wasReady) reject(new ServiceError(503, 'Face model could not be loaded'));
+        // A worker lost after start is replaced at once, so the pool keeps its size.
+        else if (!this.#closed) this.#spawn().catch(() => {});
+        if (!this.#closed) this.#pump();
+      });
+    });
+  }
+
+  #pump() {
+    while (this.#queue.length) {
+      const slot = this.#slots.find((s) => s.ready && !s.job);
+      if (!slot) return;
+      this.#waiting--;
+      this.#start(slot, /** @type {Job} */ (this.#queue.shift()));
+    }
+  }
+
+  /** @param {Slot} slot @param {Job} job */
+  #start(slot, job) {
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      const late = slot.job;
+      this.#finish(slot);
+      // Out of service at once: no new job may land on a worker being stopped.
+      slot.ready = false;
+      late?.reject(new ServiceError(503, 'Face processing took too long; try again'));
+      void slot.worker.terminate();
+      if (!this.#closed) this.#spawn().catch(() => {});
+    }, this.timeoutMs);
+    const { data, width, height } = job.still;
+    // A small Buffer may share its memory with others: give the worker its own copy.
+    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data);
+    slot.worker.postMessage({ id: job.id, still: { width, height, data: own } }, [/** @type {ArrayBuffer} */ (own.buffer)]);
+  }
+
+  /** @param {Slot} slot */
+  #finish(slot) {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+  }
+
+  /** Fails the queued jobs and stops every worker. */
+  async close() {
+    this.#closed = true;
+    for (const job of this.#queue.splice(0)) {
+      this.#waiting--;
+      job.reject(new ServiceError(503, 'Service is shutting down'));
+    }
+    await Promise.all(this.#slots.map((s) => s.worker.terminate()));
+  }
+}
