@@ -6,7 +6,7 @@ import { COLORS } from '../ui/colors';
 export function Splash(): React.ReactElement {
   return (
     <View style={styles.root} testID="splash" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={COLORS.accent} />
+      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
     </View>
   );
 }

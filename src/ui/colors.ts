@@ -8,5 +8,7 @@ export const COLORS = {
   danger: '#ef4444',
   text: '#f8fafc',
   textMuted: '#94a3b8',
-  textDim: '#64748b',
+  // The dimmest text grey: at least 4.5:1 on the background (5.8:1) and on the
+  // surface of cards and fields (5.3:1), as small text needs.
+  textDim: '#8190a5',
 } as const;

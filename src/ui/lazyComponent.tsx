@@ -43,7 +43,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
 function Loading() {
   return (
     <View style={styles.loading} accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={COLORS.accent} />
+      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
     </View>
   );
 }
