@@ -42,7 +42,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
 
 function Loading() {
   return (
-    <View style={styles.loading} accessibilityLabel="Loading">
+    <View style={styles.loading}>
       <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
     </View>
   );
