@@ -30,6 +30,39 @@ export function describeViolations(violations) {
 }
 
 /**
+ * axe's experimental label-in-name rule joins the texts of sibling blocks
+ * with nothing between them ("SettingsLanguage, ..."), so a control showing a
+ * title above a description fails even when its name reads "Settings,
+ * Language, ...". Each flagged control is checked again with the text as the
+ * accessible-name computation reads it (blocks apart); only those whose name
+ * still lacks their visible text stay violations.
+ */
+async function recheckLabelInName(page, violations) {
+  const found = violations.find((v) => v.id === 'label-content-name-mismatch');
+  if (!found) return violations;
+  const failing = await page.evaluate((selectors) => {
+    const curate = (s) => s.toLowerCase().replace(/[\p{P}\p{S}]/gu, ' ').replace(/\s+/g, ' ').trim();
+    window.axe.setup(document);
+    try {
+      return selectors.map((sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return true;
+        const shown = window.axe.commons.text.subtreeText(window.axe.utils.getNodeFromTree(el), { subtreeDescendant: true });
+        return !curate(window.axe.commons.text.accessibleText(el)).includes(curate(shown));
+      });
+    } finally {
+      window.axe.teardown();
+    }
+  }, found.nodes.map((n) => n.target[0]));
+  const nodes = found.nodes.filter((_, i) => failing[i]);
+  if (nodes.length < found.nodes.length) {
+    console.log(`[a11y]   label-content-name-mismatch: ${found.nodes.length - nodes.length} control(s) pass when the texts of their blocks are read apart`);
+  }
+  const rest = violations.filter((v) => v !== found);
+  return nodes.length ? [...rest, { ...found, nodes }] : rest;
+}
+
+/**
  * Audits the page as shown under the name `screen`. Fails on any serious or
  * critical violation; prints the others. Returns all violations.
  */
@@ -39,7 +72,7 @@ export async function auditScreen(page, screen) {
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).options({ rules: EXPERIMENTAL_WCAG }).analyze();
-  const { violations } = results;
+  const violations = await recheckLabelInName(page, results.violations);
   const dir = path.join(ARTIFACTS, 'a11y');
   mkdirSync(dir, { recursive: true });
   writeFileSync(

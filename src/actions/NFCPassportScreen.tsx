@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
   greenButton: { backgroundColor: LIGHT.greenInk, marginTop: 20 },
   buttonText: { fontSize: 16, fontWeight: '700', color: '#ffffff' },
   textButton: { alignItems: 'center', paddingVertical: 10 },
-  textButtonLabel: { fontSize: 15, fontWeight: '600', color: LIGHT.blueInk },
+  textButtonLabel: { fontSize: 15, fontWeight: '600', color: LIGHT.blue },
   howTo: { fontSize: 14, color: LIGHT.textMuted, paddingVertical: 2 },
   note: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.amberLight },
   noteText: { flex: 1, marginLeft: 10, fontSize: 13, color: LIGHT.amberDark },
