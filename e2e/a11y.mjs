@@ -126,7 +126,10 @@ export async function snapshotWhenShown(page, text) {
 /** Audits the copy kept by `snapshotWhenShown` in a page of its own; null when the view never showed. */
 export async function auditSnapshot(page, screen) {
   const snap = await page.evaluate(() => window.__a11ySnapshot);
-  if (!snap) return null;
+  if (!snap) {
+    console.log(`[a11y] ${screen}: never shown, nothing to audit`);
+    return null;
+  }
   const copy = await page.context().newPage();
   try {
     await copy.setContent(

@@ -37,9 +37,11 @@ test('after registering, the app opens on sign-in: face, a wrong then the right 
     assert.equal(await page.getByLabel('Your PIN').inputValue(), '', 'a new, empty PIN form');
     assert.equal(await page.getByRole('heading', { name: 'Verify Your Identity' }).count(), 0, 'the face step is not repeated');
 
+    await snapshotWhenShown(page, 'Verifying PIN...');
     await page.getByLabel('Your PIN').fill(profile.pin);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('Voice Verification').waitFor({ timeout: 30000 });
+    await auditSnapshot(page, 'sign-in unlocking');
     await snapshotWhenShown(page, 'Welcome back, Grace Hopper!');
     await recordVoice(page, { audit: true, name: 'sign-in voice' });
 
