@@ -3,7 +3,7 @@
 // and gives it back when answered.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { e2eEnv, inApp, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
 import { focused, tabTo } from '../a11y.mjs';
 import { waitForDashboard } from '../flows.mjs';
 
@@ -19,9 +19,11 @@ test('registration from the profile form to the PIN with the keyboard alone', as
     // An empty form: the alert takes focus, keeps Tab inside, ignores Escape
     // (it has no cancel button), and hands focus back when answered.
     await tabTo(page, 'Continue to Face Scan');
+    await screenshot(page, 'keyboard-focus-continue');
     await page.keyboard.press('Enter');
     await alert(page).getByRole('heading', { name: 'Required', exact: true }).waitFor({ timeout: 5000 });
     assert.deepEqual(await focused(page), { name: 'OK', inAlert: true }, 'focus moves onto the alert');
+    await screenshot(page, 'keyboard-focus-alert');
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
       await page.keyboard.press(key);
       assert.equal((await focused(page)).inAlert, true, `focus stays in the alert after ${key}`);
