@@ -38,8 +38,8 @@ export function AlertHost(): React.ReactElement | null {
     publish(queue.filter((a) => a.id !== current.id));
     button.onPress?.();
   };
-  // Escape (and a phone's back control) stands for the cancel button; an
-  // alert without one is answered only by its own buttons.
+  // Escape stands for the cancel button; an alert without one is answered
+  // only by its own buttons.
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   // One modal per alert: react-native-web's modal moves focus onto its first

@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AlertHost, showAlert } from '../alert.web';
 
-// Escape on the web (and a phone's back control) reaches the modal as
-// onRequestClose; focus handling itself is checked in the browser journeys.
+// Escape reaches react-native-web's modal as onRequestClose; focus handling
+// itself is checked in the browser journeys (e2e/journeys/05-keyboard).
 const requestClose = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
 
 describe('web alert host', () => {
