@@ -1,12 +1,17 @@
 // Steps of the app that several journeys walk through, driven as a person
 // would: by the visible labels and the controls' accessible names.
 import { Contract, JsonRpcProvider } from 'ethers';
+import { auditScreen } from './a11y.mjs';
 
 const LIVENESS_TIMEOUT = 20000;
 
+// Each step takes `audit`: when true, the screen is audited as it appears.
+const auditIf = (audit, page, screen) => (audit ? auditScreen(page, screen) : undefined);
+
 /** Types the profile and continues to the face scan. */
-export async function fillProfile(page, { name, dob, country }) {
+export async function fillProfile(page, { name, dob, country }, { audit = false } = {}) {
   await page.getByText('Create Your ZELO').waitFor({ timeout: 30000 });
+  await auditIf(audit, page, 'profile form');
   await page.getByLabel('Full Name').fill(name);
   await page.getByLabel('Date of Birth').fill(dob);
   await page.getByLabel('Country').fill(country);
@@ -14,34 +19,42 @@ export async function fillProfile(page, { name, dob, country }) {
 }
 
 /** Runs the four timed challenges in front of the fake camera and continues with the face hash. */
-export async function passLiveness(page) {
+export async function passLiveness(page, { audit = false, name = 'liveness' } = {}) {
   for (let i = 1; i <= 4; i++) {
     await page.getByText(`Challenge ${i} of 4`).waitFor({ timeout: LIVENESS_TIMEOUT });
     const start = page.getByRole('button', { name: 'Start', exact: true });
     await start.waitFor({ timeout: LIVENESS_TIMEOUT });
+    if (i === 1) await auditIf(audit, page, `${name} challenge`);
     await start.click();
     await page.getByText('Hold position...').waitFor({ timeout: 5000 });
     await page.getByText('Hold position...').waitFor({ state: 'detached', timeout: LIVENESS_TIMEOUT });
   }
   await page.getByText('Liveness Confirmed!').waitFor({ timeout: 30000 });
+  await auditIf(audit, page, `${name} confirmed`);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
 /** Records the passphrase from the fake microphone and hands the recording on. */
-export async function recordVoice(page, { stopAfterMs = 5000 } = {}) {
-  await page.getByRole('button', { name: 'MIC', exact: true }).click();
+export async function recordVoice(page, { stopAfterMs = 5000, audit = false, name = 'voice' } = {}) {
+  const mic = page.getByRole('button', { name: 'MIC', exact: true });
+  await mic.waitFor({ timeout: 10000 });
+  await auditIf(audit, page, `${name} ready`);
+  await mic.click();
   await page.getByText('Recording... tap to stop early').waitFor({ timeout: 10000 });
+  await auditIf(audit, page, `${name} recording`);
   await page.waitForTimeout(stopAfterMs);
   const stop = page.getByRole('button', { name: 'STOP', exact: true });
   if (await stop.isVisible()) await stop.click();
   const use = page.getByRole('button', { name: 'Use This Recording' });
   await use.waitFor({ timeout: 30000 });
+  await auditIf(audit, page, `${name} recorded`);
   await use.click();
 }
 
 /** Creates the PIN: typed twice, then "Set PIN". */
-export async function createPin(page, pin) {
+export async function createPin(page, pin, { audit = false } = {}) {
   await page.getByRole('heading', { name: 'Create Your PIN' }).waitFor({ timeout: 10000 });
+  await auditIf(audit, page, 'create PIN');
   await page.getByLabel('Choose a PIN').fill(pin);
   await page.getByLabel('Confirm PIN').fill(pin);
   await page.getByRole('button', { name: 'Set PIN' }).click();
@@ -53,11 +66,11 @@ export async function waitForDashboard(page, timeout = 60000) {
 }
 
 /** The whole registration, ending on the dashboard. Returns the stored session record. */
-export async function registerThroughUi(page, profile) {
-  await fillProfile(page, profile);
-  await passLiveness(page);
-  await recordVoice(page);
-  await createPin(page, profile.pin);
+export async function registerThroughUi(page, profile, { audit = false } = {}) {
+  await fillProfile(page, profile, { audit });
+  await passLiveness(page, { audit });
+  await recordVoice(page, { audit });
+  await createPin(page, profile.pin, { audit });
   await waitForDashboard(page);
   return readSessionRecord(page);
 }
@@ -99,10 +112,11 @@ export async function readStoredText(page, name) {
 }
 
 /** Dismisses the in-app alert by the named button, checking its title first. */
-export async function answerAlert(page, title, button = 'OK') {
+export async function answerAlert(page, title, button = 'OK', { audit = false } = {}) {
   const alert = page.getByRole('alert');
   await alert.waitFor({ timeout: 15000 });
   await alert.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 5000 });
+  await auditIf(audit, page, `alert ${title}`);
   const text = await alert.innerText();
   await alert.getByRole('button', { name: button, exact: true }).click();
   await alert.waitFor({ state: 'detached', timeout: 5000 });

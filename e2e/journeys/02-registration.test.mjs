@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
-import { readChain, registerThroughUi } from '../flows.mjs';
+import { auditScreen, auditSnapshot, snapshotWhenShown } from '../a11y.mjs';
+import {
+  answerAlert,
+  createPin,
+  fillProfile,
+  passLiveness,
+  readChain,
+  readSessionRecord,
+  recordVoice,
+  waitForDashboard,
+} from '../flows.mjs';
 
 const env = e2eEnv();
 const browser = sharedBrowser();
@@ -9,7 +19,33 @@ const browser = sharedBrowser();
 test('a person registers with the camera and microphone and lands on the dashboard; the chain holds it all', async () => {
   const profile = { name: ' Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '0428' };
   await inApp(browser(), env.baseUrl, 'registration', async ({ page, logs }) => {
-    const record = await registerThroughUi(page, profile);
+    await page.getByText('Create Your ZELO').waitFor({ timeout: 30000 });
+    await screenshot(page, 'profile-form');
+    await page.getByRole('button', { name: 'Continue to Face Scan' }).click();
+    await answerAlert(page, 'Required', 'OK', { audit: true });
+
+    await fillProfile(page, profile, { audit: true });
+    await passLiveness(page, { audit: true });
+    await recordVoice(page, { audit: true });
+
+    // The first transaction is held back a moment, so the submitting view stays long enough to audit.
+    let held = false;
+    const toChain = (url) => url.href.startsWith(env.rpcUrl);
+    await page.route(toChain, async (route) => {
+      if (!held && route.request().postData()?.includes('eth_sendRawTransaction')) {
+        held = true;
+        await new Promise((r) => setTimeout(r, 3000));
+      }
+      await route.continue();
+    });
+    await snapshotWhenShown(page, 'Identity Created!');
+    await createPin(page, profile.pin, { audit: true });
+    await page.getByText('Step 1/3 - Registering identity on-chain...').waitFor({ timeout: 15000 });
+    await auditScreen(page, 'registration submitting');
+    await waitForDashboard(page);
+    await page.unroute(toChain);
+    await auditSnapshot(page, 'registration success');
+    const record = await readSessionRecord(page);
     await screenshot(page, 'registration-dashboard');
 
     assert.ok(record, 'a session record is stored');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { auditScreen, auditSnapshot, snapshotWhenShown } from '../a11y.mjs';
 import {
   answerAlert,
   passLiveness,
@@ -23,24 +24,29 @@ test('after registering, the app opens on sign-in: face, a wrong then the right 
     await page.reload();
 
     await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
-    await passLiveness(page);
+    await passLiveness(page, { audit: true, name: 'sign-in face' });
 
     await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 10000 });
+    await auditScreen(page, 'sign-in PIN');
     const pinField = page.getByLabel('Your PIN');
     await pinField.fill('11111');
     await page.getByRole('button', { name: 'Unlock' }).click();
-    const alertText = await answerAlert(page, 'PIN Incorrect');
+    const alertText = await answerAlert(page, 'PIN Incorrect', 'OK', { audit: true });
     assert.match(alertText, /The PIN you entered is incorrect\. Please try again\./);
     await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 10000 });
     assert.equal(await page.getByLabel('Your PIN').inputValue(), '', 'a new, empty PIN form');
     assert.equal(await page.getByRole('heading', { name: 'Verify Your Identity' }).count(), 0, 'the face step is not repeated');
 
+    await snapshotWhenShown(page, 'Verifying PIN...');
     await page.getByLabel('Your PIN').fill(profile.pin);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('Voice Verification').waitFor({ timeout: 30000 });
-    await recordVoice(page);
+    await auditSnapshot(page, 'sign-in unlocking');
+    await snapshotWhenShown(page, 'Welcome back, Grace Hopper!');
+    await recordVoice(page, { audit: true, name: 'sign-in voice' });
 
     await waitForDashboard(page);
+    await auditSnapshot(page, 'sign-in greeting');
     const seen = await seenTexts(page);
     assert.ok(
       seen.some((t) => t.includes('Welcome back, Grace Hopper!')),
@@ -63,12 +69,13 @@ test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizar
     await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await answerAlert(page, 'Cancel Login', 'Stay');
+    await answerAlert(page, 'Cancel Login', 'Stay', { audit: true });
     assert.ok(await page.getByText('Verify Your Identity').isVisible(), '"Stay" keeps the scan');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await answerAlert(page, 'Cancel Login', 'Cancel Login');
     await page.getByText('No ZELO Found').waitFor({ timeout: 10000 });
+    await auditScreen(page, 'sign-in no ZELO found');
     await page.getByRole('button', { name: 'Create My ZELO' }).click();
     await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
   });

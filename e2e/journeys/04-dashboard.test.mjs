@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { e2eEnv, launchBrowser, openApp, reportFailure, screenshot } from '../lib.mjs';
 import { registerThroughUi } from '../flows.mjs';
+import { auditScreen } from '../a11y.mjs';
 
 const env = e2eEnv();
 
@@ -47,9 +48,12 @@ after(async () => {
 // Covered screens stay mounted on the web; only what is shown counts.
 const shown = (text) => page.getByText(text, { exact: true }).filter({ visible: true });
 const button = (name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+// Cards and action rows are named by their title, then their description.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const entry = (title) => page.getByRole('button', { name: new RegExp(`^${escape(title)}, `) }).filter({ visible: true });
 
 async function openCategory(title) {
-  await button(title).click();
+  await entry(title).click();
   await shown(title).first().waitFor({ timeout: 10000 });
 }
 
@@ -72,14 +76,17 @@ test('every one of the 36 actions opens under its category with its header and b
     // The seventh card's entrance ends 1000 ms after the dashboard shows.
     await page.waitForTimeout(1200);
     await screenshot(page, 'dashboard');
+    await auditScreen(page, 'dashboard');
     let opened = 0;
+    let placeholderAudited = false;
     for (const [category, actions] of CATALOGUE) {
       await openCategory(category);
-      for (const title of actions) assert.ok(await button(title).isVisible(), `${category} lists ${title}`);
+      for (const title of actions) assert.ok(await entry(title).isVisible(), `${category} lists ${title}`);
+      await auditScreen(page, `category ${category}`);
       if (category === 'Biometric Verify') await screenshot(page, 'category-verify');
 
       for (const action of actions) {
-        await button(action).click();
+        await entry(action).click();
         const header = shown(category).first();
         await header.waitFor({ timeout: 10000 });
         assert.equal(await header.evaluate((el) => getComputedStyle(el).textTransform), 'uppercase');
@@ -88,12 +95,15 @@ test('every one of the 36 actions opens under its category with its header and b
         if (SCREEN[action]) {
           await shown(SCREEN[action]).first().waitFor({ timeout: 10000 });
           assert.equal(await shown('Coming soon...').count(), 0, `${action} has its own screen`);
+          await auditScreen(page, `action ${action}`);
         } else {
           await shown('Coming soon...').waitFor({ timeout: 10000 });
           assert.equal(await shown(action).count(), 2, `${action}: header and placeholder both name it`);
+          if (!placeholderAudited) await auditScreen(page, 'placeholder');
+          placeholderAudited = true;
         }
         await back();
-        await button(actions[0]).waitFor({ timeout: 10000 });
+        await entry(actions[0]).waitFor({ timeout: 10000 });
         opened += 1;
       }
       await back();
@@ -107,7 +117,7 @@ test('"Premium Finance" opens its category with six rows', async () => {
   await failWithScreenshot('premium', async () => {
     await openCategory('Premium Finance');
     await shown('Advanced financial management ($3/month)').first().waitFor();
-    for (const title of CATALOGUE[5][1]) assert.ok(await button(title).isVisible(), title);
+    for (const title of CATALOGUE[5][1]) assert.ok(await entry(title).isVisible(), title);
     await back();
   });
 });
@@ -115,7 +125,7 @@ test('"Premium Finance" opens its category with six rows', async () => {
 test('staking: an amount, the estimate, two seconds of staking, the success view', async () => {
   await failWithScreenshot('stake', async () => {
     await openCategory('Consensus Staking');
-    await button('Add Stake').click();
+    await entry('Add Stake').click();
     await shown('0 ZELO').waitFor();
     assert.equal(await button('Stake Tokens').isDisabled(), true, 'no amount: disabled');
     await page.getByLabel('Amount to Stake (ZELO)').filter({ visible: true }).fill('100');
@@ -125,6 +135,7 @@ test('staking: an amount, the estimate, two seconds of staking, the success view
     await button('Staking...').waitFor();
     await shown('Stake Added!').waitFor({ timeout: 5000 });
     assert.ok(await shown('You staked 100 ZELO tokens').isVisible());
+    await auditScreen(page, 'action Add Stake success');
     await back();
     await back();
   });
@@ -133,7 +144,7 @@ test('staking: an amount, the estimate, two seconds of staking, the success view
 test('language: a new choice, "Saved!" for two seconds, English again on the next visit', async () => {
   await failWithScreenshot('language', async () => {
     await openCategory('Settings');
-    await button('Language').click();
+    await entry('Language').click();
     const radio = (name) => page.getByRole('radio', { name }).filter({ visible: true });
     await radio('English').waitFor();
     assert.equal(await radio('English').getAttribute('aria-checked'), 'true');
@@ -143,9 +154,10 @@ test('language: a new choice, "Saved!" for two seconds, English again on the nex
     await button('Save Language').click();
     await button('Saved!').waitFor();
     await screenshot(page, 'action-language');
+    await auditScreen(page, 'action Language saved');
     await button('Save Language').waitFor({ timeout: 5000 });
     await back();
-    await button('Language').click();
+    await entry('Language').click();
     await radio('English').waitFor();
     assert.equal(await radio('English').getAttribute('aria-checked'), 'true', 'the choice is not kept');
     await back();
@@ -156,7 +168,7 @@ test('language: a new choice, "Saved!" for two seconds, English again on the nex
 test('passport: the read counts to 100%, the data shows, "Scan Again" abandons a verification, then it verifies', async () => {
   await failWithScreenshot('passport', async () => {
     await openCategory('Biometric Verify');
-    await button('Document Scan').click();
+    await entry('Document Scan').click();
     await button('Tap to scan passport').click();
     await shown('Reading NFC chip...').waitFor();
     await shown('NFC Chip Read Successfully').waitFor({ timeout: 8000 });
@@ -165,6 +177,7 @@ test('passport: the read counts to 100%, the data shows, "Scan Again" abandons a
     }
     assert.equal(await page.getByText('P<USADOE', { exact: false }).count(), 0, 'the MRZ line is never shown');
     await screenshot(page, 'action-document-scan');
+    await auditScreen(page, 'action Document Scan read');
 
     await button('Verify Document').click();
     await button('Verifying...').waitFor();
@@ -177,6 +190,7 @@ test('passport: the read counts to 100%, the data shows, "Scan Again" abandons a
     await button('Verify Document').waitFor({ timeout: 8000 });
     await button('Verify Document').click();
     await shown('Passport Verified!').waitFor({ timeout: 5000 });
+    await auditScreen(page, 'action Document Scan verified');
     await button('Scan Another').click();
     await shown('Tap to scan passport').waitFor();
     await back();
@@ -187,7 +201,7 @@ test('passport: the read counts to 100%, the data shows, "Scan Again" abandons a
 test('profile and balance show their sample data', async () => {
   await failWithScreenshot('profile-balance', async () => {
     await openCategory('Identity Management');
-    await button('View Profile').click();
+    await entry('View Profile').click();
     await shown('5 of 12').waitFor();
     assert.ok(await shown('2 of 3 configured').isVisible());
     await screenshot(page, 'action-view-profile');
@@ -195,7 +209,7 @@ test('profile and balance show their sample data', async () => {
     await back();
 
     await openCategory('QUBA Finance');
-    await button('View Balance').click();
+    await entry('View Balance').click();
     await shown('$1,600.45').waitFor();
     for (const text of ['$1250.45', '$250', '+5.2%', '-2.1%', '+0%']) assert.ok(await shown(text).isVisible(), text);
     await screenshot(page, 'action-view-balance');

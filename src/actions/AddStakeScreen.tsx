@@ -86,7 +86,7 @@ export function AddStakeScreen() {
       <View style={shared.card}>
         <View style={styles.termRow}>
           <Text style={styles.termLabel}>APY</Text>
-          <Text style={[styles.termValue, { color: LIGHT.green }]}>5.0%</Text>
+          <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>5.0%</Text>
         </View>
         <View style={styles.termRow}>
           <Text style={styles.termLabel}>Lock Period</Text>
@@ -127,12 +127,12 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
   max: { backgroundColor: LIGHT.blueLight, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
-  maxText: { fontSize: 13, fontWeight: '700', color: LIGHT.blue },
+  maxText: { fontSize: 13, fontWeight: '700', color: LIGHT.blueInk },
   available: { fontSize: 13, color: LIGHT.textMuted, marginTop: 8 },
   termRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
   termLabel: { fontSize: 14, color: LIGHT.textMuted },
   termValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
-  button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  button: { backgroundColor: LIGHT.blueInk, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   disabled: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },
   success: { alignItems: 'center', paddingVertical: 32 },

@@ -114,6 +114,6 @@ const styles = StyleSheet.create({
   // Left-aligned for every script: a right-to-left name would otherwise sit at the row's far end.
   name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: 'left' },
   nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
-  button: { backgroundColor: LIGHT.blue, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
+  button: { backgroundColor: LIGHT.blueInk, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },
 });

@@ -115,7 +115,7 @@ export function NFCPassportScreen() {
         </View>
         <Text style={styles.successTitle}>Passport Verified!</Text>
         <Text style={styles.successText}>Your identity document has been authenticated</Text>
-        <Button label="Scan Another" onPress={reset} color={LIGHT.green} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
+        <Button label="Scan Another" onPress={reset} color={LIGHT.greenInk} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
       </View>
     );
   }
@@ -194,11 +194,11 @@ export function NFCPassportScreen() {
             disabled={verifying}
             busy={verifying}
             leading={verifying ? <Spinner /> : null}
-            color={LIGHT.blue}
+            color={LIGHT.blueInk}
             labelColor={LIGHT.card}
             style={styles.button}
           />
-          <Button label="Scan Again" variant="text" color={LIGHT.blue} onPress={reset} />
+          <Button label="Scan Again" variant="text" color={LIGHT.blueInk} onPress={reset} />
         </View>
       )}
 
@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
   },
   fill: { height: 6, borderRadius: 3, backgroundColor: LIGHT.blue },
   scanTitle: { fontSize: 16, fontWeight: '600', color: LIGHT.text },
-  progress: { fontSize: 32, fontWeight: '800', color: LIGHT.blue, marginTop: 6 },
+  progress: { fontSize: 32, fontWeight: '800', color: LIGHT.blueInk, marginTop: 6 },
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 4 },
   readPill: {
     flexDirection: 'row',

@@ -8,9 +8,9 @@ import { LIGHT, shared } from './theme';
 
 // Tile tint goes by row position: blue, amber, then violet for every later row.
 const TILE_TINTS = [
-  { ground: LIGHT.blueLight, ink: LIGHT.blue },
-  { ground: LIGHT.amberLight, ink: LIGHT.amber },
-  { ground: LIGHT.violetLight, ink: LIGHT.violet },
+  { ground: LIGHT.blueLight, ink: LIGHT.blueInk },
+  { ground: LIGHT.amberLight, ink: LIGHT.amberDark },
+  { ground: LIGHT.violetLight, ink: LIGHT.violetDark },
 ] as const;
 
 function tileTint(index: number) {
@@ -44,7 +44,7 @@ export function ViewBalanceScreen() {
             </View>
             <View style={styles.assetRight}>
               <Text style={styles.name}>{String(asset.balance)}</Text>
-              <Text style={[styles.change, { color: gain ? LIGHT.green : LIGHT.red }]}>
+              <Text style={[styles.change, { color: gain ? LIGHT.greenInk : LIGHT.redInk }]}>
                 {formatChange(asset.change)}
               </Text>
             </View>
@@ -81,7 +81,7 @@ export function ViewBalanceScreen() {
 const styles = StyleSheet.create({
   totalLabel: { fontSize: 14, color: LIGHT.textMuted },
   total: { fontSize: 34, fontWeight: '800', color: LIGHT.text, marginTop: 4 },
-  today: { fontSize: 14, fontWeight: '600', color: LIGHT.green, marginTop: 4 },
+  today: { fontSize: 14, fontWeight: '600', color: LIGHT.greenInk, marginTop: 4 },
   assetRow: { flexDirection: 'row', alignItems: 'center' },
   tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { fontSize: 12, fontWeight: '800' },

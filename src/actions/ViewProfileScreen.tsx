@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
   clearanceRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
   label: { fontSize: 15, fontWeight: '600', color: LIGHT.text },
-  value: { fontSize: 15, fontWeight: '700', color: LIGHT.blue },
+  value: { fontSize: 15, fontWeight: '700', color: LIGHT.blueInk },
   track: { height: 8, borderRadius: 4, backgroundColor: LIGHT.border, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: LIGHT.blue },
   bioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },

@@ -148,13 +148,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           <Text style={stepStyles.title} accessibilityRole="header">
             {greeting(session?.displayName)}
           </Text>
-          <ActivityIndicator size="small" color={COLORS.accent} style={styles.small} />
+          <ActivityIndicator size="small" color={COLORS.accent} style={styles.small} accessibilityLabel="Opening your dashboard" />
         </View>
       );
     case 'unlocking':
       return (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} />
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Unlocking" />
           <Text style={styles.status}>{statusMsg || 'Unlocking...'}</Text>
         </View>
       );
@@ -162,7 +162,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     default:
       return (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} />
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
           <Text style={styles.status}>Loading...</Text>
         </View>
       );

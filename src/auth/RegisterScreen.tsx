@@ -131,7 +131,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     case 5:
       return state.isSubmitting ? (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} />
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Registering" />
           <Text style={styles.status}>{state.statusMsg || 'Registering...'}</Text>
         </View>
       ) : (

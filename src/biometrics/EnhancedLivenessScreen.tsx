@@ -169,7 +169,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
       {state.phase === 'hashing' ? (
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={COLORS.accent} />
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Capturing face hash" />
           <Text style={styles.boxNote}>Capturing face hash...</Text>
         </View>
       ) : null}

@@ -23,7 +23,7 @@ export function ActionItem({ title, description, icon, onPress }: ActionItemProp
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}, ${description}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

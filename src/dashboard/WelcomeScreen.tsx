@@ -51,7 +51,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
     <Animated.View entering={FadeInUp.duration(CARD_ENTRANCE_MS).delay(delay)}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={`${title}, ${description}`}
         onPress={onPress}
         style={({ pressed }) => [styles.card, { borderLeftColor: color }, pressed && styles.cardPressed]}
       >

@@ -41,11 +41,26 @@ export function AlertHost(): React.ReactElement | null {
     publish(queue.filter((a) => a.id !== current.id));
     button.onPress?.();
   };
+  // Escape stands for the cancel button; an alert without one is answered
+  // only by its own buttons.
+  const cancel = current.buttons.find((b) => b.style === 'cancel');
 
+  // One modal per alert: react-native-web's modal moves focus onto its first
+  // control, keeps Tab inside while open, and hands focus back on close to
+  // what had it when the alert opened.
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => undefined}>
+    <Modal
+      key={current.id}
+      transparent
+      animationType="none"
+      visible
+      onRequestClose={() => {
+        if (cancel) press(cancel);
+      }}
+      aria-label={current.title}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert" aria-modal testID="alert">
+        <View style={styles.box} accessibilityRole="alert" testID="alert">
           <Text style={styles.title} accessibilityRole="header">
             {current.title}
           </Text>

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -58,21 +58,24 @@ export function App(): React.ReactElement {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationProvider>
-          <NavigationContainer theme={theme}>
-            <Stack.Navigator
-              initialRouteName={initialRoute}
-              screenOptions={screenOptions}
-              screenLayout={recoverableScreenLayout}
-            >
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="Login" component={LazyLoginScreen} />
-              <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />
-              <Stack.Screen name="Category" component={LazyCategoryScreen} />
-              <Stack.Screen name="Action" component={LazyActionScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </NavigationProvider>
+        {/* The screen stack is the page's main landmark on the web. */}
+        <View style={styles.root} role="main">
+          <NavigationProvider>
+            <NavigationContainer theme={theme}>
+              <Stack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={screenOptions}
+                screenLayout={recoverableScreenLayout}
+              >
+                <Stack.Screen name="Register" component={RegisterScreen} />
+                <Stack.Screen name="Login" component={LazyLoginScreen} />
+                <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />
+                <Stack.Screen name="Category" component={LazyCategoryScreen} />
+                <Stack.Screen name="Action" component={LazyActionScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigationProvider>
+        </View>
         <StatusBar style="light" />
         <AlertHost />
       </SafeAreaProvider>

@@ -5,8 +5,8 @@ import { COLORS } from '../ui/colors';
 /** Full-screen splash shown while the session check answers; nothing on it can be pressed. */
 export function Splash(): React.ReactElement {
   return (
-    <View style={styles.root} testID="splash" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={COLORS.accent} />
+    <View style={styles.root} testID="splash">
+      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
     </View>
   );
 }

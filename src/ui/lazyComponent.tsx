@@ -50,8 +50,8 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
 
 function Loading() {
   return (
-    <View style={styles.loading} accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={COLORS.accent} />
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
     </View>
   );
 }

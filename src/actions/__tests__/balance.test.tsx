@@ -53,9 +53,9 @@ describe('ViewBalanceScreen', () => {
 
   test('gains are green, losses red, and zero counts as a gain', () => {
     render(<ViewBalanceScreen />);
-    expect(screen.getByText('+0%')).toHaveStyle({ color: '#10b981' });
-    expect(screen.getByText('+5.2%')).toHaveStyle({ color: '#10b981' });
-    expect(screen.getByText('-2.1%')).toHaveStyle({ color: '#ef4444' });
+    expect(screen.getByText('+0%')).toHaveStyle({ color: '#047857' });
+    expect(screen.getByText('+5.2%')).toHaveStyle({ color: '#047857' });
+    expect(screen.getByText('-2.1%')).toHaveStyle({ color: '#dc2626' });
   });
 
   test('Send and Receive do nothing', () => {

@@ -2,13 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { CategoryScreen } from '../CategoryScreen';
 import { categoryConfig } from '../categoryConfig';
+import { nameStartingWith, visibleTexts } from '../../testing/labelInName';
 import { renderScreen } from './harness';
 
-const rowLabels = () =>
-  screen
-    .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel)
-    .filter((label) => label !== 'Back');
+const rows = () => screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Back');
+const rowLabels = () => rows().map((b) => visibleTexts(b)[0]);
 
 describe('CategoryScreen', () => {
   test('"premium-finance" lists its six rows in order under its heading', () => {
@@ -33,6 +31,19 @@ describe('CategoryScreen', () => {
     for (const action of entry.actions) expect(screen.getByText(action.description)).toBeTruthy();
   });
 
+  // Label in name: a row's accessible name begins with its visible title and
+  // holds its description after it, so saying what is shown presses it.
+  test.each(Object.entries(categoryConfig))('"%s": each row is named by its visible title, then its description', (id, entry) => {
+    renderScreen(CategoryScreen, 'Category', { category: id });
+    rows().forEach((row, i) => {
+      const { title, description } = entry.actions[i];
+      const name: string = row.props.accessibilityLabel;
+      expect(visibleTexts(row)).toEqual([title, description]);
+      expect(name.startsWith(title)).toBe(true);
+      expect(name).toBe(`${title}, ${description}`);
+    });
+  });
+
   test('the identity subtitle is not the dashboard card text', () => {
     renderScreen(CategoryScreen, 'Category', { category: 'identity' });
     expect(screen.getByText('Manage your self-sovereign identity')).toBeTruthy();
@@ -41,11 +52,11 @@ describe('CategoryScreen', () => {
 
   test('a row press records the action and opens it under this category', () => {
     const { navigation, context } = renderScreen(CategoryScreen, 'Category', { category: 'verify' });
-    fireEvent.press(screen.getByRole('button', { name: 'Document Scan' }));
+    fireEvent.press(screen.getByRole('button', { name: nameStartingWith('Document Scan') }));
     expect(context().currentAction).toBe('document-scan');
     expect(navigation.navigate).toHaveBeenCalledWith('Action', { category: 'verify', action: 'document-scan' });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Voice Check' }));
+    fireEvent.press(screen.getByRole('button', { name: nameStartingWith('Voice Check') }));
     expect(context().currentAction).toBe('voice-check');
     expect(navigation.navigate).toHaveBeenLastCalledWith('Action', { category: 'verify', action: 'voice-check' });
   });

@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FadeInUp } from 'react-native-reanimated';
 
-import { WelcomeScreen } from '../WelcomeScreen';
+import { nameStartingWith, visibleTexts } from '../../testing/labelInName';
+import { categories, WelcomeScreen } from '../WelcomeScreen';
 import { renderScreen } from './harness';
 
 const CARD_TITLES = [
@@ -20,7 +21,7 @@ describe('WelcomeScreen', () => {
     expect(screen.getByText('Welcome back,')).toBeTruthy();
     expect(screen.getByText('User!')).toBeTruthy();
     expect(screen.getByText('What would you like to do today?')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(CARD_TITLES);
+    expect(screen.getAllByRole('button').map((b) => visibleTexts(b)[0])).toEqual(CARD_TITLES);
     expect(screen.getByText('Advanced financial management ($3/month)')).toBeTruthy();
     expect(screen.getByText('Quick Stats')).toBeTruthy();
     for (const [value, label] of [
@@ -35,10 +36,25 @@ describe('WelcomeScreen', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
+  // Voice control users say what they see: the name must begin with the
+  // card's visible title and hold all its visible text.
+  test('each card is named by its visible title, then its description', () => {
+    renderScreen(WelcomeScreen, 'MainApp', undefined);
+    const cards = screen.getAllByRole('button');
+    expect(cards).toHaveLength(categories.length);
+    cards.forEach((card, i) => {
+      const { title, description } = categories[i];
+      const name: string = card.props.accessibilityLabel;
+      expect(visibleTexts(card)).toEqual([title, description]);
+      expect(name.startsWith(title)).toBe(true);
+      expect(name).toBe(`${title}, ${description}`);
+    });
+  });
+
   test('a card press records the category and then opens it', () => {
     const { navigation, context } = renderScreen(WelcomeScreen, 'MainApp', undefined);
     expect(context().currentCategory).toBeUndefined();
-    fireEvent.press(screen.getByRole('button', { name: 'Premium Finance' }));
+    fireEvent.press(screen.getByRole('button', { name: nameStartingWith('Premium Finance') }));
     expect(context().currentCategory).toBe('premium-finance');
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
     expect(navigation.navigate).toHaveBeenCalledWith('Category', { category: 'premium-finance' });
@@ -46,8 +62,8 @@ describe('WelcomeScreen', () => {
 
   test('a later card press replaces the recorded category', () => {
     const { navigation, context } = renderScreen(WelcomeScreen, 'MainApp', undefined);
-    fireEvent.press(screen.getByRole('button', { name: 'Consensus Staking' }));
-    fireEvent.press(screen.getByRole('button', { name: 'QUBA Finance' }));
+    fireEvent.press(screen.getByRole('button', { name: nameStartingWith('Consensus Staking') }));
+    fireEvent.press(screen.getByRole('button', { name: nameStartingWith('QUBA Finance') }));
     expect(context().currentCategory).toBe('finance');
     expect(navigation.navigate).toHaveBeenLastCalledWith('Category', { category: 'finance' });
   });
@@ -61,9 +77,9 @@ describe('WelcomeScreen', () => {
 
     // Entering animations run on mount only: the card views must survive the
     // re-render that recording the category causes.
-    const card = screen.getByRole('button', { name: 'Settings' });
+    const card = screen.getByRole('button', { name: nameStartingWith('Settings') });
     fireEvent.press(card);
-    expect(screen.getByRole('button', { name: 'Settings' })).toBe(card);
+    expect(screen.getByRole('button', { name: nameStartingWith('Settings') })).toBe(card);
     view.unmount();
     duration.mockRestore();
     delay.mockRestore();
