@@ -22,6 +22,8 @@ const HASH_LIMIT_MS = 30000;
 
 const shown = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+// Cards and action rows are named by their title, then their description.
+const entry = (page, title) => page.getByRole('button', { name: new RegExp(`^${title}, `) }).filter({ visible: true });
 
 /** Refuses every request for `pattern` until the returned function is called. */
 async function blockChunk(context, pattern) {
@@ -84,15 +86,15 @@ test('after sign-in, the Action screen whose code does not arrive: the recovery 
 
     const block = await blockChunk(context, ACTION_CHUNK);
     await page.waitForTimeout(1200); // the cards' entrance
-    await button(page, 'Identity Management').click();
-    await button(page, 'View Profile').click();
+    await entry(page, 'Identity Management').click();
+    await entry(page, 'View Profile').click();
     await waitForRecoveryView(page);
     assert.ok(logs.some((l) => l.includes('[Action] Screen failed:')), 'the failure is logged with its area');
     await screenshot(page, 'faults-action-recovery');
 
     await button(page, 'Go Back').click();
-    await button(page, 'View Profile').waitFor({ timeout: 10000 });
-    await button(page, 'View Profile').click();
+    await entry(page, 'View Profile').waitFor({ timeout: 10000 });
+    await entry(page, 'View Profile').click();
     await waitForRecoveryView(page);
 
     await block.lift();

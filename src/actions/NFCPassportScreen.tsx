@@ -198,7 +198,7 @@ export function NFCPassportScreen() {
             labelColor={LIGHT.card}
             style={styles.button}
           />
-          <Button label="Scan Again" variant="text" color={LIGHT.blueInk} onPress={reset} />
+          <Button label="Scan Again" variant="text" color={LIGHT.blue} onPress={reset} />
         </View>
       )}
 
