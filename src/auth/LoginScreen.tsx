@@ -9,6 +9,7 @@ import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
 import { preloadDashboard } from '../app/screens';
+import { sealStatus } from '../platform/kdf';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
@@ -83,7 +84,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     unlocking.current = true;
     const record = held.current.session;
     goTo('unlocking');
-    setStatusMsg('Verifying PIN...');
+    setStatusMsg(sealStatus('Verifying PIN...'));
     // The key recovery holds the thread for most of a second: show the status first.
     (record ? afterNextPaint().then(() => unlockKey(record, pin)) : Promise.resolve(null)).then((key) => {
       unlocking.current = false;

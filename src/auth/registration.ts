@@ -3,7 +3,8 @@ import { showAlert } from '../platform/alert';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
-import { encryptKey, type ScryptParams } from './session/cipher';
+import { sealStatus } from '../platform/kdf';
+import type { ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';
 
@@ -185,9 +186,10 @@ export async function doRegister(
       warn('[Register] Voice enrollment (non-fatal):', error);
     }
 
-    report.setStatus(STATUS.save);
-    // scrypt holds the thread for most of a second: let the status show first.
-    await afterNextPaint();
+    report.setStatus(sealStatus(STATUS.save));
+    // Where scrypt runs on this thread, it holds it: let the status show first.
+    // The seal code itself loads on first use, not with the first screen.
+    const [{ encryptKey }] = await Promise.all([import('./session/cipher'), afterNextPaint()]);
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
     const now = env.now();
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
