@@ -1,5 +1,5 @@
 import { gcm } from '@noble/ciphers/aes';
-import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/hashes/utils';
+import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
 import * as v from 'valibot';
 import { scrypt, type ScryptParams } from '../../platform/kdf';
 
