@@ -23,7 +23,7 @@ import { fillProfile, passLiveness, readSessionRecord, recordVoice } from '../e2
 import { openApp } from '../e2e/lib.mjs';
 import { IDENTITY_ABI } from '../services/chain/abi.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
-import { arm, kdfStrength, kib, longTasksBetween, median, ms, pageTimers, ratio, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
+import { arm, framesBetween, kdfStrength, kib, longTasksBetween, median, ms, pageTimers, ratio, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
 import { startStack } from './stack.mjs';
 
 export const RUNS = 3;
@@ -97,6 +97,9 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
     const at = (t) => a.seen[t] ?? NaN;
     const blocked = await longTasksBetween(page, a.clickedAt, at(TEXT.dashboard));
     const beforeFirst = await longTasksBetween(page, a.clickedAt, at(TEXT.register));
+    // The sealing step: from "Step 3/3" shown to the dashboard.
+    const sealing = await longTasksBetween(page, at(TEXT.save), at(TEXT.dashboard));
+    const sealFrames = await framesBetween(page, at(TEXT.save), at(TEXT.dashboard));
     // Scripts fetched after the click: the lazily loaded ethers chunk.
     const fetched = await page.evaluate(
       (from) =>
@@ -117,6 +120,9 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
       savePainted: a.seen[TEXT.save] != null,
       ...biggest(fetched, a.clickedAt),
       busyBeforeFirst: beforeFirst.reduce((n, t) => n + t.duration, 0),
+      sealMs: at(TEXT.dashboard) - at(TEXT.save),
+      sealLongestTask: Math.max(0, ...sealing.map((t) => t.duration)),
+      sealFrames,
       ...kdfTask(blocked, at(TEXT.voice), at(TEXT.dashboard)),
       kdf: record?.encryptedKey ? { N: record.encryptedKey.N, r: record.encryptedKey.r, p: record.encryptedKey.p } : null,
     };
@@ -158,13 +164,15 @@ export async function runRegistration({ runs = RUNS } = {}) {
       ['registration', '  "Step 1/3" → "Step 2/3" (fee data, registerIdentity mined)', phase('first'), ''],
       ['registration', '  "Step 2/3" → dashboard', phase('rest'), ''],
       ['registration', '    "Step 2/3" → KDF task starts (enrollAdditionalBiometric mined)', phase('beforeKdf'), ''],
-      ['registration', '    KDF task (longest main-thread task: encryptKey)', phase('longestTask'), ''],
-      ['registration', '    KDF task ends → dashboard shown (store, route, dashboard)', phase('afterKdf'), ''],
+      ['registration', '    longest main-thread task of the run', phase('longestTask'), ''],
+      ['registration', '  sealing ("Step 3/3" shown → dashboard; KDF in the worker)', phase('sealMs'), ''],
+      ['registration', '    longest main-thread task while sealing, worst run', ms(Math.max(...ui.map((u) => u.sealLongestTask))), `≤ 50 ms: ${verdict(Math.max(...ui.map((u) => u.sealLongestTask)) <= 50)}`],
+      ['registration', '    animation frames while sealing (median) / longest frame gap, worst run', `${median(ui.map((u) => u.sealFrames.count))} / ${ms(Math.max(...ui.map((u) => u.sealFrames.longestGap)))}`, ''],
       ['registration', '  "Step 3/3 - Encrypting…" painted', `${ui.filter((u) => u.savePainted).length} of ${ui.length} runs`, ''],
       ['registration', `bare ethers script, same two txs (Node, ${bare.length} runs)`, summary(bare.map((b) => b.total)), ''],
       ['registration', '  fee data + registerIdentity mined', ms(median(bare.map((b) => b.first))), ''],
       ['registration', '  enrollAdditionalBiometric mined', ms(median(bare.map((b) => b.second))), ''],
-      ['registration', 'KDF apart: encryptKey, Chromium (median of 5)', ms(kdfMs), ''],
+      ['registration', 'KDF apart: encryptKey, Chromium worker (median of 5)', ms(kdfMs), ''],
       ['registration', 'KDF of the stored record', stored ? kdfStrength(stored).text : 'n/a', stored ? kdfStrength(stored).target : ''],
       ['registration', 'UI / bare script', ratio(reg / bareMs), ''],
       ['registration', 'UI / (bare script + KDF)', ratio(reg / (bareMs + kdfMs)), `≤ 1.20× (${ms(budget)}): ${verdict(reg <= budget)}`],
