@@ -1,5 +1,6 @@
 import { decryptKey, DEFAULT_KDF, encryptKey, MAX_KDF_MEMORY, scryptMemory, type EncryptedKey } from '../cipher';
 import { loadKdfPath, type KdfPathName } from '../../../platform/__tests__/kdfPaths';
+import type { ScryptRequest } from '../../../platform/kdfTypes';
 
 // A cheap scrypt setting so the suite stays quick; the stored record carries
 // its own parameters, so decryptKey needs no hint.
@@ -85,7 +86,7 @@ describe('the memory bound on a stored cost', () => {
   // The cipher module with its KDF replaced by a spy, to see whether a
   // derivation (and its allocation) was ever started.
   function cipherWithSpy() {
-    const scrypt = jest.fn(async () => new Uint8Array(32));
+    const scrypt = jest.fn(async (_password: Uint8Array, _salt: Uint8Array, _request: ScryptRequest) => new Uint8Array(32));
     let cipher!: typeof import('../cipher');
     jest.isolateModules(() => {
       jest.doMock('../../../platform/kdf', () => ({ scrypt, sealStatus: (s: string) => s }));
