@@ -188,7 +188,7 @@ export async function kdfInChromium({ runs = RUNS } = {}) {
 
 let cached;
 /** Every path, measured once per process (registration and unlock share them). */
-export function runKdf({ hermes = true } = {}) {
+export function runKdf({ hermes = process.env.BENCH_HERMES !== '0' } = {}) {
   cached ??= (async () => ({
     node: await kdfInNode(),
     chromium: await kdfInChromium(),

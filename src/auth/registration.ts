@@ -141,6 +141,9 @@ export async function doRegister(
 
   report.setSubmitting(true);
   report.setStatus(STATUS.wallet);
+  // The seal code loads while the chain works, so the sealing step does not wait for it.
+  const sealCode = import('./session/cipher');
+  sealCode.catch(() => undefined);
 
   let wallet: string;
   let faceWord: string;
@@ -188,8 +191,7 @@ export async function doRegister(
 
     report.setStatus(sealStatus(STATUS.save));
     // Where scrypt runs on this thread, it holds it: let the status show first.
-    // The seal code itself loads on first use, not with the first screen.
-    const [{ encryptKey }] = await Promise.all([import('./session/cipher'), afterNextPaint()]);
+    const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
     const now = env.now();
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
