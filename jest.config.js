@@ -12,6 +12,7 @@ const shared = {
     // The app's code gets the JavaScript KDF under jest (the preset would pick
     // the phone adapter); the adapters' own tests import them by full name.
     '^(\\.{1,2}/)+platform/kdf$': '<rootDir>/src/platform/kdf.ts',
+    '^(\\.{1,2}/)+platform/kdfStatus$': '<rootDir>/src/platform/kdfStatus.ts',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
   },

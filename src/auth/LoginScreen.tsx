@@ -9,7 +9,7 @@ import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { greeting, stepAfterLoad, unlockKey, voiceGate, type LoginStep } from './loginFlow';
 import { preloadDashboard } from '../app/screens';
-import { sealStatus } from '../platform/kdf';
+import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';

@@ -3,7 +3,7 @@ import { showAlert } from '../platform/alert';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
-import { sealStatus } from '../platform/kdf';
+import { sealStatus } from '../platform/kdfStatus';
 import type { ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';

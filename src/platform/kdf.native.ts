@@ -67,9 +67,9 @@ export function scrypt(password: Uint8Array, salt: Uint8Array, request: ScryptRe
   return native ? nativeScrypt(native, password, salt, request) : scryptJs(password, salt, request);
 }
 
-/** `status`, with a plain note added when this build derives slowly. */
+/** `status`, with a plain note added when this build derives slowly (see kdfStatus.ts). */
 export function sealStatus(status: string): string {
   return loadBackend().native ? status : `${status}\n${SLOW_KDF_NOTE}`;
 }
 
-({ scrypt, sealStatus }) satisfies KdfAdapter;
+({ scrypt }) satisfies KdfAdapter;

@@ -11,9 +11,4 @@ export function scrypt(password: Uint8Array, salt: Uint8Array, request: ScryptRe
   return scryptJs(password, salt, request);
 }
 
-/** The status text as shown during a derivation; unchanged here. */
-export function sealStatus(status: string): string {
-  return status;
-}
-
-({ scrypt, sealStatus }) satisfies KdfAdapter;
+({ scrypt }) satisfies KdfAdapter;

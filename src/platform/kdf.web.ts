@@ -71,9 +71,4 @@ export function scrypt(password: Uint8Array, salt: Uint8Array, request: ScryptRe
   });
 }
 
-/** The status text as shown during a derivation; the worker keeps it live. */
-export function sealStatus(status: string): string {
-  return status;
-}
-
-({ scrypt, sealStatus }) satisfies KdfAdapter;
+({ scrypt }) satisfies KdfAdapter;

@@ -8,9 +8,4 @@ export type ScryptRequest = ScryptParams & { dkLen: number; maxmem: number };
 export type KdfAdapter = {
   /** scrypt (RFC 7914) of `password` and `salt`; the same bytes on every platform. */
   scrypt(password: Uint8Array, salt: Uint8Array, request: ScryptRequest): Promise<Uint8Array>;
-  /**
-   * `status` as the person should see it while a derivation runs: with a
-   * plain note added when this build can only derive slowly.
-   */
-  sealStatus(status: string): string;
 };

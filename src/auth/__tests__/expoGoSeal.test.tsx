@@ -14,6 +14,7 @@ jest.mock('react-native-quick-crypto', () => {
   throw new Error('Failed to get NitroModules: The native "NitroModules" Turbo/Native-Module could not be found.');
 });
 jest.mock('../../platform/kdf', () => jest.requireActual('../../platform/kdf.native'));
+jest.mock('../../platform/kdfStatus', () => jest.requireActual('../../platform/kdfStatus.native'));
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
   EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
 }));

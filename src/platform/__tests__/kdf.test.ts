@@ -93,7 +93,7 @@ describe('the web adapter', () => {
   const v = VECTORS[0];
   const request = { N: v.N, r: v.r, p: v.p, dkLen: 64, maxmem: 2 ** 28 };
 
-  it('derives in one worker, started once, and leaves the status text alone', async () => {
+  it('derives in one worker, started once', async () => {
     let kdf!: typeof import('../kdf.web');
     const worker = installFakeWorker();
     jest.isolateModules(() => {
@@ -104,7 +104,6 @@ describe('the web adapter', () => {
     expect(hex(b)).not.toBe(v.dk);
     expect(worker.started).toHaveLength(1);
     expect(worker.messages).toBe(2);
-    expect(kdf.sealStatus('Verifying PIN...')).toBe('Verifying PIN...');
     expect(warnSpy).not.toHaveBeenCalled();
     worker.restore();
   });

@@ -97,5 +97,5 @@ export function loadKdfPath(path: KdfPathName): KdfAdapter & { took(): boolean }
       adapter = require('../kdf.web');
     }
   });
-  return { scrypt: adapter.scrypt, sealStatus: adapter.sealStatus, took: () => took() };
+  return { scrypt: adapter.scrypt, took: () => took() };
 }

@@ -89,7 +89,7 @@ describe('the memory bound on a stored cost', () => {
     const scrypt = jest.fn(async (_password: Uint8Array, _salt: Uint8Array, _request: ScryptRequest) => new Uint8Array(32));
     let cipher!: typeof import('../cipher');
     jest.isolateModules(() => {
-      jest.doMock('../../../platform/kdf', () => ({ scrypt, sealStatus: (s: string) => s }));
+      jest.doMock('../../../platform/kdf', () => ({ scrypt }));
       cipher = require('../cipher');
     });
     return { cipher, scrypt };
