@@ -25,7 +25,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store', 'expo-audio', 'expo-camera'],
+  plugins: ['expo-secure-store', 'expo-audio', 'expo-camera', 'react-native-quick-crypto', 'expo-dev-client'],
 };
 
 export default config;

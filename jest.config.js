@@ -6,9 +6,13 @@ const shared = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|@noble/.*|ethers))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|@noble/.*|ethers|valibot))',
   ],
   moduleNameMapper: {
+    // The app's code gets the JavaScript KDF under jest (the preset would pick
+    // the phone adapter); the adapters' own tests import them by full name.
+    '^(\\.{1,2}/)+platform/kdf$': '<rootDir>/src/platform/kdf.ts',
+    '^(\\.{1,2}/)+platform/kdfStatus$': '<rootDir>/src/platform/kdfStatus.ts',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
   },

@@ -266,7 +266,7 @@ export function fileSize(file) {
  * navigation start.
  */
 export function pageTimers() {
-  const state = { ready: null, readyLabel: null, armed: null, longTasks: [] };
+  const state = { ready: null, readyLabel: null, armed: null, longTasks: [], frames: [] };
   // Main-thread tasks over 50 ms: a KDF that never yields to rendering shows as one.
   try {
     new PerformanceObserver((list) => {
@@ -299,7 +299,9 @@ export function pageTimers() {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const frame = () => {
+  // Every animation frame's time: while the busy indicator turns, they keep coming.
+  const frame = (t) => {
+    if (state.frames.length < 100_000) state.frames.push(t);
     check();
     requestAnimationFrame(frame);
   };
@@ -352,6 +354,16 @@ export async function waitArmed(page, untilAny, timeout = 60_000) {
 export async function longTasksBetween(page, from, to) {
   const all = await page.evaluate(() => window.__bench.state.longTasks);
   return all.filter((t) => t.start + t.duration >= from && t.start <= to);
+}
+
+/** Animation frames in [from, to] on the page's clock: how many, and the longest gap between two (or to an end). */
+export async function framesBetween(page, from, to) {
+  const all = await page.evaluate(() => window.__bench.state.frames);
+  const inside = all.filter((t) => t >= from && t <= to);
+  const points = [from, ...inside, to];
+  let longestGap = 0;
+  for (let i = 1; i < points.length; i++) longestGap = Math.max(longestGap, points[i] - points[i - 1]);
+  return { count: inside.length, longestGap };
 }
 
 /** Arms the page's timers for the next click on `button`; fails if a text to wait for is already shown. */

@@ -23,7 +23,7 @@ import { fillProfile, passLiveness, readSessionRecord, recordVoice } from '../e2
 import { openApp } from '../e2e/lib.mjs';
 import { IDENTITY_ABI } from '../services/chain/abi.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
-import { arm, kdfStrength, kib, longTasksBetween, median, ms, pageTimers, ratio, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
+import { arm, framesBetween, kdfStrength, kib, longTasksBetween, median, ms, pageTimers, ratio, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
 import { startStack } from './stack.mjs';
 
 export const RUNS = 3;
@@ -67,15 +67,9 @@ function biggest(fetched, clickedAt) {
   return chunk ? { chunkFetched: chunk.end - clickedAt, chunkBytes: chunk.bytes } : { chunkFetched: NaN, chunkBytes: 0 };
 }
 
-/** The longest main-thread task of the run (the KDF, which never lets the page draw) and the phases around it. */
-function kdfTask(tasks, voiceShown, dashboardShown) {
-  const kdf = tasks.reduce((best, t) => (!best || t.duration > best.duration ? t : best), null);
-  if (!kdf) return { longestTask: NaN, beforeKdf: NaN, afterKdf: NaN };
-  return {
-    longestTask: kdf.duration,
-    beforeKdf: kdf.start - voiceShown,
-    afterKdf: dashboardShown - (kdf.start + kdf.duration),
-  };
+/** The longest main-thread task of the run. */
+function longestTask(tasks) {
+  return { longestTask: Math.max(0, ...tasks.map((t) => t.duration)) };
 }
 
 /** One registration through the UI in a new browser context; the times of its phases. */
@@ -97,6 +91,10 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
     const at = (t) => a.seen[t] ?? NaN;
     const blocked = await longTasksBetween(page, a.clickedAt, at(TEXT.dashboard));
     const beforeFirst = await longTasksBetween(page, a.clickedAt, at(TEXT.register));
+    // The sealing step: from "Step 3/3" shown to the dashboard.
+    const sealing = await longTasksBetween(page, at(TEXT.save), at(TEXT.dashboard));
+    const sealFrames = await framesBetween(page, at(TEXT.save), at(TEXT.dashboard));
+    if (process.env.BENCH_DEBUG) console.log('[bench] long tasks while sealing (ms from "Step 3/3")', sealing.map((t) => [t.start - at(TEXT.save), t.duration]), 'dashboard at', at(TEXT.dashboard) - at(TEXT.save));
     // Scripts fetched after the click: the lazily loaded ethers chunk.
     const fetched = await page.evaluate(
       (from) =>
@@ -117,7 +115,10 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
       savePainted: a.seen[TEXT.save] != null,
       ...biggest(fetched, a.clickedAt),
       busyBeforeFirst: beforeFirst.reduce((n, t) => n + t.duration, 0),
-      ...kdfTask(blocked, at(TEXT.voice), at(TEXT.dashboard)),
+      sealMs: at(TEXT.dashboard) - at(TEXT.save),
+      sealLongestTask: Math.max(0, ...sealing.map((t) => t.duration)),
+      sealFrames,
+      ...longestTask(blocked),
       kdf: record?.encryptedKey ? { N: record.encryptedKey.N, r: record.encryptedKey.r, p: record.encryptedKey.p } : null,
     };
   } finally {
@@ -157,14 +158,15 @@ export async function runRegistration({ runs = RUNS } = {}) {
       ['registration', '    main thread busy before "Step 1/3" (long tasks: chunk run, new wallet)', ms(median(ui.map((u) => u.busyBeforeFirst))), ''],
       ['registration', '  "Step 1/3" → "Step 2/3" (fee data, registerIdentity mined)', phase('first'), ''],
       ['registration', '  "Step 2/3" → dashboard', phase('rest'), ''],
-      ['registration', '    "Step 2/3" → KDF task starts (enrollAdditionalBiometric mined)', phase('beforeKdf'), ''],
-      ['registration', '    KDF task (longest main-thread task: encryptKey)', phase('longestTask'), ''],
-      ['registration', '    KDF task ends → dashboard shown (store, route, dashboard)', phase('afterKdf'), ''],
+      ['registration', '  longest main-thread task of the run (not sealing: the ethers chunk, the new wallet)', phase('longestTask'), ''],
+      ['registration', '  sealing ("Step 3/3" shown → dashboard; KDF in the worker)', phase('sealMs'), ''],
+      ['registration', '    longest main-thread task while sealing, worst run', ms(Math.max(...ui.map((u) => u.sealLongestTask))), `≤ 50 ms: ${verdict(Math.max(...ui.map((u) => u.sealLongestTask)) <= 50)}`],
+      ['registration', '    animation frames while sealing (median) / longest frame gap, worst run', `${median(ui.map((u) => u.sealFrames.count))} / ${ms(Math.max(...ui.map((u) => u.sealFrames.longestGap)))}`, ''],
       ['registration', '  "Step 3/3 - Encrypting…" painted', `${ui.filter((u) => u.savePainted).length} of ${ui.length} runs`, ''],
       ['registration', `bare ethers script, same two txs (Node, ${bare.length} runs)`, summary(bare.map((b) => b.total)), ''],
       ['registration', '  fee data + registerIdentity mined', ms(median(bare.map((b) => b.first))), ''],
       ['registration', '  enrollAdditionalBiometric mined', ms(median(bare.map((b) => b.second))), ''],
-      ['registration', 'KDF apart: encryptKey, Chromium (median of 5)', ms(kdfMs), ''],
+      ['registration', 'KDF apart: encryptKey, Chromium worker (median of 5)', ms(kdfMs), ''],
       ['registration', 'KDF of the stored record', stored ? kdfStrength(stored).text : 'n/a', stored ? kdfStrength(stored).target : ''],
       ['registration', 'UI / bare script', ratio(reg / bareMs), ''],
       ['registration', 'UI / (bare script + KDF)', ratio(reg / (bareMs + kdfMs)), `≤ 1.20× (${ms(budget)}): ${verdict(reg <= budget)}`],

@@ -25,7 +25,7 @@ import { Wallet } from 'ethers';
 import { answerAlert, passLiveness, registerThroughUi } from '../e2e/flows.mjs';
 import { openApp } from '../e2e/lib.mjs';
 import { cipherInNode } from './kdf.mjs';
-import { arm, kdfStrength, longTasksBetween, median, ms, pageTimers, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
+import { arm, framesBetween, kdfStrength, longTasksBetween, median, ms, pageTimers, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
 import { startStack } from './stack.mjs';
 
 export const ROUNDS = 7;
@@ -60,7 +60,8 @@ async function unlockOnce(page, pin, expect) {
         .filter((e) => e.startTime >= from - 5 && e.startTime <= to && new URL(e.name).pathname.endsWith('.js')).length,
     [a.clickedAt, a.seen[got]],
   );
-  return { ms: a.seen[got] - a.clickedAt, longestTask: Math.max(0, ...blocked.map((t) => t.duration)), fetched };
+  const frames = await framesBetween(page, a.clickedAt, a.seen[got]);
+  return { ms: a.seen[got] - a.clickedAt, longestTask: Math.max(0, ...blocked.map((t) => t.duration)), fetched, frames };
 }
 
 /** decryptKey + wallet rebuild in this process, on the record the browser stored. */
@@ -110,7 +111,8 @@ export async function runUnlock({ rounds = ROUNDS } = {}) {
         ['unlock', `  first of them (${right[0].fetched} JS chunk(s) fetched during it)`, ms(rightMs[0]), ''],
         ['unlock', `wrong PIN: "Unlock" → "${INCORRECT}" alert (Chromium, ${wrong.length})`, summary(wrongMs), ''],
         ['unlock', 'all unlocks (Chromium)', summary(all), `≤ 1000 ms median: ${verdict(met)}`],
-        ['unlock', '  longest main-thread task per unlock (the KDF)', ms(median([...right, ...wrong].map((u) => u.longestTask))), ''],
+        ['unlock', '  longest main-thread task during an unlock (KDF in the worker), worst of all', ms(Math.max(...[...right, ...wrong].map((u) => u.longestTask))), `≤ 50 ms: ${verdict(Math.max(...[...right, ...wrong].map((u) => u.longestTask)) <= 50)}`],
+        ['unlock', '  animation frames per unlock (median) / longest frame gap, worst of all', `${median([...right, ...wrong].map((u) => u.frames.count))} / ${ms(Math.max(...[...right, ...wrong].map((u) => u.frames.longestGap)))}`, ''],
         ['unlock', `decryptKey + wallet rebuild (Node, ${node.length})`, summary(node), ''],
       ];
       return { rows, data: { right, wrong, node } };

@@ -11,6 +11,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 import { greeting, unlockKey, voiceGate } from './loginFlow';
 import { initialLoginState, loginReducer, type LoginEvent } from './loginState';
 import { preloadDashboard } from '../dashboard/lazyScreens';
+import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
@@ -155,7 +156,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       return (
         <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Unlocking" />
-          <Text style={styles.status}>{statusMsg || 'Unlocking...'}</Text>
+          <Text style={styles.status}>{statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
         </View>
       );
     case 'loading':

@@ -2,7 +2,6 @@ import { MIN_VOICE_QUALITY } from '../biometrics/BiometricService';
 import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
-import { decryptKey } from './session/cipher';
 import { isLockedOut, type StoredSession } from './session/record';
 
 /** What the sign-in flow shows. */
@@ -26,6 +25,8 @@ export async function unlockKey(
 ): Promise<string | null> {
   try {
     if (record.encryptedKey == null || typeof record.wallet !== 'string') return null;
+    // The seal code loads on first use, not with the first screen.
+    const { decryptKey } = await import('./session/cipher');
     const key = await decryptKey(record.encryptedKey, pin);
     const { Wallet } = await load();
     const address = new Wallet(key).address;

@@ -4,7 +4,8 @@ import { errorMessage } from '../platform/errorMessage';
 import { log, warn } from '../platform/log';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
-import { encryptKey, type ScryptParams } from './session/cipher';
+import { sealStatus } from '../platform/kdfStatus';
+import type { ScryptParams } from './session/cipher';
 import { buildSessionRecord, type Profile } from './session/record';
 import { saveSessionRecord, type KeyValueStore } from './session/store';
 
@@ -115,6 +116,9 @@ export async function doRegister(
   if (!input.voiceHash) return { result: 'stopped', step: 3 };
 
   onStatus(STATUS.wallet);
+  // The seal code loads while the chain works, so the sealing step does not wait for it.
+  const sealCode = import('./session/cipher');
+  sealCode.catch(() => undefined);
 
   let wallet: string | undefined;
   let faceWord: string;
@@ -160,9 +164,9 @@ export async function doRegister(
       warn('[Register] Voice enrollment (non-fatal):', new Error(messageOf(error)));
     }
 
-    onStatus(STATUS.save);
-    // scrypt holds the thread for most of a second: let the status show first.
-    await afterNextPaint();
+    onStatus(sealStatus(STATUS.save));
+    // Where scrypt runs on this thread, it holds it: let the status show first.
+    const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
     const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
     const now = env.now();
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });

@@ -1,13 +1,13 @@
 import { gcm } from '@noble/ciphers/aes';
-import { scryptAsync } from '@noble/hashes/scrypt';
-import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/hashes/utils';
+import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
+import * as v from 'valibot';
+import { scrypt, type ScryptParams } from '../../platform/kdf';
 
 // The one place where the wallet's private key is sealed and opened. A wrong
 // PIN fails to open the seal (GCM tag mismatch) rather than failing a
 // comparison, so nothing here can be checked without the PIN.
 
-/** scrypt cost parameters, stored with each sealed key. */
-export type ScryptParams = { N: number; r: number; p: number };
+export type { ScryptParams } from '../../platform/kdf';
 
 /** The sealed private key as kept in the session record. */
 export type EncryptedKey = {
@@ -31,13 +31,23 @@ const KEY_BYTES = 32;
 const TAG_BYTES = 16;
 
 // Bounds on what a stored record may ask for, so a damaged or planted record
-// cannot make the phone allocate gigabytes.
+// cannot make the phone allocate more than many phones can give an app.
 const MAX_N = 2 ** 20;
 const MAX_R = 16;
 const MAX_P = 4;
-const MAX_MEM = 1024 ** 3;
+/** The most memory a derivation may take: 256 MiB. */
+export const MAX_KDF_MEMORY = 256 * 1024 ** 2;
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
+
+/**
+ * Bytes an scrypt derivation works in: the 128·r·N table for each of the p
+ * lanes (counted as if they ran at once, as some native builds do), the
+ * 128·r·p input blocks and the 256·r scratch.
+ */
+export function scryptMemory({ N, r, p }: ScryptParams): number {
+  return 128 * r * N * p + 128 * r * p + 256 * r;
+}
 
 function randomBytes(length: number): Uint8Array {
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
@@ -57,7 +67,7 @@ function validParams({ N, r, p }: ScryptParams): boolean {
     N <= MAX_N &&
     Number.isInteger(r) && r >= 1 && r <= MAX_R &&
     Number.isInteger(p) && p >= 1 && p <= MAX_P &&
-    128 * N * r * p <= MAX_MEM
+    scryptMemory({ N, r, p }) <= MAX_KDF_MEMORY
   );
 }
 
@@ -67,15 +77,12 @@ function header(e: Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | '
   return utf8ToBytes(JSON.stringify([e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher]));
 }
 
-function deriveKey(pin: string, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
-  // scryptAsync only yields to microtasks, so this holds the UI thread for
-  // the whole derivation; callers paint their status text before calling.
-  return scryptAsync(utf8ToBytes(pin), salt, {
-    ...params,
-    dkLen: KEY_BYTES,
-    // noble counts 128·r·(N + p) bytes; validParams keeps that within this.
-    maxmem: MAX_MEM + 128 * MAX_R * MAX_P,
-  });
+// Where the derivation runs (native code, a worker, this thread) is the
+// platform adapter's business; every path gives the same bytes.
+function deriveKey(pin: string, salt: Uint8Array, { N, r, p }: ScryptParams): Promise<Uint8Array> {
+  // validParams has kept scryptMemory within this, which covers every
+  // implementation's own count.
+  return scrypt(utf8ToBytes(pin), salt, { N, r, p, dkLen: KEY_BYTES, maxmem: MAX_KDF_MEMORY });
 }
 
 /**
@@ -102,20 +109,36 @@ export async function encryptKey(
   }
 }
 
-function parse(value: unknown): (EncryptedKey & { saltBytes: Uint8Array; nonceBytes: Uint8Array; ctBytes: Uint8Array }) | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const e = value as Record<string, unknown>;
-  if (e.v !== 1 || e.kdf !== 'scrypt' || e.cipher !== 'aes-256-gcm') return null;
-  const { N, r, p, salt, nonce, ct } = e;
-  if (typeof N !== 'number' || typeof r !== 'number' || typeof p !== 'number') return null;
-  if (!validParams({ N, r, p })) return null;
-  if (typeof salt !== 'string' || typeof nonce !== 'string' || typeof ct !== 'string') return null;
-  if (!HEX.test(salt) || !HEX.test(nonce) || !HEX.test(ct)) return null;
-  const saltBytes = hexToBytes(salt);
-  const nonceBytes = hexToBytes(nonce);
-  const ctBytes = hexToBytes(ct);
-  if (saltBytes.length < SALT_BYTES || nonceBytes.length !== NONCE_BYTES || ctBytes.length <= TAG_BYTES) return null;
-  return { v: 1, kdf: 'scrypt', N, r, p, salt, cipher: 'aes-256-gcm', nonce, ct, saltBytes, nonceBytes, ctBytes };
+const hex = v.pipe(v.string(), v.regex(HEX));
+const whole = v.pipe(v.number(), v.integer());
+
+// The sealed key's header and body, read once; cost outside the bounds is
+// refused here, before anything is derived or allocated.
+const SealedKey = v.pipe(
+  v.object({
+    v: v.literal(1),
+    kdf: v.literal('scrypt'),
+    N: whole,
+    r: whole,
+    p: whole,
+    salt: hex,
+    cipher: v.literal('aes-256-gcm'),
+    nonce: hex,
+    ct: hex,
+  }),
+  v.check((e) => validParams(e)),
+  v.transform((e) => ({
+    ...e,
+    saltBytes: hexToBytes(e.salt),
+    nonceBytes: hexToBytes(e.nonce),
+    ctBytes: hexToBytes(e.ct),
+  })),
+  v.check((e) => e.saltBytes.length >= SALT_BYTES && e.nonceBytes.length === NONCE_BYTES && e.ctBytes.length > TAG_BYTES),
+);
+
+function parse(value: unknown): v.InferOutput<typeof SealedKey> | null {
+  const result = v.safeParse(SealedKey, value);
+  return result.success ? result.output : null;
 }
 
 /**

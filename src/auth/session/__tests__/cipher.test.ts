@@ -1,4 +1,6 @@
-import { decryptKey, DEFAULT_KDF, encryptKey, type EncryptedKey } from '../cipher';
+import { decryptKey, DEFAULT_KDF, encryptKey, MAX_KDF_MEMORY, scryptMemory, type EncryptedKey } from '../cipher';
+import { loadKdfPath, type KdfPathName } from '../../../platform/__tests__/kdfPaths';
+import type { ScryptRequest } from '../../../platform/kdfTypes';
 
 // A cheap scrypt setting so the suite stays quick; the stored record carries
 // its own parameters, so decryptKey needs no hint.
@@ -75,6 +77,85 @@ describe('encryptKey / decryptKey', () => {
   it('refuses a stored cost that would exhaust memory, before deriving anything', async () => {
     const greedy = { ...sealed, N: 2 ** 30 };
     await expect(decryptKey(greedy, PIN)).rejects.toThrow('Key recovery failed');
+  });
+});
+
+describe('the memory bound on a stored cost', () => {
+  afterEach(() => jest.dontMock('../../../platform/kdf'));
+
+  // The cipher module with its KDF replaced by a spy, to see whether a
+  // derivation (and its allocation) was ever started.
+  function cipherWithSpy() {
+    const scrypt = jest.fn(async (_password: Uint8Array, _salt: Uint8Array, _request: ScryptRequest) => new Uint8Array(32));
+    let cipher!: typeof import('../cipher');
+    jest.isolateModules(() => {
+      jest.doMock('../../../platform/kdf', () => ({ scrypt }));
+      cipher = require('../cipher');
+    });
+    return { cipher, scrypt };
+  }
+
+  it('is 256 MiB, and the app setting is within it', () => {
+    expect(MAX_KDF_MEMORY).toBe(256 * 1024 ** 2);
+    expect(scryptMemory(DEFAULT_KDF)).toBeLessThanOrEqual(MAX_KDF_MEMORY);
+  });
+
+  it.each([
+    ['N=2^18 r=8 p=1 (256 MiB table + buffers)', { N: 2 ** 18, r: 8, p: 1 }],
+    ['N=2^17 r=8 p=2 (two 128 MiB lanes)', { N: 2 ** 17, r: 8, p: 2 }],
+    ['N=2^17 r=16 p=1 (256 MiB table + buffers)', { N: 2 ** 17, r: 16, p: 1 }],
+    ['N=2^20 r=8 p=1 (1 GiB, inside the old bound)', { N: 2 ** 20, r: 8, p: 1 }],
+  ])('refuses a record asking for %s before any derivation starts', async (_name, cost) => {
+    const { cipher, scrypt } = cipherWithSpy();
+    const sealed = await cipher.encryptKey(KEY, PIN, { testKdf: FAST });
+    scrypt.mockClear();
+    await expect(cipher.decryptKey({ ...sealed, ...cost }, PIN)).rejects.toThrow('Key recovery failed');
+    await expect(cipher.encryptKey(KEY, PIN, { testKdf: cost })).rejects.toThrow('Unsupported key derivation setting');
+    expect(scrypt).not.toHaveBeenCalled();
+  });
+
+  it('derives for the largest cost within it, with the bound passed on as the memory limit', async () => {
+    const { cipher, scrypt } = cipherWithSpy();
+    const sealed = await cipher.encryptKey(KEY, PIN, { testKdf: FAST });
+    scrypt.mockClear();
+    await expect(cipher.decryptKey({ ...sealed, N: 2 ** 18, r: 4, p: 1 }, PIN)).rejects.toThrow('Key recovery failed');
+    expect(scrypt).toHaveBeenCalledTimes(1);
+    expect(scrypt.mock.calls[0][2]).toEqual({ N: 2 ** 18, r: 4, p: 1, dkLen: 32, maxmem: MAX_KDF_MEMORY });
+  });
+});
+
+describe('a key sealed through one KDF path', () => {
+  const PATHS: KdfPathName[] = ['javascript', 'native', 'worker', 'web main thread'];
+  const savedWorker = (globalThis as Record<string, unknown>).Worker;
+  beforeEach(() => {
+    jest.resetModules();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.dontMock('../../../platform/kdf');
+    jest.dontMock('react-native-quick-crypto');
+    (globalThis as Record<string, unknown>).Worker = savedWorker;
+  });
+
+  function cipherThrough(path: KdfPathName) {
+    const kdf = loadKdfPath(path);
+    let cipher!: typeof import('../cipher');
+    jest.isolateModules(() => {
+      jest.doMock('../../../platform/kdf', () => kdf);
+      cipher = require('../cipher');
+    });
+    return { cipher, kdf };
+  }
+
+  const pairs = PATHS.flatMap((from) => PATHS.filter((to) => to !== from).map((to) => [from, to] as const));
+  it.each(pairs)('through the %s path opens through the %s path', async (from, to) => {
+    const sealing = cipherThrough(from);
+    const sealed = JSON.parse(JSON.stringify(await sealing.cipher.encryptKey(KEY, PIN, { testKdf: FAST })));
+    const opening = cipherThrough(to);
+    await expect(opening.cipher.decryptKey(sealed, PIN)).resolves.toBe(KEY);
+    await expect(opening.cipher.decryptKey(sealed, '9999')).rejects.toThrow('Key recovery failed');
+    expect(sealing.kdf.took() && opening.kdf.took()).toBe(true);
   });
 });
 

@@ -1,0 +1,53 @@
+import React from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Wallet } from 'ethers';
+import type { ScreenProps } from '../../shell/routes';
+import { warn } from '../../platform/log';
+import { encryptKey } from '../session/cipher';
+import { deviceStore } from './memoryStore';
+import { LoginScreen } from '../LoginScreen';
+
+// A phone build without the native scrypt (Expo Go): the app's KDF is the
+// phone adapter itself, and loading react-native-quick-crypto fails the way
+// it does where its Nitro module is missing.
+jest.mock('react-native-quick-crypto', () => {
+  throw new Error('Failed to get NitroModules: The native "NitroModules" Turbo/Native-Module could not be found.');
+});
+jest.mock('../../platform/kdf', () => jest.requireActual('../../platform/kdf.native'));
+jest.mock('../../platform/kdfStatus', () => jest.requireActual('../../platform/kdfStatus.native'));
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
+  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
+}));
+jest.mock('../../biometrics/VoiceCheckScreen', () => ({
+  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
+jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+
+const PIN = '2468';
+
+it('in Expo Go, unlocking says on the status line that this build derives slowly, logs why, and still unlocks', async () => {
+  const wallet = Wallet.createRandom();
+  const sealed = await encryptKey(wallet.privateKey, PIN, { testKdf: { N: 1024, r: 8, p: 1 } });
+  deviceStore.reset({
+    zelo_session: JSON.stringify({ wallet: wallet.address, encryptedKey: sealed, displayName: 'Ada', hasFace: true, hasVoice: true, loggedInAt: 1 }),
+  });
+  const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+  render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+  await screen.findByText(/^liveness mode=login/);
+  fireEvent.press(screen.getByRole('button', { name: 'Fake Face Verified' }));
+  fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+  fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+
+  expect(
+    screen.getByText('Verifying PIN...\nThis build has no native crypto (as in Expo Go), so this step runs slowly and can take a minute.'),
+  ).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith(
+    expect.stringMatching(/^\[Seal\] Native scrypt is not in this build/),
+    expect.stringContaining('NitroModules'),
+    expect.any(String),
+  );
+  expect(await screen.findByText(/^voice mode=login/, {}, { timeout: 15_000 })).toBeTruthy();
+});
