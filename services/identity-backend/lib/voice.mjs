@@ -189,12 +189,14 @@ function boxes(b, start, end, visit) {
 }
 
 /**
- * A table box's entry count, refused unless all its entries lie inside the box.
+ * A table box's entry count, refused over the cap or unless all its entries
+ * lie inside the box.
  * @param {Uint8Array} b @param {number} body @param {number} end @param {number} at @param {number} entry
  */
 function tableCount(b, body, end, at, entry) {
   if (body + at + 4 > end) throw new Refusal(DAMAGED);
   const n = be32(b, body + at);
+  if (n > MAX_MP4_FRAMES) throw new Refusal(TOO_LONG);
   if (body + at + 4 + n * entry > end) throw new Refusal(DAMAGED);
   return n;
 }
