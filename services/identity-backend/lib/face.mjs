@@ -18,6 +18,16 @@ export const THUMB = 32;
 export const HASH_SIDE = 16;
 export const MAX_MEGAPIXELS = 25;
 export const MIN_SIDE = 32;
+/**
+ * Interlaced PNGs and progressive JPEGs are decoded whole before they can be
+ * shrunk (no streaming): they get a lower pixel cap. Cameras write neither.
+ */
+export const MAX_INTERLACED_MEGAPIXELS = 4;
+/**
+ * Most scans a JPEG may have. Each scan of a progressive JPEG is one more
+ * pass over every block of the image; cameras write 1, encoders about 10.
+ */
+export const MAX_JPEG_SCANS = 100;
 /** Longest libvips may work on one still before it gives up. */
 export const DECODE_SECONDS = 2;
 /** Mean luma (0–255) of the 32×32 thumbnail below which a still is too dark. */
@@ -38,6 +48,17 @@ const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** @param {Uint8Array} b */
 function isPng(b) {
   return b.length > 24 && PNG_MAGIC.every((v, i) => b[i] === v);
+}
+
+/**
+ * Start-of-scan markers in a JPEG. Inside entropy-coded data every 0xFF is
+ * followed by 0x00 or a restart marker, so each FF DA is a real scan.
+ * @param {Uint8Array} b
+ */
+export function jpegScans(b) {
+  let n = 0;
+  for (let i = b.indexOf(0xff); i >= 0 && i + 1 < b.length; i = b.indexOf(0xff, i + 1)) if (b[i + 1] === 0xda) n++;
+  return n;
 }
 
 const TOO_LARGE = `Image is too large (at most ${MAX_MEGAPIXELS} megapixels)`;
@@ -64,6 +85,9 @@ function refusalFor(err, kind) {
 export async function greyThumbnail(bytes) {
   const kind = isJpeg(bytes) ? 'JPEG' : isPng(bytes) ? 'PNG' : null;
   if (!kind) throw new Refusal('Image could not be decoded: send a JPEG or PNG still');
+  if (kind === 'JPEG' && jpegScans(bytes) > MAX_JPEG_SCANS) {
+    throw new Refusal(`Image has too many scans (at most ${MAX_JPEG_SCANS})`);
+  }
   const input = { limitInputPixels: MAX_MEGAPIXELS * 1_000_000, failOn: /** @type {const} */ ('error') };
   let meta;
   try {
@@ -75,6 +99,9 @@ export async function greyThumbnail(bytes) {
     throw new Refusal(`Image could not be decoded (damaged ${kind})`);
   }
   if (meta.width * meta.height > MAX_MEGAPIXELS * 1e6) throw new Refusal(TOO_LARGE);
+  if (meta.isProgressive && meta.width * meta.height > MAX_INTERLACED_MEGAPIXELS * 1e6) {
+    throw new Refusal(`Image is too large for an interlaced or progressive still (at most ${MAX_INTERLACED_MEGAPIXELS} megapixels)`);
+  }
   if (meta.width < MIN_SIDE || meta.height < MIN_SIDE) {
     throw new Refusal(`Image is too small (at least ${MIN_SIDE}×${MIN_SIDE} pixels)`);
   }
