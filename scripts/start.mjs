@@ -94,6 +94,25 @@ function signalGroup(child, signal) {
   }
 }
 
+/** Resolves once no process is left in a process group, SIGKILLing stragglers. @param {number} pgid */
+async function groupGone(pgid) {
+  const until = Date.now() + STOP_GRACE_MS;
+  for (;;) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) return;
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** @param {Service} svc */
 function launch(svc) {
   const { spec } = svc;
@@ -136,7 +155,7 @@ async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
   say('stopping everything...');
-  const running = services.filter((s) => s.child);
+  const running = services.filter((s) => s.child).map((s) => ({ ...s, pid: s.child?.pid }));
   for (const s of services) if (s.timer) clearTimeout(s.timer);
   const gone = running.map(
     (s) => new Promise((resolve) => /** @type {import('node:child_process').ChildProcess} */ (s.child).once('exit', resolve)),
@@ -151,6 +170,8 @@ async function stopAll(code = 0) {
   }, STOP_GRACE_MS);
   await Promise.all(gone);
   clearTimeout(force);
+  // A service's helpers (Metro under npx, the node under the chain) may outlive its main process.
+  await Promise.all(running.map((s) => groupGone(/** @type {number} */ (s.pid))));
   say('stopped.');
   process.exit(code);
 }

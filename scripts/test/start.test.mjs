@@ -118,12 +118,21 @@ test('npm start: supervised services, a killed backend comes back, Ctrl-C leaves
     assert.ok(inGroups(groups).length >= 3);
     const exited = new Promise((resolve) => start.once('exit', (code) => resolve(code)));
     start.kill('SIGINT');
-    assert.equal(await exited, 0);
+    const stopped = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+    assert.equal(stopped, 0, `npm start did not stop on Ctrl-C\n${output}`);
     assert.match(output, /\[start\] stopped\./);
     for (const [name, port] of Object.entries(ports)) assert.equal(await portOpen(port), false, `${name} port ${port} still bound`);
     assert.deepEqual(inGroups(groups), [], 'processes left behind');
   } finally {
     provider?.destroy();
     if (start.exitCode === null) start.kill('SIGKILL');
+    // Whatever failed, leave nothing of ours behind.
+    for (const pid of [...pidsOf('chain'), ...pidsOf('backend'), ...pidsOf('web')]) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
   }
 });
