@@ -41,6 +41,35 @@ describe('media pool', () => {
     await assert.rejects(pool.run('face', body('face.jpg')), { status: 503 });
   });
 
+  test('a waiting job whose client has gone is dropped, never run', async () => {
+    const pool = new MediaPool({ size: 1 });
+    try {
+      const running = pool.run('voice', body('passphrase.webm'));
+      const gone = new AbortController();
+      const waiting = pool.run('face', body('face.jpg'), { signal: gone.signal });
+      assert.equal(pool.queued, 1);
+      gone.abort();
+      await assert.rejects(waiting, { status: 499, message: 'Client went away' });
+      assert.equal(pool.queued, 0);
+      assert.equal((await running).quality, 100);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('a process over its memory limit is killed and replaced; its job fails with 503', async () => {
+    // A limit below what any Node process needs: the first look kills it.
+    const pool = new MediaPool({ size: 1, rssMb: 16 });
+    try {
+      await assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Media processing ran out of memory' });
+      assert.equal(pool.replaced, 1);
+      pool.rssMb = 512;
+      assert.match((await pool.run('face', body('face.jpg'))).hash, HEX64);
+    } finally {
+      await pool.close();
+    }
+  });
+
   test('a refusal in the worker comes back as a Refusal with its message', async () => {
     const pool = new MediaPool({ size: 1 });
     try {
