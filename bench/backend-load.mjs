@@ -125,7 +125,8 @@ function postFrom(port, path, body) {
 export async function runBackendLoad() {
   const image = still();
   const body = JSON.stringify({ frameBase64: image.toString('base64') });
-  const floorReqS = await floor(image);
+  // The floor is taken before and after the load, and averaged: other work on the machine moves both.
+  const floorBefore = await floor(image);
 
   const hostileBodies = [
     ['/api/zelo/mobile-voice-hash', { audioBase64: hostile.m4aTableOutsideBox().toString('base64') }],
@@ -175,7 +176,9 @@ export async function runBackendLoad() {
       }
     });
 
-    const result = await autocannon({
+    const started = performance.now();
+    let last = started;
+    const run = autocannon({
       url,
       method: 'POST',
       headers,
@@ -185,17 +188,27 @@ export async function runBackendLoad() {
       timeout: 30,
       expectBody: expected,
     });
+    run.on('response', () => {
+      last = performance.now();
+    });
+    const result = await run;
+    // autocannon ends (and times) on whole-second ticks: too coarse for a 3–5 s run. Time to the last answer.
+    const seconds = (last - started) / 1000;
     running = false;
     await Promise.all(attackers);
     clearInterval(sampler);
+    server.kill('SIGTERM');
+    const floorAfter = await floor(image);
+    const floorReqS = (floorBefore + floorAfter) / 2;
     const errors = result.errors + result.timeouts + result.non2xx + result.mismatches;
-    const throughput = result.requests.total / result.duration;
+    const throughput = result.requests.total / seconds;
     return {
       stillBytes: image.length,
       requests: result.requests.total,
-      seconds: result.duration,
+      seconds,
       throughput,
       floor: floorReqS,
+      floorRuns: [floorBefore, floorAfter],
       ratio: floorReqS / throughput,
       before: BEFORE_REQ_S,
       p50: result.latency.p50,
@@ -218,7 +231,7 @@ if (process.argv.includes('--floor')) {
   const r = await runBackendLoad();
   console.log(`[bench] backend face-hash: ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${CONCURRENCY}, ${r.workers} media processes, hostile uploads alongside`);
   console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before: ${r.before} req/s)`);
-  console.log(`[bench]   floor (bare sharp decode+resize, ${r.workers} processes) ${r.floor.toFixed(1)} /s; floor / service = ${r.ratio.toFixed(2)}× (aim ≤ 1.5×)`);
+  console.log(`[bench]   floor (bare sharp decode+resize, ${r.workers} processes) ${r.floor.toFixed(1)} /s (before ${r.floorRuns[0].toFixed(0)}, after ${r.floorRuns[1].toFixed(0)}); floor / service = ${r.ratio.toFixed(2)}× (aim ≤ 1.5×)`);
   console.log(`[bench]   latency median ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`);
   console.log(`[bench]   service RSS peak (server + media processes) ${r.rssPeakMb.toFixed(0)} MB`);
   console.log(`[bench]   hostile answers by status ${JSON.stringify(r.hostile)}`);
