@@ -102,9 +102,11 @@ export class Minter {
   #waiting = [];
 
   /**
-   * @param {{ rpcUrl: string, registryAddress?: string, nftAddress?: string, minterKey?: string, timeoutMs?: number }} opts
+   * @param {{ rpcUrl: string, registryAddress?: string, nftAddress?: string, minterKey?: string, timeoutMs?: number,
+   *   maxPending?: number }} opts
    */
-  constructor({ rpcUrl, registryAddress, nftAddress, minterKey, timeoutMs = 15_000 }) {
+  constructor({ rpcUrl, registryAddress, nftAddress, minterKey, timeoutMs = 15_000, maxPending = MAX_PENDING_MINTS }) {
+    this.maxPending = maxPending;
     this.rpcUrl = rpcUrl;
     this.registryAddress = getAddress(registryAddress || DEFAULT_ADDRESSES.IdentityRegistry);
     this.nftAddress = getAddress(nftAddress || DEFAULT_ADDRESSES.IdentityNFT);
@@ -202,7 +204,7 @@ export class Minter {
   /** Resolves once the queue has room, waiting up to MINT_WAIT_MS. */
   async #room() {
     const until = Date.now() + MINT_WAIT_MS;
-    while (this.#pending >= MAX_PENDING_MINTS) {
+    while (this.#pending >= this.maxPending) {
       const left = until - Date.now();
       if (left <= 0) throw new ServiceError(503, 'Too many mint requests in progress; try again shortly');
       await new Promise((resolve) => {

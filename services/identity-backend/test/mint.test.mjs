@@ -10,7 +10,7 @@ import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } fro
 
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { startBackend } from '../app.mjs';
-import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, resolveMinterKey } from '../lib/mint.mjs';
+import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, Minter, resolveMinterKey } from '../lib/mint.mjs';
 import { post, postFrom } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
@@ -137,6 +137,26 @@ describe('mint-identity', () => {
     assert.equal(flood.filter((a) => a.json.ok).length, 4);
     const other = await mintFrom(wallets[5], faces[5], '127.0.0.41');
     assert.equal(other.json.ok, true, other.json.error);
+  });
+
+  test('a full mint queue makes a mint wait for room, not fail: the app asks only once', async () => {
+    const minter = new Minter({
+      rpcUrl: chain.rpcUrl,
+      registryAddress: chain.addresses.IdentityRegistry,
+      nftAddress: chain.addresses.IdentityNFT,
+      maxPending: 1,
+    });
+    try {
+      const faces = Array.from({ length: 4 }, word);
+      const wallets = [];
+      for (const f of faces) wallets.push(await registerWallet(f));
+      const answers = await Promise.allSettled(wallets.map((wallet, i) => minter.mint({ wallet, faceHash: faces[i], client: `c${i}` })));
+      assert.deepEqual(answers.map((a) => a.status), ['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      const ids = answers.map((a) => (a.status === 'fulfilled' ? a.value.tokenId : ''));
+      assert.equal(new Set(ids).size, 4);
+    } finally {
+      await minter.close();
+    }
   });
 
   test('answers 502 when the chain node cannot be reached', async () => {
