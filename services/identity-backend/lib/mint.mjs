@@ -107,6 +107,8 @@ export class Minter {
    */
   constructor({ rpcUrl, registryAddress, nftAddress, minterKey, timeoutMs = 15_000, maxPending = MAX_PENDING_MINTS }) {
     this.maxPending = maxPending;
+    /** Mints that found the queue full and waited for room. */
+    this.waited = 0;
     this.rpcUrl = rpcUrl;
     this.registryAddress = getAddress(registryAddress || DEFAULT_ADDRESSES.IdentityRegistry);
     this.nftAddress = getAddress(nftAddress || DEFAULT_ADDRESSES.IdentityNFT);
@@ -185,7 +187,6 @@ export class Minter {
       const c = await this.#connect();
       await this.#check(c, to, word);
       await this.#room();
-      this.#pending++;
       try {
         const run = this.#tail.then(() => this.#mintNow(c, to, word));
         this.#tail = run.catch(() => {});
@@ -201,9 +202,10 @@ export class Minter {
     }
   }
 
-  /** Resolves once the queue has room, waiting up to MINT_WAIT_MS. */
+  /** Resolves once the queue has room and takes a place in it, waiting up to MINT_WAIT_MS. */
   async #room() {
     const until = Date.now() + MINT_WAIT_MS;
+    if (this.#pending >= this.maxPending) this.waited++;
     while (this.#pending >= this.maxPending) {
       const left = until - Date.now();
       if (left <= 0) throw new ServiceError(503, 'Too many mint requests in progress; try again shortly');
@@ -215,6 +217,8 @@ export class Minter {
         });
       });
     }
+    // In the same turn as the check: mints let through together must not overfill the queue.
+    this.#pending++;
   }
 
   /**

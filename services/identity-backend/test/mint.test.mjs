@@ -147,13 +147,14 @@ describe('mint-identity', () => {
       maxPending: 1,
     });
     try {
-      const faces = Array.from({ length: 4 }, word);
+      const faces = Array.from({ length: 8 }, word);
       const wallets = [];
       for (const f of faces) wallets.push(await registerWallet(f));
       const answers = await Promise.allSettled(wallets.map((wallet, i) => minter.mint({ wallet, faceHash: faces[i], client: `c${i}` })));
-      assert.deepEqual(answers.map((a) => a.status), ['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      assert.deepEqual(answers.map((a) => a.status), Array(8).fill('fulfilled'));
       const ids = answers.map((a) => (a.status === 'fulfilled' ? a.value.tokenId : ''));
-      assert.equal(new Set(ids).size, 4);
+      assert.equal(new Set(ids).size, 8);
+      assert.ok(minter.waited > 0, 'no mint met the full queue');
     } finally {
       await minter.close();
     }
