@@ -44,9 +44,13 @@ const PARTS = {
       const r = await runBackendLoad();
       return {
         rows: [
-          ['backend', `face hash load: ${r.requests} requests, ~${(r.stillBytes / 1024).toFixed(0)} KiB still, 32 at a time`, `${r.throughput.toFixed(1)} req/s`, ''],
+          ['backend', `face hash load: ${r.requests} requests, ~${(r.stillBytes / 1024).toFixed(0)} KiB still, 32 at a time, hostile uploads alongside`, `${r.throughput.toFixed(1)} req/s`, `before: ${r.before} req/s`],
+          ['backend', `floor: bare sharp decode + resize, ${r.workers} processes`, `${r.floor.toFixed(1)} /s`, ''],
+          ['backend', 'floor / service throughput', `${r.ratio.toFixed(2)}×`, r.ratio <= 1.5 ? '≤ 1.5×: met' : '≤ 1.5×: MISSED'],
           ['backend', 'latency median / p99 / max', `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`, ''],
-          ['backend', 'errors', `${r.errors} (${JSON.stringify(r.detail)})`, r.errors === 0 ? 'none: met' : 'MISSED'],
+          ['backend', 'service RSS peak (server + media processes)', `${r.rssPeakMb.toFixed(0)} MB`, ''],
+          ['backend', 'hostile uploads answered, by status', JSON.stringify(r.hostile), ''],
+          ['backend', 'errors (good requests)', `${r.errors} (${JSON.stringify(r.detail)})`, r.errors === 0 ? 'none: met' : 'MISSED'],
         ],
       };
     },

@@ -28,10 +28,17 @@ export const REGISTRY_ABI = Object.freeze([
   'event BiometricEnrolled(address indexed wallet, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore)',
 ]);
 
-/** IdentityNFT (ERC-721 "ZELO Identity" / "ZELO"); only `minter` may mint. */
+/**
+ * IdentityNFT (ERC-721 "ZELO Identity" / "ZELO"); only `minter` may mint, one
+ * token per wallet and per face word; tokens cannot be transferred.
+ */
 export const NFT_ABI = Object.freeze([
-  'function mint(address to) returns (uint256 tokenId)',
+  'function mint(address to, bytes32 faceWord) returns (uint256 tokenId)',
   'function identityTokenOf(address wallet) view returns (uint256)',
+  'function identityTokenOfFace(bytes32 faceWord) view returns (uint256)',
+  'function transferFrom(address from, address to, uint256 tokenId)',
+  'function safeTransferFrom(address from, address to, uint256 tokenId)',
+  'function approve(address to, uint256 tokenId)',
   'function minter() view returns (address)',
   'function name() view returns (string)',
   'function symbol() view returns (string)',

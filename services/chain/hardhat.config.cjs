@@ -4,16 +4,34 @@
 const path = require('node:path');
 const { extendProvider, subtask } = require('hardhat/config');
 const { ProviderWrapper } = require('hardhat/plugins');
+const { ProviderError } = require('hardhat/internal/core/providers/errors');
 const { TASK_COMPILE_SOLIDITY_GET_SOLC_BUILD } = require('hardhat/builtin-tasks/task-names');
 
 /**
- * Answers the node's fee suggestions with 0. With base fee 0 Hardhat still
+ * Methods that act for the node's unlocked dev accounts. Any web page open
+ * in the same browser can reach the node, so they are refused: the app and
+ * the backend sign locally and send raw transactions.
+ */
+const UNLOCKED_ACCOUNT_METHOD = /^(?:eth_sendTransaction|eth_signTransaction|eth_sign|eth_signTypedData(?:_v\d)?|personal_\w+)$/;
+
+/** JSON-RPC "method not found". */
+const METHOD_REFUSED = -32601;
+
+/**
+ * The node as callers see it: unlocked-account methods refused, and fee
+ * suggestions answered with 0. With base fee 0 Hardhat still
  * suggests a 1 gwei tip, and a brand-new unfunded wallet that sends at the
  * suggested gas price could not pay for it.
  */
-class ZeroFeeSuggestions extends ProviderWrapper {
+class LocalNodeProvider extends ProviderWrapper {
   /** @param {{ method: string, params?: unknown[] | object }} args */
   async request(args) {
+    if (UNLOCKED_ACCOUNT_METHOD.test(args.method)) {
+      throw new ProviderError(
+        `${args.method} is refused: this node signs for no one. Sign locally and send it with eth_sendRawTransaction`,
+        METHOD_REFUSED,
+      );
+    }
     if (args.method === 'eth_gasPrice' || args.method === 'eth_maxPriorityFeePerGas') {
       return '0x0';
     }
@@ -22,7 +40,7 @@ class ZeroFeeSuggestions extends ProviderWrapper {
 }
 
 // Hardhat's own wrapper types disagree with its provider interface about `listeners`.
-extendProvider(async (provider) => /** @type {any} */ (new ZeroFeeSuggestions(provider)));
+extendProvider(async (provider) => /** @type {any} */ (new LocalNodeProvider(provider)));
 
 // Should anyone run `hardhat compile` with this config, use the installed
 // solc-js instead of downloading a native compiler.

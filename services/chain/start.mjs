@@ -45,6 +45,8 @@ async function main() {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   process.on('SIGHUP', shutdown);
+  // Under `npm start`, stdin is the line to the supervisor: when it closes, stop.
+  if (process.env.SUPERVISED === '1') process.stdin.on('end', () => void shutdown('SIGTERM')).resume();
 }
 
 main().catch((err) => {

@@ -15,92 +15,70 @@ import { isAddress } from 'ethers';
 import { DEFAULT_ADDRESSES, Minter } from './lib/mint.mjs';
 import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
 import { Refusal } from './lib/refusal.mjs';
+import { HttpError, parseJsonObject, requireText } from './lib/request.mjs';
 
-/** Largest request body accepted, in bytes. */
-export const BODY_LIMIT = 15 * 1024 * 1024;
-/** Past this much of an oversized body the connection is cut rather than drained. */
-const DRAIN_LIMIT = 64 * 1024 * 1024;
+export { HttpError };
+
+const MB = 1024 * 1024;
+/** Largest still or recording request body accepted, in bytes (the app sends ~100 KB). */
+export const BODY_LIMIT = 4 * MB;
+/** Largest mint request body accepted, in bytes. */
+export const MINT_BODY_LIMIT = 64 * 1024;
+/** Media request bodies held at once (being read, waiting or being decoded), all clients. */
+export const MAX_UPLOADS = 64;
+/** ... and from one client address. */
+export const MAX_UPLOADS_PER_CLIENT = 40;
+/** Media jobs waiting for a media process. */
+export const MAX_QUEUED_JOBS = 48;
+/** Open connections, all clients, and from one client address. */
+export const MAX_CONNECTIONS = 1024;
+export const MAX_CONNECTIONS_PER_CLIENT = 128;
+/** Time for a client to send its request headers, and its whole request, in ms. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle keep-alive connection is closed after this long, in ms. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
-const DATA_URL_PREFIX = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[^;,]*)*;base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const WORD = /^(?:0x)?[0-9a-fA-F]{64}$/;
 
-/** A malformed request: its status and the message sent back. */
-class HttpError extends Error {
-  /** @param {number} status @param {string} message @param {Record<string, string>} [headers] */
-  constructor(status, message, headers) {
-    super(message);
-    this.status = status;
-    this.headers = headers;
-  }
-}
+/** @param {number} limit */
+const sizeText = (limit) => (limit >= MB ? `${limit / MB} MB` : `${limit / 1024} KB`);
 
 /**
- * @param {Record<string, unknown>} body
- * @param {string} name
- */
-function requireText(body, name) {
-  const v = body[name];
-  if (v === undefined) throw new HttpError(400, `Missing member "${name}"`);
-  if (typeof v !== 'string') throw new HttpError(400, `"${name}" must be a text`);
-  return v;
-}
-
-/**
- * Base64 text (optionally a data: URL, optionally wrapped in lines) to bytes.
- * @param {Record<string, unknown>} body
- * @param {string} name
- */
-function requireBase64(body, name) {
-  let s = requireText(body, name).replace(DATA_URL_PREFIX, '');
-  if (/\s/.test(s)) s = s.replace(/\s+/g, '');
-  if (!s) throw new HttpError(400, `"${name}" is empty`);
-  if (!BASE64.test(s) || s.length % 4 === 1 || (s.endsWith('=') && s.length % 4 !== 0)) {
-    throw new HttpError(400, `"${name}" is not valid base64`);
-  }
-  return Buffer.from(s, 'base64');
-}
-
-/**
- * Reads the body, refusing more than BODY_LIMIT bytes. An oversized body is
- * still read to its end (and dropped) before the refusal goes out, since a
- * client still sending does not see an answer given mid-upload; past
- * DRAIN_LIMIT the connection is cut instead.
+ * Reads the body, refusing more than `limit` bytes: a declared length over
+ * it is refused before anything is read, a streamed body as soon as it
+ * passes it; either way the connection is closed after the answer.
  * @param {http.IncomingMessage} req
+ * @param {number} limit
  * @returns {Promise<Buffer>}
  */
-function readBody(req) {
+function readBody(req, limit) {
+  const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
+  if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
-    let over = Number(req.headers['content-length']) > BODY_LIMIT;
-    const tooLarge = (/** @type {Record<string, string>} */ headers = {}) =>
-      new HttpError(413, `Request body is larger than ${BODY_LIMIT / (1024 * 1024)} MB`, headers);
-    req.on('data', (/** @type {Buffer} */ chunk) => {
+    const onData = (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
-      if (over || size > BODY_LIMIT) {
-        over = true;
+      if (size > limit) {
+        req.off('data', onData);
         chunks.length = 0;
-        if (size > DRAIN_LIMIT) {
-          req.removeAllListeners('data');
-          reject(tooLarge({ Connection: 'close' }));
-        }
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
-    });
-    req.once('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks, size))));
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks, size)));
     req.once('error', reject);
+    req.once('close', () => reject(new ServiceError(499, 'Client went away')));
   });
 }
 
-/**
- * @param {http.IncomingMessage} req
- * @returns {Promise<Record<string, unknown>>}
- */
-async function readJsonObject(req) {
+/** @param {http.IncomingMessage} req */
+function checkJsonType(req) {
   const [type, ...params] = String(req.headers['content-type'] ?? '')
     .toLowerCase()
     .split(';')
@@ -109,37 +87,63 @@ async function readJsonObject(req) {
   if (type !== 'application/json' || (charset && charset !== 'utf-8' && charset !== 'utf8')) {
     throw new HttpError(415, 'Content-Type must be application/json');
   }
-  const raw = await readBody(req);
-  let body;
-  try {
-    body = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, raw.length ? 'Request body is not valid JSON' : 'Request body is empty');
+}
+
+/** Counts per client address, for the per-client caps. */
+class Counter {
+  /** @type {Map<string, number>} */
+  #counts = new Map();
+  total = 0;
+  /** @param {string} key */
+  get(key) {
+    return this.#counts.get(key) ?? 0;
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'Request body must be a JSON object');
+  /** @param {string} key */
+  add(key) {
+    this.#counts.set(key, this.get(key) + 1);
+    this.total++;
   }
-  return body;
+  /** @param {string} key */
+  remove(key) {
+    const n = this.get(key) - 1;
+    if (n > 0) this.#counts.set(key, n);
+    else this.#counts.delete(key);
+    this.total--;
+  }
 }
 
 /**
- * @typedef {{ pool: MediaPool, minter: Minter }} Services
- * @typedef {(body: Record<string, unknown>, s: Services) => Promise<Record<string, unknown>>} Handler
+ * @typedef {{ pool: MediaPool, minter: Minter, uploads: Counter }} Services
+ * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
+ * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
+
+/**
+ * A media endpoint: the body goes as it is to a media process, which parses
+ * it, decodes the base64 and the media, and hashes.
+ * @param {'face' | 'voice'} kind
+ * @returns {Handler}
+ */
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, uploads }) => {
+  if (uploads.total >= MAX_UPLOADS || uploads.get(client) >= MAX_UPLOADS_PER_CLIENT) {
+    throw new ServiceError(503, 'Service is busy; try again shortly');
+  }
+  uploads.add(client);
+  try {
+    const raw = await readBody(req, BODY_LIMIT);
+    const result = await pool.run(kind, raw, { signal });
+    return { ok: true, ...result };
+  } finally {
+    uploads.remove(client);
+  }
+};
 
 /** @type {Readonly<Record<string, Handler>>} */
 const ROUTES = Object.freeze({
-  '/api/zelo/mobile-face-hash': async (body, { pool }) => {
-    const bytes = requireBase64(body, 'frameBase64');
-    const { hash } = await pool.run('face', bytes);
-    return { ok: true, hash };
-  },
-  '/api/zelo/mobile-voice-hash': async (body, { pool }) => {
-    const bytes = requireBase64(body, 'audioBase64');
-    const { hash, quality } = await pool.run('voice', bytes);
-    return { ok: true, hash, quality };
-  },
-  '/api/zelo/mint-identity': async (body, { minter }) => {
+  '/api/zelo/mobile-face-hash': mediaRoute('face'),
+  '/api/zelo/mobile-voice-hash': mediaRoute('voice'),
+  '/api/zelo/mint-identity': async ({ req, client }, { minter }) => {
+    const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT));
     const wallet = requireText(body, 'wallet');
     if (!isAddress(wallet) || !wallet.startsWith('0x')) {
       throw new HttpError(400, '"wallet" must be an address (0x and 40 hexadecimal digits)');
@@ -150,7 +154,7 @@ const ROUTES = Object.freeze({
       }
     }
     requireText(body, 'displayName');
-    const { tokenId } = await minter.mint({ wallet, faceHash: /** @type {string} */ (body.faceHash) });
+    const { tokenId } = await minter.mint({ wallet, faceHash: /** @type {string} */ (body.faceHash), client });
     return { ok: true, tokenId };
   },
 });
@@ -228,8 +232,15 @@ function listener(services, writeLog) {
       return;
     }
 
-    readJsonObject(req)
-      .then((body) => handler(body, services))
+    const client = req.socket.remoteAddress ?? '?';
+    // The client going away before its answer drops its job if it still waits.
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    Promise.resolve()
+      .then(() => checkJsonType(req))
+      .then(() => handler({ req, client, signal: gone.signal }, services))
       .then(
         (answer) => {
           if (!res.destroyed) send(res, 200, answer, cors);
@@ -238,11 +249,14 @@ function listener(services, writeLog) {
           if (res.destroyed || res.headersSent) return;
           if (err instanceof HttpError) {
             send(res, err.status, { ok: false, error: err.message }, { ...cors, ...err.headers });
+            // A body refused unread is not waited for: the connection goes.
+            if (err.headers?.Connection === 'close') res.once('finish', () => req.socket.destroySoon());
           } else if (err instanceof Refusal) {
             send(res, 200, { ok: false, error: err.message }, cors);
           } else if (err instanceof ServiceError) {
             note = err.message;
-            send(res, err.status, { ok: false, error: err.message }, cors);
+            const busy = err.status === 503 ? { 'Retry-After': '1' } : {};
+            send(res, err.status, { ok: false, error: err.message }, { ...cors, ...busy });
           } else {
             note = err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 200) : 'unknown fault';
             send(res, 500, { ok: false, error: 'Internal error' }, cors);
@@ -259,6 +273,7 @@ function listener(services, writeLog) {
  * @property {string} url e.g. http://127.0.0.1:8787
  * @property {string} apiBase url + "/api/zelo"
  * @property {number} port the port it listens on
+ * @property {MediaPool} pool the media processes (their pids, replacements)
  * @property {() => Promise<void>} stop stops listening, ends open connections and the workers; safe to call twice
  */
 
@@ -281,12 +296,30 @@ export async function startBackend({
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`[Backend] Invalid port: ${port}`);
   const writeLog = typeof log === 'function' ? log : log ? (/** @type {string} */ l) => console.log(l) : () => {};
-  const pool = new MediaPool({ size: workers });
+  const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
   const minter = new Minter({ rpcUrl, registryAddress, nftAddress, minterKey });
 
-  const server = http.createServer(listener({ pool, minter }, writeLog));
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 30_000;
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // How often the two timeouts above are enforced.
+      connectionsCheckingInterval: 1_000,
+    },
+    listener({ pool, minter, uploads: new Counter() }, writeLog),
+  );
+  server.maxConnections = MAX_CONNECTIONS;
+  const connections = new Counter();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '?';
+    if (connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
+      socket.destroy();
+      return;
+    }
+    connections.add(client);
+    socket.once('close', () => connections.remove(client));
+  });
 
   try {
     await new Promise((resolve, reject) => {
@@ -322,5 +355,5 @@ export async function startBackend({
       await Promise.all([pool.close(), minter.close()]);
     })());
 
-  return { url, apiBase: `${url}/api/zelo`, port: address.port, stop };
+  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, stop };
 }

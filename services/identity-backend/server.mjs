@@ -32,6 +32,8 @@ try {
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // Under `npm start`, stdin is the line to the supervisor: when it closes, stop.
+  if (env.SUPERVISED === '1') process.stdin.once('end', () => shutdown('supervisor gone')).resume();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

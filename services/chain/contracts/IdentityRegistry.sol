@@ -55,7 +55,7 @@ contract IdentityRegistry {
     ) external {
         // registeredAt is never 0 once set: blocks carry real timestamps.
         require(_identities[msg.sender].registeredAt == 0, "Identity already registered");
-        _checkBiometric(bioType, biometricHash);
+        _checkBiometric(bioType, biometricHash, confidenceScore);
 
         Identity storage id = _identities[msg.sender];
         id.languageCode = languageCode;
@@ -72,14 +72,19 @@ contract IdentityRegistry {
         emit BiometricEnrolled(msg.sender, bioType, biometricHash, confidenceScore);
     }
 
+    uint8 private constant FACE = 2;
+    uint8 private constant MAX_CONFIDENCE = 100;
+
     /// @notice Enrols (or replaces) one more biometric of the registered sender.
+    ///         The face (type 2) is the identity's own and stays as registered.
     function enrollAdditionalBiometric(
         uint8 bioType,
         bytes32 biometricHash,
         uint8 confidenceScore
     ) external {
         require(_identities[msg.sender].registeredAt != 0, "Identity not registered");
-        _checkBiometric(bioType, biometricHash);
+        require(bioType != FACE, "Face biometric cannot be re-enrolled");
+        _checkBiometric(bioType, biometricHash, confidenceScore);
 
         _biometrics[msg.sender][bioType] = Biometric(biometricHash, confidenceScore, true);
 
@@ -106,8 +111,9 @@ contract IdentityRegistry {
         return (b.biometricHash, b.confidenceScore, b.enrolled);
     }
 
-    function _checkBiometric(uint8 bioType, bytes32 biometricHash) private pure {
+    function _checkBiometric(uint8 bioType, bytes32 biometricHash, uint8 confidenceScore) private pure {
         require(bioType != 0, "Invalid biometric type");
         require(biometricHash != bytes32(0), "Empty biometric hash");
+        require(confidenceScore <= MAX_CONFIDENCE, "Confidence above 100");
     }
 }

@@ -62,6 +62,37 @@ describe('a started chain', () => {
     for (const { address, privateKey } of DEV_ACCOUNTS) assert.equal(new Wallet(privateKey).address, address);
   });
 
+  test('the unlocked-account methods are refused over HTTP; a locally signed raw transaction goes through', async () => {
+    const [from] = DEV_ACCOUNTS;
+    const to = Wallet.createRandom().address;
+    const REFUSED = [
+      ['eth_sendTransaction', [{ from: from.address, to, value: '0x1' }]],
+      ['eth_signTransaction', [{ from: from.address, to, value: '0x1' }]],
+      ['eth_sign', [from.address, '0x00']],
+      ['eth_signTypedData_v4', [from.address, '{}']],
+      ['personal_sign', ['0x00', from.address]],
+      ['personal_sendTransaction', [{ from: from.address, to }, '']],
+    ];
+    for (const [method, params] of REFUSED) {
+      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: 'http://evil.example' });
+      assert.equal(body.error?.code, -32601, `${method}: ${JSON.stringify(body)}`);
+      assert.match(body.error.message, new RegExp(`^${method} is refused: .*eth_sendRawTransaction`));
+      assert.equal(body.result, undefined);
+    }
+    assert.equal((await rpc(chain.rpcUrl, 'eth_getBalance', [to, 'latest'])).body.result, '0x0');
+
+    const provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
+    try {
+      const signer = new Wallet(from.privateKey, provider);
+      const raw = await signer.signTransaction(await signer.populateTransaction({ to, value: 5n, gasPrice: 0, gasLimit: 21000 }));
+      const { body } = await rpc(chain.rpcUrl, 'eth_sendRawTransaction', [raw]);
+      assert.match(body.result, /^0x[0-9a-f]{64}$/);
+      assert.equal(await provider.getBalance(to), 5n);
+    } finally {
+      provider.destroy();
+    }
+  });
+
   for (const method of ['eth_gasPrice', 'eth_maxPriorityFeePerGas']) {
     test(`${method} answers 0`, async () => {
       assert.equal((await rpc(chain.rpcUrl, method)).body.result, '0x0');

@@ -113,7 +113,7 @@ describe('registration as the app sends it', () => {
     assert.deepEqual([...(await views.getBiometric(stranger, FACE))], [ZeroHash, 0n, false]);
   });
 
-  test('re-enrolling a type replaces it, other types stay', async () => {
+  test('re-enrolling the voice replaces it, the face stays', async () => {
     const session = await appSession();
     const faceHash = randomWord();
     await register(session, faceHash);
@@ -160,16 +160,30 @@ describe('refusals', () => {
     { name: 'registration with a zero hash', call: 'register', bioType: FACE, hash: ZeroHash, reason: 'Empty biometric hash' },
     { name: 'enrolment with bio type 0', call: 'enrol', bioType: 0, hash: randomWord(), reason: 'Invalid biometric type' },
     { name: 'enrolment with a zero hash', call: 'enrol', bioType: VOICE, hash: ZeroHash, reason: 'Empty biometric hash' },
+    { name: 'face re-enrolment', call: 'enrol', bioType: FACE, hash: randomWord(), reason: 'Face biometric cannot be re-enrolled' },
+    { name: 'enrolment with confidence 101', call: 'enrol', bioType: VOICE, hash: randomWord(), score: 101, reason: 'Confidence above 100' },
+    { name: 'enrolment with confidence 255', call: 'enrol', bioType: VOICE, hash: randomWord(), score: 255, reason: 'Confidence above 100' },
+    { name: 'registration with confidence 101', call: 'register', bioType: FACE, hash: randomWord(), score: 101, reason: 'Confidence above 100' },
   ];
-  for (const { name, call, bioType, hash, reason } of invalid) {
+  for (const { name, call, bioType, hash, score, reason } of invalid) {
     test(`${name} reverts with "${reason}"`, async () => {
       const session = await appSession();
       if (call === 'enrol') await register(session, randomWord());
       const pending =
         call === 'register'
-          ? session.registry.registerIdentity.staticCall('en', bioType, hash, 85, ZeroHash, ACCESSIBILITY)
-          : session.registry.enrollAdditionalBiometric.staticCall(bioType, hash, 75);
+          ? session.registry.registerIdentity.staticCall('en', bioType, hash, score ?? 85, ZeroHash, ACCESSIBILITY)
+          : session.registry.enrollAdditionalBiometric.staticCall(bioType, hash, score ?? 75);
       assert.equal(await revertReason(pending), reason);
     });
   }
+
+  test('a face re-enrolment sent as a transaction is mined with status 0 and leaves the registered face', async () => {
+    const session = await appSession();
+    const face = randomWord();
+    await register(session, face);
+    const tx = await session.registry.enrollAdditionalBiometric(FACE, randomWord(), 100, session.options);
+    await assert.rejects(tx.wait(), { code: 'CALL_EXCEPTION' });
+    assert.deepEqual([...(await views.getBiometric(session.wallet.address, FACE))], [face, 85n, true]);
+    assert.equal((await views.getIdentity(session.wallet.address)).biometricHash, face);
+  });
 });

@@ -1,15 +1,16 @@
 /**
  * Face still → 256-bit perceptual hash.
  *
- * One pipeline for every still: decode (JPEG or PNG) → grey (BT.601 luma) →
- * area-average to 32×32 → 2-D DCT-II → top-left 16×16 coefficients → one bit
- * per coefficient, set when it lies above their median. Re-encodes and small
- * brightness changes move a few bits; another scene moves about half of
- * them. Any change to the resize step moves many bits, so there is only
- * this one.
+ * One pipeline for every still: libvips (through sharp) decodes the JPEG or
+ * PNG, turns it upright by its EXIF orientation, makes it grey and shrinks
+ * it to 32×32 by averaging (box shrink for the integer part, a linear
+ * reduce for the rest); then a 2-D DCT-II, the top-left 16×16 coefficients
+ * and one bit per coefficient, set when it lies above their median.
+ * Re-encodes and small brightness changes move a few bits; another scene
+ * moves about half of them. Any change to the resize step moves many bits,
+ * so there is only this one.
  */
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 import { Refusal } from './refusal.mjs';
 
@@ -17,14 +18,26 @@ export const THUMB = 32;
 export const HASH_SIDE = 16;
 export const MAX_MEGAPIXELS = 25;
 export const MIN_SIDE = 32;
+/**
+ * Interlaced PNGs and progressive JPEGs are decoded whole before they can be
+ * shrunk (no streaming): they get a lower pixel cap. Cameras write neither.
+ */
+export const MAX_INTERLACED_MEGAPIXELS = 4;
+/**
+ * Most scans a JPEG may have. Each scan of a progressive JPEG is one more
+ * pass over every block of the image; cameras write 1, encoders about 10.
+ */
+export const MAX_JPEG_SCANS = 100;
+/** Longest libvips may work on one still before it gives up. */
+export const DECODE_SECONDS = 2;
 /** Mean luma (0–255) of the 32×32 thumbnail below which a still is too dark. */
 export const MIN_MEAN_LUMA = 30;
 /** Standard deviation of the thumbnail's luma below which a still is too flat. */
 export const MIN_LUMA_SPREAD = 6;
 
-/**
- * @typedef {{ width: number, height: number, channels: 3 | 4, data: Uint8Array }} Pixels
- */
+// One job at a time per process: no pixel cache to grow, one libvips thread.
+sharp.cache(false);
+sharp.concurrency(1);
 
 /** @param {Uint8Array} b */
 function isJpeg(b) {
@@ -38,107 +51,75 @@ function isPng(b) {
 }
 
 /**
- * @param {number} width
- * @param {number} height
+ * Start-of-scan markers in a JPEG. Inside entropy-coded data every 0xFF is
+ * followed by 0x00 or a restart marker, so each FF DA is a real scan.
+ * @param {Uint8Array} b
  */
-function checkSize(width, height) {
-  if (!(width > 0 && height > 0)) throw new Refusal('Image could not be decoded');
-  if (width * height > MAX_MEGAPIXELS * 1e6) {
-    throw new Refusal(`Image is too large (at most ${MAX_MEGAPIXELS} megapixels)`);
+export function jpegScans(b) {
+  let n = 0;
+  for (let i = b.indexOf(0xff); i >= 0 && i + 1 < b.length; i = b.indexOf(0xff, i + 1)) if (b[i + 1] === 0xda) n++;
+  return n;
+}
+
+const TOO_LARGE = `Image is too large (at most ${MAX_MEGAPIXELS} megapixels)`;
+
+/**
+ * libvips' complaint, as the refusal the person sees.
+ * @param {unknown} err
+ * @param {string} kind JPEG or PNG
+ */
+function refusalFor(err, kind) {
+  const msg = err instanceof Error ? err.message : '';
+  if (/pixel limit/i.test(msg)) return new Refusal(TOO_LARGE);
+  if (/timeout/i.test(msg)) return new Refusal('Image took too long to decode');
+  return new Refusal(`Image could not be decoded (damaged ${kind})`);
+}
+
+/**
+ * Decodes a JPEG or PNG still into its grey 32×32 thumbnail. The header's
+ * size is checked before any pixel is decoded; libvips refuses more than
+ * MAX_MEGAPIXELS itself and stops after DECODE_SECONDS.
+ * @param {Uint8Array} bytes
+ * @returns {Promise<Float64Array>} THUMB×THUMB luma values, row-major, 0–255
+ */
+export async function greyThumbnail(bytes) {
+  const kind = isJpeg(bytes) ? 'JPEG' : isPng(bytes) ? 'PNG' : null;
+  if (!kind) throw new Refusal('Image could not be decoded: send a JPEG or PNG still');
+  if (kind === 'JPEG' && jpegScans(bytes) > MAX_JPEG_SCANS) {
+    throw new Refusal(`Image has too many scans (at most ${MAX_JPEG_SCANS})`);
   }
-  if (width < MIN_SIDE || height < MIN_SIDE) {
+  const input = { limitInputPixels: MAX_MEGAPIXELS * 1_000_000, failOn: /** @type {const} */ ('error') };
+  let meta;
+  try {
+    meta = await sharp(bytes, input).metadata();
+  } catch (err) {
+    throw refusalFor(err, kind);
+  }
+  if (meta.format !== (kind === 'JPEG' ? 'jpeg' : 'png') || !(meta.width > 0 && meta.height > 0)) {
+    throw new Refusal(`Image could not be decoded (damaged ${kind})`);
+  }
+  if (meta.width * meta.height > MAX_MEGAPIXELS * 1e6) throw new Refusal(TOO_LARGE);
+  if (meta.isProgressive && meta.width * meta.height > MAX_INTERLACED_MEGAPIXELS * 1e6) {
+    throw new Refusal(`Image is too large for an interlaced or progressive still (at most ${MAX_INTERLACED_MEGAPIXELS} megapixels)`);
+  }
+  if (meta.width < MIN_SIDE || meta.height < MIN_SIDE) {
     throw new Refusal(`Image is too small (at least ${MIN_SIDE}×${MIN_SIDE} pixels)`);
   }
-}
-
-/**
- * Decodes a JPEG or PNG still. Sizes are checked before the pixel buffers
- * are allocated.
- * @param {Uint8Array} bytes
- * @returns {Pixels}
- */
-export function decodeStill(bytes) {
-  if (isJpeg(bytes)) {
-    let img;
-    try {
-      img = jpeg.decode(bytes, {
-        useTArray: true,
-        formatAsRGBA: false,
-        maxResolutionInMP: MAX_MEGAPIXELS,
-        maxMemoryUsageInMB: 256,
-      });
-    } catch (err) {
-      const msg = err instanceof Error ? err.message : '';
-      if (/maxResolutionInMP|maxMemoryUsageInMB/.test(msg)) {
-        throw new Refusal(`Image is too large (at most ${MAX_MEGAPIXELS} megapixels)`);
-      }
-      throw new Refusal('Image could not be decoded (damaged JPEG)');
-    }
-    checkSize(img.width, img.height);
-    if (img.data.length < img.width * img.height * 3) throw new Refusal('Image could not be decoded (damaged JPEG)');
-    return { width: img.width, height: img.height, channels: 3, data: img.data };
+  let data;
+  try {
+    ({ data } = await sharp(bytes, { ...input, autoOrient: true })
+      .timeout({ seconds: DECODE_SECONDS })
+      .flatten({ background: '#000000' })
+      .greyscale()
+      .resize(THUMB, THUMB, { fit: 'fill', kernel: 'linear' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true }));
+  } catch (err) {
+    throw refusalFor(err, kind);
   }
-  if (isPng(bytes)) {
-    // IHDR is always the first chunk: width and height at bytes 16 and 20.
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    checkSize(view.getUint32(16), view.getUint32(20));
-    let img;
-    try {
-      img = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    } catch {
-      throw new Refusal('Image could not be decoded (damaged PNG)');
-    }
-    return { width: img.width, height: img.height, channels: 4, data: img.data };
-  }
-  throw new Refusal('Image could not be decoded: send a JPEG or PNG still');
-}
-
-/**
- * Grey thumbnail by exact area averaging: every source pixel contributes to
- * each output cell in proportion to the part of it that the cell covers.
- * @param {Pixels} img
- * @param {number} [side]
- * @returns {Float64Array} side×side luma values, row-major, 0–255
- */
-export function greyThumbnail({ width, height, channels, data }, side = THUMB) {
-  const xs = coverage(width, side);
-  // Horizontal pass: every source row folded to `side` columns.
-  const rows = new Float64Array(height * side);
-  for (let y = 0; y < height; y++) {
-    const rowOff = y * width * channels;
-    const out = y * side;
-    for (const { src, dst, w } of xs) {
-      const p = rowOff + src * channels;
-      rows[out + dst] += w * (0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2]);
-    }
-  }
-  // Vertical pass.
-  const thumb = new Float64Array(side * side);
-  for (const { src, dst, w } of coverage(height, side)) {
-    for (let x = 0; x < side; x++) thumb[dst * side + x] += w * rows[src * side + x];
-  }
-  return thumb;
-}
-
-/**
- * Weights that spread `n` source cells over `side` equal output cells; each
- * output cell's weights sum to 1.
- * @param {number} n
- * @param {number} side
- */
-function coverage(n, side) {
-  /** @type {{ src: number, dst: number, w: number }[]} */
-  const parts = [];
-  const scale = n / side;
-  for (let dst = 0; dst < side; dst++) {
-    const start = dst * scale;
-    const end = start + scale;
-    for (let src = Math.floor(start); src < Math.min(n, Math.ceil(end)); src++) {
-      const overlap = Math.min(end, src + 1) - Math.max(start, src);
-      if (overlap > 1e-12) parts.push({ src, dst, w: overlap / scale });
-    }
-  }
-  return parts;
+  if (data.length !== THUMB * THUMB) throw new Refusal(`Image could not be decoded (damaged ${kind})`);
+  return Float64Array.from(data);
 }
 
 /** cos((2x+1)uπ / 2N) for N = THUMB, indexed [u * N + x]. */
@@ -216,10 +197,10 @@ export function checkExposure(thumb) {
 /**
  * Decodes a still and returns its perceptual hash, or throws a Refusal.
  * @param {Uint8Array} bytes
- * @returns {{ hash: string }}
+ * @returns {Promise<{ hash: string }>}
  */
-export function faceHash(bytes) {
-  const thumb = greyThumbnail(decodeStill(bytes));
+export async function faceHash(bytes) {
+  const thumb = await greyThumbnail(bytes);
   checkExposure(thumb);
   return { hash: bitsAboveMedian(lowDct(thumb)) };
 }

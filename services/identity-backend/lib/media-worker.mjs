@@ -1,21 +1,40 @@
 /**
- * Worker thread body: decodes and measures one still or recording at a time,
- * so that a large upload never stalls the HTTP loop.
+ * Media process body: parses one request body at a time (JSON, base64),
+ * decodes and measures the still or recording in it, and answers over IPC.
+ * It runs as its own process with its own heap limit, so whatever a hostile
+ * file does to it (an allocation that aborts V8, a libvips fault) ends this
+ * process only; the server answers that request with a 5xx and starts
+ * another.
  */
-import { parentPort } from 'node:worker_threads';
-
 import { faceHash } from './face.mjs';
 import { Refusal } from './refusal.mjs';
+import { HttpError, parseJsonObject, requireBase64 } from './request.mjs';
 import { voiceHash } from './voice.mjs';
 
-const JOBS = { face: async (/** @type {Uint8Array} */ b) => faceHash(b), voice: voiceHash };
+/** @type {Record<string, { member: string, run: (b: Uint8Array) => Promise<object> }>} */
+const JOBS = {
+  face: { member: 'frameBase64', run: faceHash },
+  voice: { member: 'audioBase64', run: voiceHash },
+};
 
-parentPort?.on('message', async (/** @type {{ id: number, kind: 'face' | 'voice', bytes: Uint8Array }} */ msg) => {
+if (!process.send) {
+  console.error('media-worker.mjs runs as a child process of the identity backend');
+  process.exit(2);
+}
+// The server is our lifeline: when its channel closes, we go.
+process.on('disconnect', () => process.exit(0));
+
+process.on('message', async (/** @type {{ id: number, kind: string, body: Uint8Array }} */ msg) => {
+  /** @type {object} */
+  let answer;
   try {
-    const result = await JOBS[msg.kind](msg.bytes);
-    parentPort?.postMessage({ id: msg.id, result });
+    const job = JOBS[msg.kind];
+    const bytes = requireBase64(parseJsonObject(msg.body), job.member);
+    answer = { result: await job.run(bytes) };
   } catch (err) {
-    if (err instanceof Refusal) parentPort?.postMessage({ id: msg.id, refused: err.message });
-    else parentPort?.postMessage({ id: msg.id, failed: err instanceof Error ? err.message : String(err) });
+    if (err instanceof HttpError) answer = { bad: err.status, message: err.message };
+    else if (err instanceof Refusal) answer = { refused: err.message };
+    else answer = { failed: err instanceof Error ? err.message.slice(0, 200) : String(err) };
   }
+  process.send?.({ id: msg.id, ...answer });
 });

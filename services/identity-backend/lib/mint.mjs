@@ -1,8 +1,11 @@
 /**
  * Identity NFT minting on the chain, guarded by the registry: a wallet gets
  * its token only when the registry holds its identity with the very face
- * word the request names, and only once. Mints run one at a time, so the
- * minter's nonces never clash.
+ * word the request names, only once, and only while no other identity token
+ * holds that face word. The cheap checks (chain reads) run before a mint
+ * waits for its turn; mints run one at a time, so the minter's nonces never
+ * clash. The app asks once, so a mint that meets a full queue or a passing
+ * chain fault is retried here rather than refused.
  */
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
@@ -10,6 +13,11 @@ import { NFT_ABI, REGISTRY_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_ACCOUNT_LIST } from '../../chain/local.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
+
+/**
+ * What one connection to the chain holds.
+ * @typedef {{ chainId: number, provider: JsonRpcProvider, signer: Wallet, registry: Contract, nft: Contract }} Connection
+ */
 
 export const LOCAL_CHAIN_ID = 31337;
 
@@ -23,7 +31,14 @@ export const DEFAULT_MINTER_KEY = DEV_ACCOUNT_LIST[1].privateKey;
 export const DEFAULT_ADDRESSES = CONTRACTS.addresses;
 
 const FACE = 2;
-const MAX_PENDING = 64;
+/** Mints waiting for their turn at once; more wait for room (MINT_WAIT_MS). */
+export const MAX_PENDING_MINTS = 64;
+/** Mint requests under way from one client address. */
+export const MAX_MINTS_PER_CLIENT = 4;
+/** How long a mint may wait for room in the queue, in ms. */
+export const MINT_WAIT_MS = 60_000;
+/** Tries of one mint transaction when the chain fails in passing. */
+export const MINT_TRIES = 3;
 
 /**
  * The minter key to use on a chain: the configured one, else the local dev
@@ -60,6 +75,7 @@ function classify(err) {
   const reason = err?.reason ?? err?.info?.error?.message ?? '';
   if (err?.code === 'CALL_EXCEPTION') {
     if (/already minted/i.test(reason)) return new Refusal('Identity NFT already minted for this wallet');
+    if (/face word already/i.test(reason)) return new Refusal(FACE_TAKEN);
     if (/not minter/i.test(reason)) return new ServiceError(503, "Minting is not configured: the minter key is not the NFT contract's minter");
     return new ServiceError(502, 'The chain refused the mint transaction');
   }
@@ -69,17 +85,33 @@ function classify(err) {
   return new ServiceError(500, 'Minting failed');
 }
 
+const FACE_TAKEN = 'This face already holds an identity NFT';
+
+/** A passing fault worth another try: the node unreachable, a nonce taken. */
+const transient = (/** @type {any} */ err) =>
+  err instanceof ServiceError
+    ? err.status === 502 && /unreachable/.test(err.message)
+    : ['NETWORK_ERROR', 'TIMEOUT', 'SERVER_ERROR', 'NONCE_EXPIRED', 'REPLACEMENT_UNDERPRICED'].includes(err?.code);
+
 export class Minter {
   /** @type {Promise<{ chainId: number, provider: JsonRpcProvider, signer: Wallet, registry: Contract, nft: Contract }> | null} */
   #conn = null;
   /** @type {Promise<unknown>} */
   #tail = Promise.resolve();
   #pending = 0;
+  /** @type {Map<string, number>} */
+  #perClient = new Map();
+  /** @type {Array<() => void>} */
+  #waiting = [];
 
   /**
-   * @param {{ rpcUrl: string, registryAddress?: string, nftAddress?: string, minterKey?: string, timeoutMs?: number }} opts
+   * @param {{ rpcUrl: string, registryAddress?: string, nftAddress?: string, minterKey?: string, timeoutMs?: number,
+   *   maxPending?: number }} opts
    */
-  constructor({ rpcUrl, registryAddress, nftAddress, minterKey, timeoutMs = 15_000 }) {
+  constructor({ rpcUrl, registryAddress, nftAddress, minterKey, timeoutMs = 15_000, maxPending = MAX_PENDING_MINTS }) {
+    this.maxPending = maxPending;
+    /** Mints that found the queue full and waited for room. */
+    this.waited = 0;
     this.rpcUrl = rpcUrl;
     this.registryAddress = getAddress(registryAddress || DEFAULT_ADDRESSES.IdentityRegistry);
     this.nftAddress = getAddress(nftAddress || DEFAULT_ADDRESSES.IdentityNFT);
@@ -104,7 +136,10 @@ export class Minter {
     return Number(BigInt(answer.result));
   }
 
-  /** Connects once; a failed attempt is forgotten, so the next request retries. */
+  /**
+   * Connects once; a failed attempt is forgotten, so the next request retries.
+   * @returns {Promise<Connection>}
+   */
   #connect() {
     this.#conn ??= (async () => {
       const chainId = await this.#chainId();
@@ -141,47 +176,105 @@ export class Minter {
 
   /**
    * Mints the identity token to `wallet` if the registry holds its identity
-   * with face word `faceHash` and it has no token yet.
-   * @param {{ wallet: string, faceHash: string }} req
+   * with face word `faceHash`, it has no token yet and no other token holds
+   * that word.
+   * @param {{ wallet: string, faceHash: string, client?: string }} req
    * @returns {Promise<{ tokenId: string }>} the token id in decimal
    */
-  mint({ wallet, faceHash }) {
-    if (this.#pending >= MAX_PENDING) {
-      return Promise.reject(new ServiceError(503, 'Too many mint requests in progress; try again shortly'));
+  async mint({ wallet, faceHash, client = '?' }) {
+    const held = this.#perClient.get(client) ?? 0;
+    if (held >= MAX_MINTS_PER_CLIENT) {
+      throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
     }
-    this.#pending++;
-    const run = this.#tail.then(() => this.#mintNow(getAddress(wallet), normWord(faceHash)));
-    this.#tail = run.catch(() => {});
-    return run.finally(() => {
-      this.#pending--;
-    });
+    this.#perClient.set(client, held + 1);
+    try {
+      const to = getAddress(wallet);
+      const word = normWord(faceHash);
+      const c = await this.#connect();
+      await this.#check(c, to, word);
+      await this.#room();
+      try {
+        const run = this.#tail.then(() => this.#mintNow(c, to, word));
+        this.#tail = run.catch(() => {});
+        return await run;
+      } finally {
+        this.#pending--;
+        this.#waiting.shift()?.();
+      }
+    } finally {
+      const n = (this.#perClient.get(client) ?? 1) - 1;
+      if (n > 0) this.#perClient.set(client, n);
+      else this.#perClient.delete(client);
+    }
   }
 
-  /** @param {string} wallet @param {string} faceWord */
-  async #mintNow(wallet, faceWord) {
-    const c = await this.#connect();
+  /** Resolves once the queue has room and takes a place in it, waiting up to MINT_WAIT_MS. */
+  async #room() {
+    const until = Date.now() + MINT_WAIT_MS;
+    if (this.#pending >= this.maxPending) this.waited++;
+    while (this.#pending >= this.maxPending) {
+      const left = until - Date.now();
+      if (left <= 0) throw new ServiceError(503, 'Too many mint requests in progress; try again shortly');
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiting.push(() => {
+          clearTimeout(timer);
+          resolve(undefined);
+        });
+      });
+    }
+    // In the same turn as the check: mints let through together must not overfill the queue.
+    this.#pending++;
+  }
+
+  /**
+   * The registry and token checks, all reads.
+   * @param {Connection} c @param {string} wallet @param {string} faceWord
+   */
+  async #check(c, wallet, faceWord) {
     try {
-      if (!(await c.registry.isRegistered(wallet))) {
-        throw new Refusal('No identity is registered on chain for this wallet');
-      }
-      const [registered, , enrolled] = await c.registry.getBiometric(wallet, FACE);
-      if (!enrolled || String(registered).toLowerCase() !== faceWord) {
+      const [registered, [word, , enrolled], token, faceToken] = await Promise.all([
+        c.registry.isRegistered(wallet),
+        c.registry.getBiometric(wallet, FACE),
+        c.nft.identityTokenOf(wallet),
+        c.nft.identityTokenOfFace(faceWord),
+      ]);
+      if (!registered) throw new Refusal('No identity is registered on chain for this wallet');
+      if (!enrolled || String(word).toLowerCase() !== faceWord) {
         throw new Refusal('faceHash does not match the face registered for this wallet');
       }
-      if ((await c.nft.identityTokenOf(wallet)) !== 0n) {
-        throw new Refusal('Identity NFT already minted for this wallet');
-      }
-      const nonce = await c.provider.getTransactionCount(c.signer.address, 'pending');
-      const tx = await c.nft.mint(wallet, { nonce });
-      const receipt = await tx.wait(1, this.timeoutMs * 4);
-      if (!receipt || receipt.status !== 1) throw new ServiceError(502, 'The mint transaction failed on chain');
-      for (const entry of receipt.logs) {
-        const parsed = c.nft.interface.parseLog(entry);
-        if (parsed?.name === 'IdentityMinted') return { tokenId: parsed.args.tokenId.toString() };
-      }
-      throw new ServiceError(502, 'The mint transaction reported no token');
+      if (token !== 0n) throw new Refusal('Identity NFT already minted for this wallet');
+      if (faceToken !== 0n) throw new Refusal(FACE_TAKEN);
     } catch (err) {
       throw classify(err);
+    }
+  }
+
+  /**
+   * Checks again (another mint may have gone first) and mints, trying again
+   * after a passing fault.
+   * @param {Connection} c @param {string} wallet @param {string} faceWord
+   */
+  async #mintNow(c, wallet, faceWord) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.#check(c, wallet, faceWord);
+        const nonce = await c.provider.getTransactionCount(c.signer.address, 'pending');
+        const tx = await c.nft.mint(wallet, faceWord, { nonce });
+        const receipt = await tx.wait(1, this.timeoutMs * 4);
+        if (!receipt || receipt.status !== 1) throw new ServiceError(502, 'The mint transaction failed on chain');
+        for (const entry of receipt.logs) {
+          const parsed = c.nft.interface.parseLog(entry);
+          if (parsed?.name === 'IdentityMinted') return { tokenId: parsed.args.tokenId.toString() };
+        }
+        throw new ServiceError(502, 'The mint transaction reported no token');
+      } catch (err) {
+        if (attempt < MINT_TRIES && transient(err)) {
+          await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+          continue;
+        }
+        throw classify(err);
+      }
     }
   }
 

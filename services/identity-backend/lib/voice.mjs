@@ -1,12 +1,17 @@
 /**
  * Voice recording → quality score and signal hash.
  *
- * Decodes the recording in-process with audio-decode (pure JS/WASM), mixes it
- * to mono and measures 20 ms frame energies. The score formula is written
- * out in the README; change both together.
+ * Decodes the recording in-process (audio-decode's codecs, pure JS/WASM),
+ * mixes it to mono and measures 20 ms frame energies. The score formula is
+ * written out in the README; change both together.
+ *
+ * Every count a file declares (sample rate, channels, samples per block,
+ * frames, total samples) is read once, by the header reader below that
+ * feeds the decoder, and capped before anything is allocated for it.
  */
 import { createHash } from 'node:crypto';
 
+import { decoder as aacDecoder } from '@audio/decode-aac';
 import decode from 'audio-decode';
 
 import { Refusal } from './refusal.mjs';
@@ -16,8 +21,19 @@ export const FRAME_SECONDS = 0.02;
 export const MIN_SECONDS = 1;
 /** Longest recording decoded (the app records for at most 7 s). */
 export const MAX_SECONDS = 120;
-/** An MP4 decodes all its frames at once: refuse more than this before decoding. */
-export const MAX_MP4_FRAMES = 8000;
+/** Sample rates accepted, in Hz. */
+export const MIN_SAMPLE_RATE = 8_000;
+export const MAX_SAMPLE_RATE = 96_000;
+/** Most channels accepted. */
+export const MAX_CHANNELS = 8;
+/** Most samples (per channel) one coded block (ADPCM block, AAC frame) may declare. */
+export const MAX_SAMPLES_PER_BLOCK = 8_192;
+/** Most decoded samples, all channels together, for one recording. */
+export const MAX_DECODED_SAMPLES = MAX_SECONDS * 48_000 * 2;
+/** Most AAC frames an MP4 sample table may list (about 170 s at 48 kHz). */
+export const MAX_MP4_FRAMES = 8_000;
+/** Largest single AAC frame accepted, in bytes (the format allows 6,144 bits per channel). */
+export const MAX_MP4_FRAME_BYTES = MAX_CHANNELS * 768;
 /** Frame energies are clamped here, so digital silence reads as a quiet room. */
 export const FLOOR_DB = -90;
 /** A frame is voiced when this far above the noise floor ... */
@@ -27,71 +43,328 @@ export const VOICED_MIN_DB = -60;
 /** A sample this close to full scale counts as clipped. */
 export const CLIP_LEVEL = 0.99;
 
-const DECODE_CHUNK = 16 * 1024;
+/** Input fed to a streaming decoder per call: small, so one call's output stays small. */
+const DECODE_CHUNK = 4 * 1024;
+/** AAC frames fed per call. */
+const AAC_BATCH = 32;
 const UNSUPPORTED = 'Recording could not be decoded: send M4A/AAC, WebM/Opus or WAV';
+const DAMAGED = 'Recording could not be decoded (damaged or cut off)';
+const TOO_LONG = `Recording is too long (at most ${MAX_SECONDS} s)`;
 
 /**
  * The container by its first bytes; only what phones and browsers record.
  * @param {Uint8Array} b
- * @returns {'wav' | 'webm' | 'm4a' | 'opus' | 'oga' | 'aac' | null}
+ * @returns {'wav' | 'webm' | 'm4a' | 'opus' | null}
  */
 export function containerOf(b) {
   const ascii = (/** @type {number} */ from, /** @type {number} */ to) => String.fromCharCode(...b.subarray(from, to));
   if (b.length < 12) return null;
-  if ((ascii(0, 4) === 'RIFF' || ascii(0, 4) === 'RF64') && ascii(8, 12) === 'WAVE') return 'wav';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
   if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'webm';
   if (ascii(4, 8) === 'ftyp') return 'm4a';
-  if (ascii(0, 4) === 'OggS') return b.length > 36 && ascii(28, 36) === 'OpusHead' ? 'opus' : 'oga';
-  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return 'aac';
+  if (ascii(0, 4) === 'OggS' && b.length > 36 && ascii(28, 36) === 'OpusHead') return 'opus';
   return null;
 }
 
-const MP4_CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
-
-/**
- * Number of samples (AAC frames) the MP4's sample tables declare, summed
- * over its tracks; 0 when there is no table (fragmented or damaged files).
- * @param {Uint8Array} b
- */
-export function mp4SampleCount(b) {
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  let total = 0;
-  /** @param {number} start @param {number} end @param {number} depth */
-  const walk = (start, end, depth) => {
-    let pos = start;
-    while (pos + 8 <= end && depth < 8) {
-      let size = view.getUint32(pos);
-      const type = String.fromCharCode(b[pos + 4], b[pos + 5], b[pos + 6], b[pos + 7]);
-      let header = 8;
-      if (size === 1) {
-        if (pos + 16 > end) return;
-        size = Number(view.getBigUint64(pos + 8));
-        header = 16;
-      } else if (size === 0) {
-        size = end - pos;
-      }
-      if (size < header || pos + size > end) return;
-      if (MP4_CONTAINERS.has(type)) walk(pos + header, pos + size, depth + 1);
-      // stsz / stz2: version+flags, sample size (or field size), sample count
-      else if ((type === 'stsz' || type === 'stz2') && size >= header + 12) total += view.getUint32(pos + header + 8);
-      pos += size;
-    }
-  };
-  walk(0, b.length, 0);
-  return total;
+/** @param {number} rate @param {number} channels */
+function checkFormat(rate, channels) {
+  if (!Number.isFinite(rate) || rate < MIN_SAMPLE_RATE || rate > MAX_SAMPLE_RATE) {
+    throw new Refusal(
+      `Recording has an unsupported sample rate (${MIN_SAMPLE_RATE / 1000}–${MAX_SAMPLE_RATE / 1000} kHz accepted)`,
+    );
+  }
+  if (!Number.isInteger(channels) || channels < 1 || channels > MAX_CHANNELS) {
+    throw new Refusal(`Recording has too many channels (at most ${MAX_CHANNELS})`);
+  }
 }
 
 /**
- * Decodes a recording to mono float samples. Fed in chunks, so that a
- * small file that would expand to hours of audio is stopped early.
+ * Declared frames (samples per channel) × channels, refused over the caps.
+ * @param {number} frames @param {number} rate @param {number} channels
+ */
+function checkTotal(frames, rate, channels) {
+  if (frames > MAX_SECONDS * rate) throw new Refusal(TOO_LONG);
+  if (frames * channels > MAX_DECODED_SAMPLES) throw new Refusal(TOO_LONG);
+}
+
+const u16 = (/** @type {Uint8Array} */ b, /** @type {number} */ o) => b[o] | (b[o + 1] << 8);
+const u32 = (/** @type {Uint8Array} */ b, /** @type {number} */ o) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16)) + b[o + 3] * 0x1000000;
+const be32 = (/** @type {Uint8Array} */ b, /** @type {number} */ o) => ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+const fourcc = (/** @type {Uint8Array} */ b, /** @type {number} */ o) => String.fromCharCode(b[o], b[o + 1], b[o + 2], b[o + 3]);
+
+const WAV_CODECS = new Map([[1, 'pcm'], [3, 'float'], [6, 'alaw'], [7, 'ulaw'], [2, 'ms'], [0x11, 'ima']]);
+
+/**
+ * The WAV header as the decoder will read it (the last "fmt " before the
+ * first "data" chunk), checked against the caps; returns the byte range of
+ * the audio data that will be decoded.
+ * @param {Uint8Array} b
+ */
+export function readWavHeader(b) {
+  let pos = 12;
+  /** @type {{ codec: string, channels: number, rate: number, block: number, bits: number, spb: number } | null} */
+  let fmt = null;
+  while (pos + 8 <= b.length) {
+    const type = fourcc(b, pos);
+    const size = u32(b, pos + 4);
+    if (type === 'fmt ') {
+      if (size < 16 || pos + 8 + size > b.length) throw new Refusal(DAMAGED);
+      let tag = u16(b, pos + 8);
+      if (tag === 0xfffe) {
+        if (size < 40) throw new Refusal(DAMAGED);
+        tag = u16(b, pos + 32);
+      }
+      const codec = WAV_CODECS.get(tag);
+      if (!codec) throw new Refusal(UNSUPPORTED);
+      fmt = { codec, channels: u16(b, pos + 10), rate: u32(b, pos + 12), block: u16(b, pos + 20), bits: u16(b, pos + 22), spb: 1 };
+      checkFormat(fmt.rate, fmt.channels);
+      const ch = fmt.channels;
+      if (codec === 'ima' || codec === 'ms') {
+        const declared = size >= 20 && u16(b, pos + 24) >= 2 ? u16(b, pos + 26) : 0;
+        // What one block of this size can really hold; a block declaring more is a bomb.
+        const fits = codec === 'ima' ? 1 + (fmt.block / ch - 4) * 2 : 2 + ((fmt.block - 7 * ch) * 2) / ch;
+        fmt.spb = declared || fits;
+        if (!Number.isInteger(fmt.spb) || fmt.spb < 1 || fmt.spb > fits || fmt.spb > MAX_SAMPLES_PER_BLOCK) {
+          throw new Refusal('Recording declares more samples per block than its blocks hold');
+        }
+        if (codec === 'ms' && ch > 2) throw new Refusal(`Recording has too many channels (at most 2 for MS-ADPCM)`);
+      } else {
+        const width = codec === 'alaw' || codec === 'ulaw' ? 1 : fmt.bits / 8;
+        if (![1, 2, 3, 4, 8].includes(width) || fmt.block !== width * ch) throw new Refusal(DAMAGED);
+      }
+    } else if (type === 'data') {
+      if (!fmt) throw new Refusal(DAMAGED);
+      const start = pos + 8;
+      const bytes = Math.min(size > 0 && size < 0xffffffff ? size : Infinity, b.length - start);
+      const blocks = Math.floor(bytes / fmt.block);
+      checkTotal(blocks * fmt.spb, fmt.rate, fmt.channels);
+      return { ...fmt, frames: blocks * fmt.spb, start, end: start + bytes };
+    }
+    // No pad byte after an odd-sized chunk: the decoder does not skip one either.
+    pos += 8 + size;
+  }
+  throw new Refusal(DAMAGED);
+}
+
+/**
+ * Channel count of an Opus stream (Ogg or WebM): from its OpusHead, which
+ * sits in the first page / the track header.
+ * @param {Uint8Array} b
+ */
+export function opusChannels(b) {
+  const head = b.subarray(0, Math.min(b.length, 64 * 1024));
+  for (let i = 0; i + 19 <= head.length; i++) {
+    if (head[i] === 0x4f && fourcc(head, i) === 'Opus' && fourcc(head, i + 4) === 'Head') {
+      const channels = head[i + 9];
+      checkFormat(48_000, channels);
+      return channels;
+    }
+  }
+  throw new Refusal(UNSUPPORTED);
+}
+
+const MP4_CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
+const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/**
+ * Every box inside [start, end): each must fit its parent exactly.
+ * @param {Uint8Array} b @param {number} start @param {number} end
+ * @param {(type: string, body: number, end: number) => void} visit
+ */
+function boxes(b, start, end, visit) {
+  let pos = start;
+  while (pos < end) {
+    if (pos + 8 > end) throw new Refusal(DAMAGED);
+    let size = be32(b, pos);
+    let header = 8;
+    if (size === 1) {
+      if (pos + 16 > end || be32(b, pos + 8) !== 0) throw new Refusal(DAMAGED);
+      size = be32(b, pos + 12);
+      header = 16;
+    } else if (size === 0) size = end - pos;
+    if (size < header || pos + size > end) throw new Refusal(DAMAGED);
+    visit(fourcc(b, pos + 4), pos + header, pos + size);
+    pos += size;
+  }
+}
+
+/**
+ * A table box's entry count, refused over the cap or unless all its entries
+ * lie inside the box.
+ * @param {Uint8Array} b @param {number} body @param {number} end @param {number} at @param {number} entry
+ */
+function tableCount(b, body, end, at, entry) {
+  if (body + at + 4 > end) throw new Refusal(DAMAGED);
+  const n = be32(b, body + at);
+  if (n > MAX_MP4_FRAMES) throw new Refusal(TOO_LONG);
+  if (body + at + 4 + n * entry > end) throw new Refusal(DAMAGED);
+  return n;
+}
+
+/**
+ * The AAC track of a (non-fragmented) MP4: its AudioSpecificConfig and the
+ * byte range of every frame, from its sample tables, all within their boxes
+ * and capped. The decoder is handed these frames and nothing else.
+ * @param {Uint8Array} b
+ */
+export function readMp4Track(b) {
+  /** @type {any[]} */
+  const traks = [];
+  /** @type {any} */
+  let t = null;
+  let moov = false;
+  /** @param {string} type @param {number} body @param {number} end */
+  const visit = (type, body, end) => {
+    if (type === 'moov') moov = true;
+    if (type === 'trak') traks.push((t = { tables: new Set() }));
+    if (MP4_CONTAINERS.has(type)) {
+      boxes(b, body, end, visit);
+      return;
+    }
+    if (!t) return;
+    const once = () => {
+      if (t.tables.has(type)) throw new Refusal(DAMAGED);
+      t.tables.add(type);
+    };
+    if (type === 'hdlr' && body + 12 <= end) t.handler = fourcc(b, body + 8);
+    else if (type === 'stsd') {
+      once();
+      // One sample entry: an AudioSampleEntry ("mp4a"), then its child boxes.
+      const entry = body + 8;
+      if (entry + 36 > end) throw new Refusal(DAMAGED);
+      const entryEnd = entry + be32(b, entry);
+      if (entryEnd > end || entryEnd < entry + 36) throw new Refusal(DAMAGED);
+      t.codec = fourcc(b, entry + 4);
+      const version = (b[entry + 16] << 8) | b[entry + 17];
+      const children = entry + (version === 1 ? 52 : version === 2 ? 72 : 36);
+      if (t.codec === 'mp4a' && children < entryEnd) {
+        boxes(b, children, entryEnd, (ct, cb, ce) => {
+          if (ct === 'esds') t.asc = audioSpecificConfig(b.subarray(cb + 4, ce));
+        });
+      }
+    } else if (type === 'stsz') {
+      once();
+      if (body + 12 > end) throw new Refusal(DAMAGED);
+      const fixed = be32(b, body + 4);
+      const n = fixed ? be32(b, body + 8) : tableCount(b, body, end, 8, 4);
+      if (n > MAX_MP4_FRAMES) throw new Refusal(TOO_LONG);
+      t.sizes = fixed ? new Uint32Array(n).fill(fixed) : new Uint32Array(n).map((_, i) => be32(b, body + 12 + 4 * i));
+    } else if (type === 'stco' || type === 'co64') {
+      if (t.tables.has('stco') || t.tables.has('co64')) throw new Refusal(DAMAGED);
+      once();
+      const wide = type === 'co64';
+      const n = tableCount(b, body, end, 4, wide ? 8 : 4);
+      if (n > MAX_MP4_FRAMES) throw new Refusal(TOO_LONG);
+      t.chunks = Array.from({ length: n }, (_, i) =>
+        wide ? be32(b, body + 8 + 8 * i) * 0x100000000 + be32(b, body + 12 + 8 * i) : be32(b, body + 8 + 4 * i),
+      );
+    } else if (type === 'stsc') {
+      once();
+      const n = tableCount(b, body, end, 4, 12);
+      if (n > MAX_MP4_FRAMES) throw new Refusal(TOO_LONG);
+      t.runs = Array.from({ length: n }, (_, i) => ({ first: be32(b, body + 8 + 12 * i), spc: be32(b, body + 12 + 12 * i) }));
+    }
+  };
+  boxes(b, 0, b.length, visit);
+  if (!moov) throw new Refusal(DAMAGED);
+  const track = traks.find((x) => x.handler === 'soun');
+  if (!track) throw new Refusal('Recording holds no audio track');
+  if (track.codec !== 'mp4a' || !track.asc) throw new Refusal(UNSUPPORTED);
+  if (!track.sizes || !track.chunks || !track.runs) {
+    throw new Refusal('Recording could not be decoded (an MP4 without sample tables is not supported)');
+  }
+
+  // Frames chunk by chunk; frames past the end of a cut-off file are left out.
+  /** @type {Uint8Array[]} */
+  const frames = [];
+  let idx = 0;
+  let run = 0;
+  for (let c = 0; c < track.chunks.length && idx < track.sizes.length; c++) {
+    while (run + 1 < track.runs.length && c + 1 >= track.runs[run + 1].first) run++;
+    let off = track.chunks[c];
+    const spc = track.runs[run]?.spc ?? 1;
+    for (let s = 0; s < spc && idx < track.sizes.length; s++, idx++) {
+      const size = track.sizes[idx];
+      if (size > MAX_MP4_FRAME_BYTES) throw new Refusal(DAMAGED);
+      if (off + size <= b.length) frames.push(b.subarray(off, off + size));
+      off += size;
+    }
+  }
+  const { rate, channels } = track.asc;
+  checkTotal(frames.length * 2048, rate, channels);
+  return { asc: track.asc.bytes, rate, channels, frames };
+}
+
+/**
+ * Sample rate and channels of an AAC AudioSpecificConfig inside an esds box.
+ * @param {Uint8Array} d esds body after its version and flags
+ */
+function audioSpecificConfig(d) {
+  let off = 0;
+  while (off < d.length - 2) {
+    const tag = d[off++];
+    let len = 0;
+    let byte;
+    let n = 0;
+    do {
+      byte = d[off++];
+      len = (len << 7) | (byte & 0x7f);
+    } while (byte & 0x80 && ++n < 4 && off < d.length);
+    if (tag === 0x03) off += 3;
+    else if (tag === 0x04) off += 13;
+    else if (tag === 0x05) {
+      const bytes = d.subarray(off, off + len);
+      if (bytes.length < 2) throw new Refusal(DAMAGED);
+      const bits = (bytes[0] << 8) | bytes[1];
+      const index = (bits >> 7) & 0xf;
+      const config = (bits >> 3) & 0xf;
+      const rate = AAC_RATES[index];
+      const channels = config === 7 ? 8 : config;
+      if (rate === undefined) throw new Refusal(UNSUPPORTED);
+      checkFormat(rate, channels);
+      return { bytes, rate, channels };
+    } else off += len;
+  }
+  throw new Refusal(DAMAGED);
+}
+
+/**
+ * Decodes a recording to mono float samples. Fed in small pieces, and
+ * every piece's output is checked against the caps before the next.
  * @param {Uint8Array} bytes
  * @returns {Promise<{ samples: Float32Array, sampleRate: number }>}
  */
 export async function decodeRecording(bytes) {
   const type = containerOf(bytes);
   if (!type) throw new Refusal(UNSUPPORTED);
-  if (type === 'm4a' && mp4SampleCount(bytes) > MAX_MP4_FRAMES) {
-    throw new Refusal(`Recording is too long (at most ${MAX_SECONDS} s)`);
+
+  /** @type {Uint8Array[]} */
+  let pieces;
+  /** @type {any} */
+  let dec;
+  let declared = { rate: 0, channels: 0 };
+  if (type === 'm4a') {
+    const track = readMp4Track(bytes);
+    declared = track;
+    dec = await aacDecoder({ asc: track.asc });
+    pieces = [];
+    for (let i = 0; i < track.frames.length; i += AAC_BATCH) {
+      pieces.push(/** @type {any} */ (track.frames.slice(i, i + AAC_BATCH)));
+    }
+  } else {
+    let body = bytes;
+    if (type === 'wav') {
+      const hdr = readWavHeader(bytes);
+      declared = hdr;
+      // Only the header and the data range the caps were checked on.
+      body = bytes.subarray(0, hdr.end);
+    } else {
+      declared = { rate: 48_000, channels: opusChannels(bytes) };
+    }
+    const stream = await /** @type {any} */ (decode)[type]();
+    dec = { decode: (/** @type {Uint8Array} */ p) => stream(p), flush: () => stream(), free: () => stream.free() };
+    pieces = [];
+    for (let off = 0; off < body.length; off += DECODE_CHUNK) pieces.push(body.subarray(off, off + DECODE_CHUNK));
   }
 
   /** @type {Float32Array[]} */
@@ -100,33 +373,33 @@ export async function decodeRecording(bytes) {
   let sampleRate = 0;
   /** @param {{ channelData: Float32Array[], sampleRate: number }} r */
   const take = (r) => {
-    const chans = r.channelData;
+    const chans = r?.channelData;
     if (!chans?.length || !chans[0].length) return;
+    checkFormat(r.sampleRate, chans.length);
     if (!sampleRate) sampleRate = r.sampleRate;
+    if (r.sampleRate !== sampleRate || chans.length > Math.max(2, declared.channels)) throw new Refusal(DAMAGED);
     const n = chans[0].length;
+    length += n;
+    checkTotal(length, sampleRate, chans.length);
     let mono = chans[0];
     if (chans.length > 1) {
       mono = new Float32Array(n);
       for (const ch of chans) for (let i = 0; i < n; i++) mono[i] += ch[i] / chans.length;
     }
     parts.push(mono);
-    length += n;
-    if (length > MAX_SECONDS * sampleRate) throw new Refusal(`Recording is too long (at most ${MAX_SECONDS} s)`);
   };
 
-  const dec = await /** @type {any} */ (decode)[type]();
   try {
-    for (let off = 0; off < bytes.length; off += DECODE_CHUNK) {
-      take(await dec(bytes.subarray(off, off + DECODE_CHUNK)));
-    }
-    take(await dec());
+    for (const piece of pieces) take(await dec.decode(piece));
+    take(await dec.flush());
   } catch (err) {
-    dec.free();
     if (err instanceof Refusal) throw err;
-    throw new Refusal('Recording could not be decoded (damaged or cut off)');
+    throw new Refusal(DAMAGED);
+  } finally {
+    dec.free();
   }
 
-  if (!sampleRate || !Number.isFinite(sampleRate) || length < MIN_SECONDS * sampleRate) {
+  if (!sampleRate || length < MIN_SECONDS * sampleRate) {
     throw new Refusal(`Recording is empty or too short (at least ${MIN_SECONDS} s of audio)`);
   }
   const samples = new Float32Array(length);

@@ -99,7 +99,7 @@ describe('body limit', () => {
     const over = 'x'.repeat(BODY_LIMIT + 1);
     const declared = await post(`${backend.apiBase}${FACE}`, over);
     assert.equal(declared.status, 413);
-    assert.equal(declared.json.error, 'Request body is larger than 15 MB');
+    assert.equal(declared.json.error, 'Request body is larger than 4 MB');
 
     // Streamed without a Content-Length: cut off while it arrives.
     const chunk = new Uint8Array(1024 * 1024).fill(0x20);
@@ -114,11 +114,11 @@ describe('body limit', () => {
     const init = /** @type {RequestInit} */ ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: stream, duplex: 'half' });
     const res = await fetch(`${backend.apiBase}${FACE}`, init);
     assert.equal(res.status, 413);
-    assert.equal((await res.json()).error, 'Request body is larger than 15 MB');
+    assert.equal((await res.json()).error, 'Request body is larger than 4 MB');
   });
 
   test('a body just under the limit is read', async () => {
-    // Valid JSON of almost 15 MB whose member is the wrong type: proves it was read and parsed.
+    // Valid JSON of almost 4 MB whose member is the wrong type: proves it was read and parsed.
     const body = `{"pad":"${'x'.repeat(BODY_LIMIT - 40)}","frameBase64":1}`;
     const { status, json } = await post(`${backend.apiBase}${FACE}`, body);
     assert.equal(status, 400);

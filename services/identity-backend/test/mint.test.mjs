@@ -10,8 +10,8 @@ import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } fro
 
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { startBackend } from '../app.mjs';
-import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, resolveMinterKey } from '../lib/mint.mjs';
-import { post } from '../fixtures/support.mjs';
+import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, Minter, resolveMinterKey } from '../lib/mint.mjs';
+import { post, postFrom } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -56,6 +56,10 @@ async function registerWallet(faceWord) {
 const mint = (wallet, faceHash, base = backend.apiBase) =>
   post(`${base}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ' });
 
+/** The same request from another client address. @param {string} wallet @param {string} faceHash @param {string} from */
+const mintFrom = (wallet, faceHash, from) =>
+  postFrom(`${backend.apiBase}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ' }, from);
+
 describe('mint-identity', () => {
   test('mints once to a registered wallet that names its own face word', async () => {
     const face = word();
@@ -97,13 +101,62 @@ describe('mint-identity', () => {
     const faces = [word(), word(), word(), word(), word()];
     const wallets = [];
     for (const f of faces) wallets.push(await registerWallet(f));
-    // Each wallet asked twice at once: the second of each pair must lose.
-    const answers = await Promise.all(wallets.flatMap((w, i) => [mint(w, faces[i]), mint(w, faces[i])]));
+    // Each wallet asked twice at once, each pair from its own client: the second of each pair must lose.
+    const answers = await Promise.all(
+      wallets.flatMap((w, i) => [mintFrom(w, faces[i], `127.0.0.${10 + i}`), mintFrom(w, faces[i], `127.0.0.${10 + i}`)]),
+    );
     const minted = answers.filter((a) => a.json.ok);
     assert.equal(minted.length, wallets.length);
     assert.equal(new Set(minted.map((a) => a.json.tokenId)).size, wallets.length);
     for (const a of answers.filter((x) => !x.json.ok)) {
       assert.equal(a.json.error, 'Identity NFT already minted for this wallet');
+    }
+  });
+
+  test('refuses a face word that another wallet\'s identity token already holds', async () => {
+    const face = word();
+    const first = await registerWallet(face);
+    assert.equal((await mint(first, face)).json.ok, true);
+    // Five more wallets registering the same (public) face word get nothing.
+    for (let i = 0; i < 5; i++) {
+      const copycat = await registerWallet(face);
+      const { status, json } = await mint(copycat, face);
+      assert.equal(status, 200);
+      assert.deepEqual(json, { ok: false, error: 'This face already holds an identity NFT' });
+    }
+  });
+
+  test('one client gets at most four mints under way; other clients are served meanwhile', async () => {
+    const faces = Array.from({ length: 6 }, word);
+    const wallets = [];
+    for (const f of faces) wallets.push(await registerWallet(f));
+    const flood = await Promise.all(wallets.slice(0, 5).map((w, i) => mintFrom(w, faces[i], '127.0.0.40')));
+    const limited = flood.filter((a) => a.status === 429);
+    assert.equal(limited.length, 1, JSON.stringify(flood.map((a) => a.status)));
+    assert.match(limited[0].json.error, /^Too many mint requests from this address/);
+    assert.equal(flood.filter((a) => a.json.ok).length, 4);
+    const other = await mintFrom(wallets[5], faces[5], '127.0.0.41');
+    assert.equal(other.json.ok, true, other.json.error);
+  });
+
+  test('a full mint queue makes a mint wait for room, not fail: the app asks only once', async () => {
+    const minter = new Minter({
+      rpcUrl: chain.rpcUrl,
+      registryAddress: chain.addresses.IdentityRegistry,
+      nftAddress: chain.addresses.IdentityNFT,
+      maxPending: 1,
+    });
+    try {
+      const faces = Array.from({ length: 8 }, word);
+      const wallets = [];
+      for (const f of faces) wallets.push(await registerWallet(f));
+      const answers = await Promise.allSettled(wallets.map((wallet, i) => minter.mint({ wallet, faceHash: faces[i], client: `c${i}` })));
+      assert.deepEqual(answers.map((a) => a.status), Array(8).fill('fulfilled'));
+      const ids = answers.map((a) => (a.status === 'fulfilled' ? a.value.tokenId : ''));
+      assert.equal(new Set(ids).size, 8);
+      assert.ok(minter.waited > 0, 'no mint met the full queue');
+    } finally {
+      await minter.close();
     }
   });
 

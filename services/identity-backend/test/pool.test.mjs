@@ -3,20 +3,23 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { HEX64, fixture } from '../fixtures/support.mjs';
+
+/** A request body as the HTTP side hands it on. */
+const body = (/** @type {string} */ name, member = name.endsWith('.jpg') ? 'frameBase64' : 'audioBase64') =>
+  Buffer.from(JSON.stringify({ [member]: fixture(name).toString('base64') }));
 import { MediaPool } from '../lib/pool.mjs';
 import { Refusal } from '../lib/refusal.mjs';
 
 describe('media pool', () => {
   test('a job that overruns fails alone, and the pool goes on with a fresh worker', async () => {
-    const pool = new MediaPool({ size: 1, timeoutMs: 1 });
+    const pool = new MediaPool({ size: 1, timeoutMs: { voice: 1 } });
     try {
-      await assert.rejects(pool.run('voice', fixture('passphrase.webm')), {
+      await assert.rejects(pool.run('voice', body('passphrase.webm')), {
         name: 'ServiceError',
         status: 503,
         message: 'Media processing took too long; try again',
       });
-      pool.timeoutMs = 30_000;
-      const { hash } = await pool.run('face', fixture('face.jpg'));
+            const { hash } = await pool.run('face', body('face.jpg'));
       assert.match(hash, HEX64);
     } finally {
       await pool.close();
@@ -25,23 +28,52 @@ describe('media pool', () => {
 
   test('refuses work beyond its queue, and fails queued work on close', async () => {
     const pool = new MediaPool({ size: 1, maxQueue: 1 });
-    const running = pool.run('face', fixture('face.jpg'));
-    const queued = pool.run('face', fixture('face.jpg'));
-    await assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
+    const running = pool.run('face', body('face.jpg'));
+    const queued = pool.run('face', body('face.jpg'));
+    await assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
     assert.match((await running).hash, HEX64);
     assert.match((await queued).hash, HEX64);
 
-    pool.run('voice', fixture('speech.webm')).catch(() => {});
-    const late = assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503, message: 'Service is shutting down' });
+    pool.run('voice', body('speech.webm')).catch(() => {});
+    const late = assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Service is shutting down' });
     await pool.close();
     await late;
-    await assert.rejects(pool.run('face', fixture('face.jpg')), { status: 503 });
+    await assert.rejects(pool.run('face', body('face.jpg')), { status: 503 });
+  });
+
+  test('a waiting job whose client has gone is dropped, never run', async () => {
+    const pool = new MediaPool({ size: 1 });
+    try {
+      const running = pool.run('voice', body('passphrase.webm'));
+      const gone = new AbortController();
+      const waiting = pool.run('face', body('face.jpg'), { signal: gone.signal });
+      assert.equal(pool.queued, 1);
+      gone.abort();
+      await assert.rejects(waiting, { status: 499, message: 'Client went away' });
+      assert.equal(pool.queued, 0);
+      assert.equal((await running).quality, 100);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('a process over its memory limit is killed and replaced; its job fails with 503', async () => {
+    // A limit below what any Node process needs: the first look kills it.
+    const pool = new MediaPool({ size: 1, rssMb: 16 });
+    try {
+      await assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Media processing ran out of memory' });
+      assert.equal(pool.replaced, 1);
+      pool.rssMb = 512;
+      assert.match((await pool.run('face', body('face.jpg'))).hash, HEX64);
+    } finally {
+      await pool.close();
+    }
   });
 
   test('a refusal in the worker comes back as a Refusal with its message', async () => {
     const pool = new MediaPool({ size: 1 });
     try {
-      await assert.rejects(pool.run('face', Buffer.from('not an image')), (err) => {
+      await assert.rejects(pool.run('face', Buffer.from(JSON.stringify({ frameBase64: Buffer.from('not an image').toString('base64') }))), (err) => {
         assert.ok(err instanceof Refusal);
         assert.equal(err.message, 'Image could not be decoded: send a JPEG or PNG still');
         return true;
