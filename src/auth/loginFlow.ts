@@ -5,6 +5,7 @@ import { loadEthers, type Ethers } from './ethers';
 import { decryptKey } from './session/cipher';
 import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
+import type { PendingEnv } from './pendingRegistration';
 import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
 
 /** What the sign-in flow shows. */
@@ -48,11 +49,15 @@ type FlowDeps = { store?: KeyValueStore; now?: () => number };
  * and the chain are only reached when one is stored), then reads the record
  * and the wrong-PIN wait. Nothing here throws.
  */
-export async function loadSignIn({ store, now = Date.now }: FlowDeps = {}): Promise<SignInStart> {
+export async function loadSignIn({
+  store,
+  now = Date.now,
+  pendingEnv,
+}: FlowDeps & { pendingEnv?: Partial<PendingEnv> } = {}): Promise<SignInStart> {
   try {
     if ((await readPendingText(store)) != null) {
       const { resolvePendingRegistration } = await import('./pendingRegistration');
-      await resolvePendingRegistration({ store, now });
+      await resolvePendingRegistration({ store, now, ...pendingEnv });
     }
   } catch (e) {
     warn('[Login] Pending registration not settled:', errorMessage(e));

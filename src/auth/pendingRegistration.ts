@@ -88,6 +88,12 @@ async function askChain(env: PendingEnv, pending: PendingRegistration): Promise<
   }
 }
 
+/** The wallet library's errors for a call the node did answer, with a revert or with no data. */
+function nodeAnswered(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return code === 'CALL_EXCEPTION' || code === 'BAD_DATA';
+}
+
 /**
  * Settles the pending registration, if there is one. With `archiveIfUnknown`
  * an entry the chain cannot be asked about is archived rather than kept (a new
@@ -108,8 +114,13 @@ export async function resolvePendingRegistration(
     try {
       answer = await askChain(env, pending);
     } catch (error) {
-      warn('[Register] Pending registration not settled:', errorMessage(error, 'unknown error'));
-      if (!archiveIfUnknown) return 'kept';
+      if (nodeAnswered(error)) {
+        // What sits at the address reverts or returns nothing: no identity can be registered there.
+        answer = { registered: false, hasVoice: false };
+      } else {
+        warn('[Register] Pending registration not settled:', errorMessage(error, 'unknown error'));
+        if (!archiveIfUnknown) return 'kept';
+      }
     }
   }
 

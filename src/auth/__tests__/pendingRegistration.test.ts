@@ -48,6 +48,9 @@ describe('settling a pending registration', () => {
       c.mined.registerIdentity.add(WALLET);
     }, 'registered', false],
     ['not registered → archived', () => undefined, 'archived', null],
+    ['the address answers with a revert (no registry there) → archived', (c) => {
+      c.viewFault = Object.assign(new Error('execution reverted'), { code: 'CALL_EXCEPTION' });
+    }, 'archived', null],
     ['chain unreachable → kept for next time', (c) => {
       c.viewFault = new Error('connect ECONNREFUSED 127.0.0.1:8545');
     }, 'kept', null],
