@@ -29,6 +29,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     latest.current = state;
   }, [state]);
 
+  // The time the PIN screen's countdown is measured from.
+  const [clock, setClock] = useState(() => Date.now());
+
   // Results that arrive after the screen went away are dropped.
   const dispatch = (event: LoginEvent) => {
     if (isMounted()) rawDispatch(event);
@@ -37,7 +40,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   useEffect(() => {
     void preloadCaptureScreens();
     loadSignIn().then(({ record, waitMs }) => {
-      if (isMounted()) rawDispatch({ type: 'loaded', record, waitMs, now: Date.now() });
+      if (!isMounted()) return;
+      const now = Date.now();
+      setClock(now);
+      rawDispatch({ type: 'loaded', record, waitMs, now });
     });
   }, [isMounted]);
 
@@ -64,7 +70,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   };
 
   // While PINs are refused, the PIN screen counts down once a second.
-  const [clock, setClock] = useState(() => Date.now());
   useEffect(() => {
     if (step !== 'pin' || pinLockedUntil === 0) return;
     const tick = () => {
@@ -95,7 +100,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     (record ? afterNextPaint().then(() => checkPin(record, pin)) : Promise.resolve(wrong)).then((check) => {
       unlocking.current = false;
       if (!isMounted()) return;
-      dispatch({ type: 'pinChecked', check, now: Date.now() });
+      // The countdown starts from the same moment as the wait.
+      const now = Date.now();
+      setClock(now);
+      dispatch({ type: 'pinChecked', check, now });
       const alert = pinAlert(record ? check : wrong);
       if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
     });

@@ -118,7 +118,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
       ) : null}
 
       {waitText ? (
-        <Text style={styles.wait} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text style={styles.wait} accessibilityLiveRegion="polite">
           {waitText}
         </Text>
       ) : null}
