@@ -1,7 +1,8 @@
 // Shared pieces of the browser journeys: Chromium through playwright-core,
 // with fake camera and microphone devices, against the static web export.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
@@ -10,6 +11,10 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = path.join(here, 'artifacts');
 export const SPEECH_WAV = path.join(here, 'fixtures', 'passphrase.wav');
+/** Fake-camera videos (one frame, repeated): person A registering, A signing in, another person B. */
+export const FACE_A_Y4M = path.join(here, 'fixtures', 'face-a.y4m');
+export const FACE_A_SIGNIN_Y4M = path.join(here, 'fixtures', 'face-a-signin.y4m');
+export const FACE_B_Y4M = path.join(here, 'fixtures', 'face-b.y4m');
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium() {
@@ -25,8 +30,61 @@ export function findChromium() {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** A fresh headless Chromium with fake media devices; the microphone plays the speech fixture. */
-export async function launchBrowser({ audioFile = SPEECH_WAV } = {}) {
+let cameraLaunches = 0;
+
+/**
+ * Person A for this test file's fake camera: face-a.y4m moved sideways by a
+ * number of pixels of its own (16 px steps, at most 64 px: another shot of
+ * the same face). The chain holds one identity token per face word, and a
+ * fake camera sends the very same frame every time, so journeys that
+ * register at the same time must not all show the same frame. Each journey
+ * file gets its own shift by its place in journeys/; other callers (benches)
+ * get the next ones. Written once to the temp folder.
+ */
+export function personAVideo() {
+  const journeys = readdirSync(path.join(here, 'journeys')).filter((f) => f.endsWith('.test.mjs')).sort();
+  const place = journeys.indexOf(path.basename(process.argv[1] ?? ''));
+  const variant = place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++;
+  const steps = ((variant - 1) % 8) + 1; // 1..8 → +16, −16, +32, −32, … ±64 px
+  const dx = (steps % 2 ? 1 : -1) * 16 * Math.ceil(steps / 2);
+  const dy = 8 * Math.floor((variant - 1) / 8); // past eight, a row lower as well
+  const out = path.join(os.tmpdir(), 'zelo-e2e-camera', `face-a-${dx}-${dy}.y4m`);
+  if (existsSync(out)) return out;
+  const src = readFileSync(FACE_A_Y4M);
+  const head = src.indexOf(0x0a) + 1;
+  const frame = src.indexOf('FRAME', head) + 'FRAME\n'.length;
+  const [, w, h] = /W(\d+) H(\d+)/.exec(src.subarray(0, head).toString('latin1')) ?? [];
+  const width = Number(w);
+  const height = Number(h);
+  const video = Buffer.from(src);
+  // Y plane, then the two quarter-size chroma planes (4:2:0); edge pixels repeat.
+  const planes = [[width, height], [width / 2, height / 2], [width / 2, height / 2]];
+  let offset = frame;
+  planes.forEach(([pw, ph], i) => {
+    const sx = i ? dx / 2 : dx;
+    const sy = i ? dy / 2 : dy;
+    for (let y = 0; y < ph; y++) {
+      const fromY = Math.min(ph - 1, Math.max(0, y - sy));
+      for (let x = 0; x < pw; x++) {
+        const fromX = Math.min(pw - 1, Math.max(0, x - sx));
+        video[offset + y * pw + x] = src[offset + fromY * pw + fromX];
+      }
+    }
+    offset += pw * ph;
+  });
+  mkdirSync(path.dirname(out), { recursive: true });
+  const part = `${out}.${process.pid}`;
+  writeFileSync(part, video);
+  renameSync(part, out);
+  return out;
+}
+
+/**
+ * A fresh headless Chromium with fake media devices: the camera shows a face
+ * (the backend refuses stills without one; by default person A, see
+ * personAVideo), the microphone plays the speech fixture.
+ */
+export async function launchBrowser({ audioFile = SPEECH_WAV, videoFile = personAVideo() } = {}) {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -39,6 +97,10 @@ export async function launchBrowser({ audioFile = SPEECH_WAV } = {}) {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (audioFile && existsSync(audioFile)) args.push(`--use-file-for-fake-audio-capture=${audioFile}`);
+  if (videoFile) {
+    if (!existsSync(videoFile)) throw new Error(`Fake camera video not found: ${videoFile}`);
+    args.push(`--use-file-for-fake-video-capture=${videoFile}`);
+  }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
