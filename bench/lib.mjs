@@ -246,7 +246,16 @@ export function machine() {
     node: process.version,
     chromium,
     os: `${os.type()} ${os.release()} ${os.arch()}`,
+    load: loadAverage(),
   };
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, as "5.0 5.6 6.8": other work on it moves the timings. */
+export function loadAverage() {
+  return os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 }
 
 export function fileSize(file) {

@@ -23,7 +23,6 @@ jest.mock(
       },
     };
   },
-  { virtual: true },
 );
 jest.mock(
   '../../biometrics/EnhancedLivenessScreen',
@@ -36,7 +35,6 @@ jest.mock(
       },
     };
   },
-  { virtual: true },
 );
 
 // What the body of each action with a screen of its own shows first.
