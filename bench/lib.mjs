@@ -212,7 +212,7 @@ export function spread(values) {
 
 export const ms = (x) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : 'n/a');
 export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-export const ratio = (x) => (Number.isFinite(x) ? `${x.toFixed(2)}×` : 'n/a');
+export const ratio = (x, digits = 2) => (Number.isFinite(x) ? `${x.toFixed(digits)}×` : 'n/a');
 export const verdict = (ok) => (ok ? 'met' : 'MISSED');
 
 /** "scrypt N=2^17 r=8 p=1 (128 MiB)" and whether it is at or above OWASP's scrypt setting. */

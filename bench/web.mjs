@@ -184,9 +184,9 @@ export async function runWeb({ runs = RUNS } = {}) {
     }
     rows.push(
       ['web', 'load average (1, 5, 15 min) before / after the cold starts', `${loadBefore} / ${loadAfter}`, ''],
-      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio), `≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
+      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio, 3), `≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
       ['web', 'main bundle raw ratio', ratio(A.files.startup.raw / B.files.startup.raw), ''],
-      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio), `≤ 1.05×: ${verdict(coldRatio <= 1.05)}; ≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio, 3), `≤ 1.05×: ${verdict(coldRatio <= 1.05)}; ≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
       [
         'web',
         `ZELO: longest main-thread task in the ${AFTER_READY_MS / 1000} s after the form is usable, worst of ${A.starts.length} runs`,
