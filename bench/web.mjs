@@ -13,6 +13,10 @@
  * frame). One warm-up run of each is dropped; then RUNS runs each,
  * alternating A B A B; medians.
  *
+ * After the form is usable, each run watches the page 2 s more: the JS it
+ * fetches then (the preloads) and its main-thread tasks over 50 ms, none of
+ * which may come from those preloads.
+ *
  * A second export of each with source maps gives the start-up scripts'
  * biggest packages, and what ours holds beyond the baseline.
  *
@@ -68,8 +72,8 @@ async function coldStart(url, button) {
       .catch((e) => {
         throw new Error(`"${button}" never became usable at ${url}: ${errors.join('; ') || e.message}`);
       });
-    // What loads after the form is shown must not hold up typing: the long
-    // tasks that overlap the next AFTER_READY_MS on the page's clock.
+    // What loads after the form is shown must not hold up typing: the page
+    // is watched for AFTER_READY_MS more on its own clock.
     await page.waitForFunction(
       (after) => performance.now() >= window.__bench.state.ready + after,
       AFTER_READY_MS,
@@ -77,7 +81,12 @@ async function coldStart(url, button) {
     );
     return await page.evaluate((after) => {
       const ready = window.__bench.state.ready;
-      const late = window.__bench.state.longTasks.filter((t) => t.start + t.duration >= ready && t.start <= ready + after);
+      // Tasks that start once the form is usable; the task that rendered it
+      // is start-up, and how far any earlier task reaches past that moment
+      // is shown on its own.
+      const tasks = window.__bench.state.longTasks;
+      const late = tasks.filter((t) => t.start >= ready && t.start <= ready + after);
+      const overhang = tasks.filter((t) => t.start < ready).reduce((n, t) => Math.max(n, t.start + t.duration - ready), 0);
       const lateJs = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime > ready && e.startTime <= ready + after);
@@ -95,6 +104,7 @@ async function coldStart(url, button) {
         jsBytes: js.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
         longestAfterReady: late.reduce((n, t) => Math.max(n, t.duration), 0),
         longTasksAfterReady: late.length,
+        overhang,
         jsAfterReady: lateJs.length,
         jsBytesAfterReady: lateJs.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
       };
@@ -164,6 +174,7 @@ export async function runWeb({ runs = RUNS } = {}) {
     const gzipRatio = A.files.startup.gzip / B.files.startup.gzip;
     const worstAfterReady = Math.max(...A.starts.map((s) => s.longestAfterReady));
     const longAfterReady = A.starts.reduce((n, s) => n + s.longTasksAfterReady, 0);
+    const overhang = Math.max(0, ...A.starts.map((s) => s.overhang));
 
     const rows = [];
     for (const a of order) {
@@ -193,6 +204,7 @@ export async function runWeb({ runs = RUNS } = {}) {
         `${ms(worstAfterReady)} (${longAfterReady} over 50 ms in all runs)`,
         `≤ 50 ms: ${verdict(worstAfterReady <= 50)}`,
       ],
+      ['web', 'ZELO:   a start-up task still running when the form became usable, longest part after that moment', ms(overhang), ''],
     );
     return { rows, composition, chunks, beyondBaseline, runs, data: { app: A, baseline: B } };
   } finally {
