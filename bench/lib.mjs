@@ -176,7 +176,7 @@ export function bytesPerSource(code, map) {
 
 /** The package a source path belongs to ("react-dom", "@noble/hashes"), or "app: <folder>". */
 export function packageOf(source) {
-  const parts = source.split(/[\\/]/);
+  const parts = source.replace(/\0/g, '').split(/[\\/]/);
   const i = parts.lastIndexOf('node_modules');
   if (i >= 0) return parts[i + 1]?.startsWith('@') ? `${parts[i + 1]}/${parts[i + 2]}` : parts[i + 1];
   const src = parts.indexOf('src');
