@@ -7,11 +7,11 @@ import { lazyComponent } from '../ui/lazyComponent';
 // screen that throws, shows the recovery view in the step's place; its way
 // back is the host's own onBack.
 export const LazyLivenessScreen = withRecovery(
-  lazyComponent(() => import('../shell/laterScreens').then((m) => m.loadLivenessScreen())),
+  lazyComponent(() => import('./EnhancedLivenessScreen').then((m) => m.EnhancedLivenessScreen)),
   'Liveness',
 );
 export const LazyVoiceCheckScreen = withRecovery(
-  lazyComponent(() => import('../shell/laterScreens').then((m) => m.loadVoiceCheckScreen())),
+  lazyComponent(() => import('./VoiceCheckScreen').then((m) => m.VoiceCheckScreen)),
   'Voice',
 );
 

@@ -23,6 +23,7 @@ jest.mock(
       },
     };
   },
+  { virtual: true },
 );
 jest.mock(
   '../../biometrics/EnhancedLivenessScreen',
@@ -35,6 +36,7 @@ jest.mock(
       },
     };
   },
+  { virtual: true },
 );
 
 // What the body of each action with a screen of its own shows first.
