@@ -10,6 +10,14 @@ const { registerRootComponent } = require('expo') as typeof import('expo');
 installCodecs();
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { App } = require('./src/shell/App') as typeof import('./src/shell/App');
+const { App, startSessionCheck } = require('./src/shell/App') as typeof import('./src/shell/App');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createElement } = require('react') as typeof import('react');
 
-registerRootComponent(App);
+// The session check starts before React renders: with nothing stored, its
+// answer is in by the first render, which then opens the profile form at once.
+const sessionCheck = startSessionCheck();
+
+registerRootComponent(function Root() {
+  return createElement(App, { sessionCheck });
+});

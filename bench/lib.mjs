@@ -176,7 +176,7 @@ export function bytesPerSource(code, map) {
 
 /** The package a source path belongs to ("react-dom", "@noble/hashes"), or "app: <folder>". */
 export function packageOf(source) {
-  const parts = source.split(/[\\/]/);
+  const parts = source.replace(/\0/g, '').split(/[\\/]/);
   const i = parts.lastIndexOf('node_modules');
   if (i >= 0) return parts[i + 1]?.startsWith('@') ? `${parts[i + 1]}/${parts[i + 2]}` : parts[i + 1];
   const src = parts.indexOf('src');
@@ -212,7 +212,7 @@ export function spread(values) {
 
 export const ms = (x) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : 'n/a');
 export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-export const ratio = (x) => (Number.isFinite(x) ? `${x.toFixed(2)}×` : 'n/a');
+export const ratio = (x, digits = 2) => (Number.isFinite(x) ? `${x.toFixed(digits)}×` : 'n/a');
 export const verdict = (ok) => (ok ? 'met' : 'MISSED');
 
 /** "scrypt N=2^17 r=8 p=1 (128 MiB)" and whether it is at or above OWASP's scrypt setting. */
@@ -246,7 +246,16 @@ export function machine() {
     node: process.version,
     chromium,
     os: `${os.type()} ${os.release()} ${os.arch()}`,
+    load: loadAverage(),
   };
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, as "5.0 5.6 6.8": other work on it moves the timings. */
+export function loadAverage() {
+  return os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 }
 
 export function fileSize(file) {

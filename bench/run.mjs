@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { runBackendLoad } from './backend-load.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
-import { RESULTS_DIR, cleanupAll, machine, ms, withDeadline } from './lib.mjs';
+import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
 import { runUnlock } from './unlock.mjs';
 import { compositionLines, runWeb } from './web.mjs';
@@ -115,6 +115,7 @@ await cleanupAll();
 const machineLines = [
   `nproc ${box.nproc}; CPU ${box.cpu}; memory ${box.memory}`,
   `node ${box.node}; ${box.chromium}; ${box.os}`,
+  `load average (1, 5, 15 min) at the start ${box.load}, at the end ${loadAverage()}`,
 ];
 const command = `npm run bench${names === DEFAULT_PARTS ? '' : ` -- --only ${names.join(',')}`}`;
 const seconds = ((Date.now() - started.getTime()) / 1000).toFixed(0);

@@ -13,6 +13,10 @@
  * frame). One warm-up run of each is dropped; then RUNS runs each,
  * alternating A B A B; medians.
  *
+ * After the form is usable, each run watches the page 2 s more: the JS it
+ * fetches then (the preloads) and its main-thread tasks over 50 ms, none of
+ * which may come from those preloads.
+ *
  * A second export of each with source maps gives the start-up scripts'
  * biggest packages, and what ours holds beyond the baseline.
  *
@@ -30,6 +34,7 @@ import {
   chunkComposition,
   exportWeb,
   kib,
+  loadAverage,
   median,
   ms,
   onCleanup,
@@ -43,6 +48,8 @@ import {
 
 export const RUNS = 9;
 const READY_TIMEOUT_MS = 30_000;
+/** After the form is usable, the page is watched this long for main-thread tasks over 50 ms (the preloads run then). */
+export const AFTER_READY_MS = 2_000;
 
 const APPS = [
   { id: 'app', title: 'ZELO', projectDir: ROOT, button: 'Continue to Face Scan' },
@@ -65,8 +72,24 @@ async function coldStart(url, button) {
       .catch((e) => {
         throw new Error(`"${button}" never became usable at ${url}: ${errors.join('; ') || e.message}`);
       });
-    return await page.evaluate(() => {
+    // What loads after the form is shown must not hold up typing: the page
+    // is watched for AFTER_READY_MS more on its own clock.
+    await page.waitForFunction(
+      (after) => performance.now() >= window.__bench.state.ready + after,
+      AFTER_READY_MS,
+      { timeout: AFTER_READY_MS + READY_TIMEOUT_MS, polling: 100 },
+    );
+    return await page.evaluate((after) => {
       const ready = window.__bench.state.ready;
+      // Tasks that start once the form is usable; the task that rendered it
+      // is start-up, and how far any earlier task reaches past that moment
+      // is shown on its own.
+      const tasks = window.__bench.state.longTasks;
+      const late = tasks.filter((t) => t.start >= ready && t.start <= ready + after);
+      const overhang = tasks.filter((t) => t.start < ready).reduce((n, t) => Math.max(n, t.start + t.duration - ready), 0);
+      const lateJs = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime > ready && e.startTime <= ready + after);
       const js = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= ready);
@@ -79,8 +102,13 @@ async function coldStart(url, button) {
         fcp: paint ? paint.startTime : NaN,
         jsRequests: js.length,
         jsBytes: js.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+        longestAfterReady: late.reduce((n, t) => Math.max(n, t.duration), 0),
+        longTasksAfterReady: late.length,
+        overhang,
+        jsAfterReady: lateJs.length,
+        jsBytesAfterReady: lateJs.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
       };
-    });
+    }, AFTER_READY_MS);
   } finally {
     await close();
   }
@@ -102,6 +130,7 @@ export async function runWeb({ runs = RUNS } = {}) {
     }
 
     const order = APPS.map((a) => built[a.id]);
+    const loadBefore = loadAverage();
     for (const a of order) await coldStart(a.url, a.button); // warm-up, dropped
     for (let i = 0; i < runs; i++) {
       for (const a of order) a.starts.push(await coldStart(a.url, a.button));
@@ -135,12 +164,17 @@ export async function runWeb({ runs = RUNS } = {}) {
       .filter((c) => c.bytes > 0)
       .sort((a, b) => b.bytes - a.bytes);
 
+    const loadAfter = loadAverage();
     const A = built.app;
     const B = built.baseline;
     const stat = (a, key) => median(a.starts.map((s) => s[key]));
     // Checked on everything index.html loads, not the entry chunk alone.
     const gzipTarget = Math.max(1.5 * B.files.startup.gzip, 450 * 1024);
     const coldRatio = stat(A, 'ready') / stat(B, 'ready');
+    const gzipRatio = A.files.startup.gzip / B.files.startup.gzip;
+    const worstAfterReady = Math.max(...A.starts.map((s) => s.longestAfterReady));
+    const longAfterReady = A.starts.reduce((n, s) => n + s.longTasksAfterReady, 0);
+    const overhang = Math.max(0, ...A.starts.map((s) => s.overhang));
 
     const rows = [];
     for (const a of order) {
@@ -153,15 +187,24 @@ export async function runWeb({ runs = RUNS } = {}) {
         ['web', `${a.title}: JS chunks in export`, `${a.files.chunks.length} (${a.files.chunks.map((c) => kib(c.raw)).join(', ')})`, ''],
         ['web', `${a.title}: JS requests until usable`, `${stat(a, 'jsRequests')} (${kib(stat(a, 'jsBytes'))})`, ''],
         ['web', `${a.title}: cold start → "${a.button}" usable`, summary(a.starts.map((s) => s.ready)), ''],
+        ['web', `${a.title}: JS fetched in the ${AFTER_READY_MS / 1000} s after usable (preloads)`, `${stat(a, 'jsAfterReady')} (${kib(stat(a, 'jsBytesAfterReady'))})`, ''],
         ['web', `${a.title}: main script fetched + run (DOMContentLoaded)`, ms(stat(a, 'scriptsDone')), ''],
         ['web', `${a.title}: first contentful paint`, ms(stat(a, 'fcp')), ''],
         ['web', `${a.title}: export time`, `${a.seconds.toFixed(1)} s`, ''],
       );
     }
     rows.push(
-      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(A.files.startup.gzip / B.files.startup.gzip), `≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
+      ['web', 'load average (1, 5, 15 min) before / after the cold starts', `${loadBefore} / ${loadAfter}`, ''],
+      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio, 3), `≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
       ['web', 'main bundle raw ratio', ratio(A.files.startup.raw / B.files.startup.raw), ''],
-      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio), `≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio, 3), `≤ 1.05×: ${verdict(coldRatio <= 1.05)}; ≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+      [
+        'web',
+        `ZELO: longest main-thread task in the ${AFTER_READY_MS / 1000} s after the form is usable, worst of ${A.starts.length} runs`,
+        `${ms(worstAfterReady)} (${longAfterReady} over 50 ms in all runs)`,
+        `≤ 50 ms: ${verdict(worstAfterReady <= 50)}`,
+      ],
+      ['web', 'ZELO:   a start-up task still running when the form became usable, longest part after that moment', ms(overhang), ''],
     );
     return { rows, composition, chunks, beyondBaseline, runs, data: { app: A, baseline: B } };
   } finally {

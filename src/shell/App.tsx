@@ -30,19 +30,39 @@ const screenOptions = {
   contentStyle: { backgroundColor: COLORS.background },
 } as const;
 
+/** A session check begun before the first render, with its answer once known. */
+export type EarlySessionCheck = { readonly answer: Promise<boolean>; known?: boolean };
+
 /**
- * Asks once whether a session record is stored and settles the initial
- * route; later answers never move it again.
+ * Starts the session check at once. With nothing stored it answers within
+ * the same task, before React's first render, which then opens the first
+ * route directly rather than painting the splash first.
  */
-export function useInitialRoute(check: () => Promise<boolean> = hasExistingSession): InitialRoute {
-  const [route, setRoute] = useState<InitialRoute>('Loading');
+export function startSessionCheck(check: () => Promise<boolean> = hasExistingSession): EarlySessionCheck {
+  const early: { answer: Promise<boolean>; known?: boolean } = { answer: check().catch(() => false) };
+  early.answer.then((yes) => {
+    early.known = yes;
+  });
+  return early;
+}
+
+const routeFor = (yes: boolean): InitialRoute => (yes ? 'Login' : 'Register');
+
+/**
+ * Asks once whether a session record is stored (or takes the answer of a
+ * check already started) and settles the initial route; later answers never
+ * move it again.
+ */
+export function useInitialRoute(check: (() => Promise<boolean>) | EarlySessionCheck = hasExistingSession): InitialRoute {
+  const [route, setRoute] = useState<InitialRoute>(() =>
+    typeof check !== 'function' && check.known !== undefined ? routeFor(check.known) : 'Loading',
+  );
   useEffect(() => {
     let active = true;
-    check()
-      .catch(() => false)
-      .then((yes) => {
-        if (active) setRoute((current) => (current === 'Loading' ? (yes ? 'Login' : 'Register') : current));
-      });
+    const answer = typeof check === 'function' ? check().catch(() => false) : check.answer;
+    answer.then((yes) => {
+      if (active) setRoute((current) => (current === 'Loading' ? routeFor(yes) : current));
+    });
     return () => {
       active = false;
     };
@@ -51,8 +71,8 @@ export function useInitialRoute(check: () => Promise<boolean> = hasExistingSessi
 }
 
 /** The root: splash until the session check answers, then the screen stack. */
-export function App(): React.ReactElement {
-  const initialRoute = useInitialRoute();
+export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): React.ReactElement {
+  const initialRoute = useInitialRoute(sessionCheck);
   if (initialRoute === 'Loading') return <Splash />;
 
   return (

@@ -1,6 +1,5 @@
 import { gcm } from '@noble/ciphers/aes';
 import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
-import * as v from 'valibot';
 import { scrypt, type ScryptParams } from '../../platform/kdf';
 
 // The one place where the wallet's private key is sealed and opened. A wrong
@@ -109,36 +108,17 @@ export async function encryptKey(
   }
 }
 
-const hex = v.pipe(v.string(), v.regex(HEX));
-const whole = v.pipe(v.number(), v.integer());
-
 // The sealed key's header and body, read once; cost outside the bounds is
-// refused here, before anything is derived or allocated.
-const SealedKey = v.pipe(
-  v.object({
-    v: v.literal(1),
-    kdf: v.literal('scrypt'),
-    N: whole,
-    r: whole,
-    p: whole,
-    salt: hex,
-    cipher: v.literal('aes-256-gcm'),
-    nonce: hex,
-    ct: hex,
-  }),
-  v.check((e) => validParams(e)),
-  v.transform((e) => ({
-    ...e,
-    saltBytes: hexToBytes(e.salt),
-    nonceBytes: hexToBytes(e.nonce),
-    ctBytes: hexToBytes(e.ct),
-  })),
-  v.check((e) => e.saltBytes.length >= SALT_BYTES && e.nonceBytes.length === NONCE_BYTES && e.ctBytes.length > TAG_BYTES),
-);
-
-function parse(value: unknown): v.InferOutput<typeof SealedKey> | null {
-  const result = v.safeParse(SealedKey, value);
-  return result.success ? result.output : null;
+// refused here, before anything is derived or allocated. The schema library
+// comes with the record's schemas, one chunk for both, loaded on first use.
+async function parse(value: unknown) {
+  const { parseSealedKeyShape } = await import('./recordSchema');
+  const e = parseSealedKeyShape(value);
+  if (!e || !HEX.test(e.salt) || !HEX.test(e.nonce) || !HEX.test(e.ct) || !validParams(e)) return null;
+  const parsed = { ...e, saltBytes: hexToBytes(e.salt), nonceBytes: hexToBytes(e.nonce), ctBytes: hexToBytes(e.ct) };
+  const sound =
+    parsed.saltBytes.length >= SALT_BYTES && parsed.nonceBytes.length === NONCE_BYTES && parsed.ctBytes.length > TAG_BYTES;
+  return sound ? parsed : null;
 }
 
 /**
@@ -146,7 +126,7 @@ function parse(value: unknown): v.InferOutput<typeof SealedKey> | null {
  * value that is malformed or has any field changed.
  */
 export async function decryptKey(encryptedKey: unknown, pin: string): Promise<string> {
-  const e = parse(encryptedKey);
+  const e = await parse(encryptedKey);
   if (!e || typeof pin !== 'string') throw new Error('Key recovery failed');
   const key = await deriveKey(pin, e.saltBytes, e);
   try {

@@ -33,3 +33,24 @@ export function parseSessionRecord(text: string | null | undefined): StoredSessi
   const parsed = v.safeParse(StoredSessionSchema, value);
   return parsed.success ? parsed.output : null;
 }
+
+const whole = v.pipe(v.number(), v.integer());
+
+// The sealed key's members and their types; the cipher checks the values.
+const SealedKeyShape = v.object({
+  v: v.literal(1),
+  kdf: v.literal('scrypt'),
+  N: whole,
+  r: whole,
+  p: whole,
+  salt: v.string(),
+  cipher: v.literal('aes-256-gcm'),
+  nonce: v.string(),
+  ct: v.string(),
+});
+
+/** The sealed key's members when `value` has them all with their types, else null. */
+export function parseSealedKeyShape(value: unknown): v.InferOutput<typeof SealedKeyShape> | null {
+  const parsed = v.safeParse(SealedKeyShape, value);
+  return parsed.success ? parsed.output : null;
+}

@@ -16,7 +16,7 @@ jest.mock('../../dashboard/ActionScreen', () => ({ ActionScreen: standIn('Action
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../auth/session/store', () => ({ hasExistingSession: jest.fn() }));
 
-import { App, useInitialRoute } from '../App';
+import { App, startSessionCheck, useInitialRoute } from '../App';
 import { hasExistingSession } from '../../auth/session/store';
 import { deferred } from '../../testing/deferred';
 
@@ -46,6 +46,33 @@ describe('App start-up', () => {
     mockedCheck.mockRejectedValueOnce(new Error('store unavailable'));
     render(<App />);
     expect(await screen.findByText('route:Register')).toBeTruthy();
+  });
+});
+
+describe('a session check started before the first render', () => {
+  it.each([
+    ['no record', () => Promise.resolve(false), 'route:Register'],
+    ['a record', () => Promise.resolve(true), 'route:Login'],
+    ['a failing check', () => Promise.reject(new Error('store unavailable')), 'route:Register'],
+  ])('answered by then (%s): the first render opens the route, with no splash', async (_what, check, route) => {
+    const early = startSessionCheck(check);
+    await act(async () => undefined);
+    render(<App sessionCheck={early} />);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(await screen.findByText(route)).toBeTruthy();
+  });
+
+  it('not answered yet: the splash until it answers, and the check is not asked again', async () => {
+    const answer = deferred<boolean>();
+    const check = jest.fn(() => answer.promise);
+    const early = startSessionCheck(check);
+    const defaultChecks = mockedCheck.mock.calls.length;
+    render(<App sessionCheck={early} />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => answer.resolve(true));
+    expect(await screen.findByText('route:Login')).toBeTruthy();
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(mockedCheck.mock.calls.length).toBe(defaultChecks);
   });
 });
 
