@@ -5,11 +5,16 @@ import { scrypt, type ScryptParams } from '../../platform/kdf';
 
 // The one place where the wallet's private key is sealed and opened. A wrong
 // PIN fails to open the seal (GCM tag mismatch) rather than failing a
-// comparison, so nothing here can be checked without the PIN.
+// comparison, so nothing here can be checked without the PIN. The face
+// template enrolled with the key is sealed beside it under the same derived
+// key (one derivation), with a nonce of its own.
 
 export type { ScryptParams } from '../../platform/kdf';
 
-/** The sealed private key as kept in the session record. */
+/** A second seal under the same derived key: the enrolled face template. */
+export type SealedFace = { nonce: string; ct: string };
+
+/** The sealed private key as kept in the session record; `face` only in records enrolled with a template. */
 export type EncryptedKey = {
   v: 1;
   kdf: 'scrypt';
@@ -20,7 +25,11 @@ export type EncryptedKey = {
   cipher: 'aes-256-gcm';
   nonce: string;
   ct: string;
+  face?: SealedFace;
 };
+
+/** What a PIN opens: the private key, and the face template when one was sealed with it. */
+export type OpenedSession = { privateKey: string; faceTemplate: string | null };
 
 /** OWASP's scrypt setting: 2^17 rounds, 128 MiB of memory. */
 export const DEFAULT_KDF: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
@@ -71,10 +80,19 @@ function validParams({ N, r, p }: ScryptParams): boolean {
   );
 }
 
+type Header = Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | 'cipher'>;
+
 // Every header field goes into the GCM associated data, so changing any of
-// them (even to a value that derives the same key) breaks the seal.
-function header(e: Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | 'cipher'>): Uint8Array {
-  return utf8ToBytes(JSON.stringify([e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher]));
+// them (even to a value that derives the same key) breaks the seal. A key
+// sealed with a face template says so in its own associated data, so the
+// template cannot be stripped to sign in without a face; the template's seal
+// is labelled apart from the key's, so neither opens in the other's place.
+// A key sealed without a template keeps the associated data it always had.
+type Purpose = 'key' | 'key+face' | 'face';
+function header(e: Header, purpose: Purpose = 'key'): Uint8Array {
+  const fields: unknown[] = [e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher];
+  if (purpose !== 'key') fields.push(purpose);
+  return utf8ToBytes(JSON.stringify(fields));
 }
 
 // Where the derivation runs (native code, a worker, this thread) is the
@@ -87,23 +105,32 @@ function deriveKey(pin: string, salt: Uint8Array, { N, r, p }: ScryptParams): Pr
 
 /**
  * Seals `privateKey` under a key derived from `pin` (scrypt, random salt,
- * AES-256-GCM). `testKdf` exists only so tests can use a cheap scrypt
- * setting; the app never passes it.
+ * AES-256-GCM), and `faceTemplate`, when given, under the same key with its
+ * own nonce. `testKdf` exists only so tests can use a cheap scrypt setting;
+ * the app never passes it.
  */
 export async function encryptKey(
   privateKey: string,
   pin: string,
-  options: { testKdf?: ScryptParams } = {},
+  options: { testKdf?: ScryptParams; faceTemplate?: string | null } = {},
 ): Promise<EncryptedKey> {
   const params = options.testKdf ?? DEFAULT_KDF;
   if (!validParams(params)) throw new Error('Unsupported key derivation setting');
+  const template = options.faceTemplate;
+  if (template != null && (typeof template !== 'string' || template === '')) throw new Error('Face template is empty');
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const head = { v: 1, kdf: 'scrypt', N: params.N, r: params.r, p: params.p, salt: bytesToHex(salt), cipher: 'aes-256-gcm' } as const;
   const key = await deriveKey(pin, salt, params);
   try {
-    const ct = gcm(key, nonce, header(head)).encrypt(utf8ToBytes(privateKey));
-    return { ...head, nonce: bytesToHex(nonce), ct: bytesToHex(ct) };
+    const ct = gcm(key, nonce, header(head, template ? 'key+face' : 'key')).encrypt(utf8ToBytes(privateKey));
+    const sealed: EncryptedKey = { ...head, nonce: bytesToHex(nonce), ct: bytesToHex(ct) };
+    if (template) {
+      const faceNonce = randomBytes(NONCE_BYTES);
+      const faceCt = gcm(key, faceNonce, header(head, 'face')).encrypt(utf8ToBytes(template));
+      sealed.face = { nonce: bytesToHex(faceNonce), ct: bytesToHex(faceCt) };
+    }
+    return sealed;
   } finally {
     key.fill(0);
   }
@@ -111,6 +138,12 @@ export async function encryptKey(
 
 const hex = v.pipe(v.string(), v.regex(HEX));
 const whole = v.pipe(v.number(), v.integer());
+
+const SealedFaceSchema = v.pipe(
+  v.object({ nonce: hex, ct: hex }),
+  v.transform((f) => ({ nonceBytes: hexToBytes(f.nonce), ctBytes: hexToBytes(f.ct) })),
+  v.check((f) => f.nonceBytes.length === NONCE_BYTES && f.ctBytes.length > TAG_BYTES),
+);
 
 // The sealed key's header and body, read once; cost outside the bounds is
 // refused here, before anything is derived or allocated.
@@ -125,6 +158,7 @@ const SealedKey = v.pipe(
     cipher: v.literal('aes-256-gcm'),
     nonce: hex,
     ct: hex,
+    face: v.optional(SealedFaceSchema),
   }),
   v.check((e) => validParams(e)),
   v.transform((e) => ({
@@ -142,19 +176,28 @@ function parse(value: unknown): v.InferOutput<typeof SealedKey> | null {
 }
 
 /**
- * Opens a key sealed by `encryptKey`. Fails for any other PIN, and for a
- * value that is malformed or has any field changed.
+ * Opens what `encryptKey` sealed: the key, and the face template when one
+ * was sealed with it, from one derivation. Fails for any other PIN, and for
+ * a value that is malformed or has any field changed (the face seal's
+ * included, or removed).
  */
-export async function decryptKey(encryptedKey: unknown, pin: string): Promise<string> {
+export async function openSession(encryptedKey: unknown, pin: string): Promise<OpenedSession> {
   const e = parse(encryptedKey);
   if (!e || typeof pin !== 'string') throw new Error('Key recovery failed');
   const key = await deriveKey(pin, e.saltBytes, e);
   try {
-    return bytesToUtf8(gcm(key, e.nonceBytes, header(e)).decrypt(e.ctBytes));
+    const privateKey = bytesToUtf8(gcm(key, e.nonceBytes, header(e, e.face ? 'key+face' : 'key')).decrypt(e.ctBytes));
+    const faceTemplate = e.face ? bytesToUtf8(gcm(key, e.face.nonceBytes, header(e, 'face')).decrypt(e.face.ctBytes)) : null;
+    return { privateKey, faceTemplate };
   } catch {
     // Never say more: which check failed is no business of the caller.
     throw new Error('Key recovery failed');
   } finally {
     key.fill(0);
   }
+}
+
+/** Opens the key sealed by `encryptKey` (see `openSession`). */
+export async function decryptKey(encryptedKey: unknown, pin: string): Promise<string> {
+  return (await openSession(encryptedKey, pin)).privateKey;
 }
