@@ -40,6 +40,8 @@ export function toBytes32(hash: string): string {
 export type RegistrationInput = {
   pin: string;
   livenessHash: string | null;
+  /** Sealed with the key, never sent anywhere; absent when the backend gave none. */
+  faceTemplate?: string | null;
   voiceHash: string | null;
   profile: Profile;
 };
@@ -167,7 +169,11 @@ export async function doRegister(
     onStatus(sealStatus(STATUS.save));
     // Where scrypt runs on this thread, it holds it: let the status show first.
     const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
-    const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
+    // One derivation seals the key and the face template, each with its own nonce.
+    const encryptedKey = await encryptKey(account.privateKey, input.pin, {
+      testKdf: env.testKdf,
+      faceTemplate: input.faceTemplate || null,
+    });
     const now = env.now();
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
     await saveSessionRecord(record, { store: env.store, now });
