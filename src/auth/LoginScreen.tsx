@@ -8,7 +8,7 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
-import { greeting, unlockKey, voiceGate } from './loginFlow';
+import { greeting, pinOutcomeAlert, signInWithPin, voiceGate, type PinOutcome } from './loginFlow';
 import { initialLoginState, loginReducer, type LoginEvent } from './loginState';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { sealStatus } from '../platform/kdfStatus';
@@ -71,16 +71,17 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     // A second report in the same frame must not start another key recovery.
     if (unlocking.current) return;
     unlocking.current = true;
-    const record = latest.current.session;
+    const { session: record, faceTemplate } = latest.current;
     dispatch({ type: 'pinSubmitted' });
+    const wrong: PinOutcome = { result: 'wrong' };
     // The key recovery holds the thread for most of a second: show the status first.
-    (record ? afterNextPaint().then(() => unlockKey(record, pin)) : Promise.resolve(null)).then((privateKey) => {
+    (record ? afterNextPaint().then(() => signInWithPin(record, pin, faceTemplate)) : Promise.resolve(wrong)).then((outcome) => {
       unlocking.current = false;
       if (!isMounted()) return;
-      dispatch({ type: 'unlocked', privateKey });
-      if (!privateKey || !record) {
-        showAlert('PIN Incorrect', 'The PIN you entered is incorrect. Please try again.', [{ text: 'OK' }]);
-      }
+      if (outcome.result === 'face-mismatch') dispatch({ type: 'faceRejected' });
+      else dispatch({ type: 'unlocked', privateKey: outcome.result === 'unlocked' ? outcome.privateKey : null });
+      const alert = pinOutcomeAlert(outcome);
+      if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
     });
   };
 
@@ -98,7 +99,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
         <LazyLivenessScreen
           key={`face-${entry}`}
           mode="login"
-          onVerified={() => dispatch({ type: 'faceVerified' })}
+          onVerified={(_hash, template) => dispatch({ type: 'faceVerified', template })}
           onBack={onFaceBack}
         />
       );

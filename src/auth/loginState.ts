@@ -6,6 +6,8 @@ export type LoginState = {
   /** The record and the key it unlocked live here only, and go with the screen. */
   session: StoredSession | null;
   privateKey: string | null;
+  /** The face template from this sign-in's scan, compared at the PIN step; absent from an old backend. */
+  faceTemplate: string | null;
   statusMsg: string;
   /** Counts step entries; a hosted screen keyed by it starts afresh on each entry. */
   entry: number;
@@ -13,7 +15,9 @@ export type LoginState = {
 
 export type LoginEvent =
   | { type: 'loaded'; record: StoredSession | null; now: number }
-  | { type: 'faceVerified' }
+  | { type: 'faceVerified'; template?: string }
+  /** The PIN was right but the face is not the enrolled one: a new scan, a new PIN. */
+  | { type: 'faceRejected' }
   | { type: 'cancelled' }
   | { type: 'back' }
   | { type: 'pinSubmitted' }
@@ -24,6 +28,7 @@ export const initialLoginState: LoginState = {
   step: 'loading',
   session: null,
   privateKey: null,
+  faceTemplate: null,
   statusMsg: '',
   entry: 0,
 };
@@ -40,7 +45,12 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     case 'loaded':
       return state.step === 'loading' ? enter(state, stepAfterLoad(event.record, event.now), { session: event.record }) : state;
     case 'faceVerified':
-      return state.step === 'face' ? enter(state, 'pin') : state;
+      return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null }) : state;
+    case 'faceRejected':
+      // The key never reached the state; the rejected scan's template goes too.
+      return state.step === 'unlocking'
+        ? enter(state, 'face', { statusMsg: '', privateKey: null, faceTemplate: null })
+        : state;
     case 'cancelled':
       return state.step === 'face' ? enter(state, 'no-session') : state;
     case 'back': {
