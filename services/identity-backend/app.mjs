@@ -1,6 +1,6 @@
 /**
- * The reference identity backend: face hash, voice hash and quality, and
- * identity NFT minting, over plain node:http.
+ * The reference identity backend: face hash and face template, voice hash
+ * and quality, and identity NFT minting, over plain node:http.
  *
  * Answers are JSON objects with "ok" and, on failure, "error". A 4xx status
  * means the request itself is malformed; a well-formed request whose content
@@ -12,6 +12,7 @@ import http from 'node:http';
 
 import { isAddress } from 'ethers';
 
+import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
 import { DEFAULT_ADDRESSES, Minter } from './lib/mint.mjs';
 import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
 import { Refusal } from './lib/refusal.mjs';
@@ -113,18 +114,20 @@ class Counter {
 }
 
 /**
- * @typedef {{ pool: MediaPool, minter: Minter, uploads: Counter }} Services
+ * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
  * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
 
 /**
  * A media endpoint: the body goes as it is to a media process, which parses
- * it, decodes the base64 and the media, and hashes.
+ * it, decodes the base64 and the media, and hashes. For a still it also
+ * hands back the decoded pixels, which a model worker describes: the face
+ * template goes to the caller only, it is neither logged nor kept.
  * @param {'face' | 'voice'} kind
  * @returns {Handler}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, uploads }) => {
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uploads }) => {
   if (uploads.total >= MAX_UPLOADS || uploads.get(client) >= MAX_UPLOADS_PER_CLIENT) {
     throw new ServiceError(503, 'Service is busy; try again shortly');
   }
@@ -132,7 +135,10 @@ const mediaRoute = (kind) => async ({ req, client, signal }, { pool, uploads }) 
   try {
     const raw = await readBody(req, BODY_LIMIT);
     const result = await pool.run(kind, raw, { signal });
-    return { ok: true, ...result };
+    if (kind === 'voice') return { ok: true, ...result };
+    const { hash, still } = result;
+    const { template } = await faces.describe(still, { signal });
+    return { ok: true, hash, template };
   } finally {
     uploads.remove(client);
   }
@@ -274,14 +280,16 @@ function listener(services, writeLog) {
  * @property {string} apiBase url + "/api/zelo"
  * @property {number} port the port it listens on
  * @property {MediaPool} pool the media processes (their pids, replacements)
+ * @property {FaceTemplatePool} faces the face model's worker threads
  * @property {() => Promise<void>} stop stops listening, ends open connections and the workers; safe to call twice
  */
 
 /**
  * Starts the backend. Port 0 picks a free port (see the returned url).
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
- *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number }} [options]
- *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts
+ *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number }} [options]
+ *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts;
+ *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default
  * @returns {Promise<RunningBackend>}
  */
 export async function startBackend({
@@ -293,10 +301,19 @@ export async function startBackend({
   minterKey = process.env.MINTER_PRIVATE_KEY,
   log = true,
   workers = DEFAULT_WORKERS,
+  faceWorkers = defaultFaceWorkers(),
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`[Backend] Invalid port: ${port}`);
   const writeLog = typeof log === 'function' ? log : log ? (/** @type {string} */ l) => console.log(l) : () => {};
   const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
+  // The model is loaded once, before the first request is taken.
+  const faces = new FaceTemplatePool({ size: faceWorkers, maxQueue: MAX_QUEUED_JOBS });
+  try {
+    await faces.start();
+  } catch (err) {
+    await Promise.all([faces.close(), pool.close()]);
+    throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
+  }
   const minter = new Minter({ rpcUrl, registryAddress, nftAddress, minterKey });
 
   const server = http.createServer(
@@ -307,7 +324,7 @@ export async function startBackend({
       // How often the two timeouts above are enforced.
       connectionsCheckingInterval: 1_000,
     },
-    listener({ pool, minter, uploads: new Counter() }, writeLog),
+    listener({ pool, faces, minter, uploads: new Counter() }, writeLog),
   );
   server.maxConnections = MAX_CONNECTIONS;
   const connections = new Counter();
@@ -335,7 +352,7 @@ export async function startBackend({
       server.listen({ port, host }, () => resolve(undefined));
     });
   } catch (err) {
-    await pool.close();
+    await Promise.all([pool.close(), faces.close(), minter.close()]);
     throw err;
   }
 
@@ -352,8 +369,8 @@ export async function startBackend({
       const force = setTimeout(() => server.closeAllConnections(), 2_000);
       await closed;
       clearTimeout(force);
-      await Promise.all([pool.close(), minter.close()]);
+      await Promise.all([pool.close(), faces.close(), minter.close()]);
     })());
 
-  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, stop };
+  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, faces, stop };
 }

@@ -5,7 +5,8 @@
  * Settings (environment): BACKEND_PORT (8787), BACKEND_HOST (127.0.0.1),
  * CHAIN_RPC (http://127.0.0.1:8545/rpc), IDENTITY_REG and IDENTITY_NFT (the
  * local chain's fixed addresses), MINTER_PRIVATE_KEY (the local dev minter,
- * accepted on chain 31337 only).
+ * accepted on chain 31337 only), FACE_WORKERS (face-model threads; by
+ * default sized by memory).
  */
 import { startBackend } from './app.mjs';
 
@@ -20,6 +21,7 @@ try {
     registryAddress: env.IDENTITY_REG || undefined,
     nftAddress: env.IDENTITY_NFT || undefined,
     minterKey: env.MINTER_PRIVATE_KEY || undefined,
+    faceWorkers: env.FACE_WORKERS ? Number(env.FACE_WORKERS) : undefined,
   });
   console.log(`[Backend] Listening at ${backend.apiBase}`);
 

@@ -1,16 +1,17 @@
 /**
  * A small pool of worker threads for the face model. Each worker loads its
  * own copy of the model once, at start, and describes one still at a time,
- * so the HTTP loop stays free while a still is described. The still is
- * decoded (sharp, asynchronous, off the JS thread) in the calling thread and
- * only its pixels go to a worker: sharp is never stopped mid-operation when a
- * worker is terminated. A worker that dies or overruns its time is replaced,
- * and only its own job fails.
+ * so the HTTP loop stays free while a still is described. The pool takes
+ * decoded pixels only: in the server a media process (its own process, with
+ * its memory limits) decodes the upload with libvips and hands back bounded
+ * RGB pixels, so no decoder ever runs in this process or in a model worker.
+ * A worker that dies or overruns its time is replaced, and only its own job
+ * fails.
  */
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { decodeFaceStill } from './face-template.mjs';
+import { MAX_SIDE } from './face-template.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -38,9 +39,27 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
 
 /**
  * @typedef {{ id: number, still: import('./face-template.mjs').RgbStill,
- *   resolve: (v: { template: string }) => void, reject: (e: Error) => void }} Job
+ *   resolve: (v: { template: string }) => void, reject: (e: Error) => void,
+ *   signal?: AbortSignal, onAbort?: () => void }} Job
  * @typedef {{ worker: Worker, ready: boolean, job: Job | null, timer: NodeJS.Timeout | null }} Slot
  */
+
+/**
+ * Pixels that cannot be what `decodeFaceStill` makes are a fault of the
+ * caller, not content to refuse.
+ * @param {import('./face-template.mjs').RgbStill} still
+ */
+function checkStill(still) {
+  const { width, height, data } = still ?? {};
+  const ok =
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    Math.min(width, height) >= 1 &&
+    Math.max(width, height) <= MAX_SIDE &&
+    data instanceof Uint8Array &&
+    data.length === width * height * 3;
+  if (!ok) throw new ServiceError(500, 'Face processing failed: not a decoded still');
+}
 
 export class FaceTemplatePool {
   /** @type {Slot[]} */
@@ -73,20 +92,21 @@ export class FaceTemplatePool {
   }
 
   /**
-   * Still bytes (JPEG or PNG) → `{ template }`; rejects with a Refusal for
-   * refused content or a ServiceError.
-   * @param {Uint8Array} bytes
+   * Decoded still (upright RGB, as `decodeFaceStill` makes it) → `{ template }`;
+   * rejects with a Refusal for refused content or a ServiceError. A job
+   * still waiting when `signal` aborts is dropped. The pixels are moved to
+   * the worker: `still.data` is not usable afterwards.
+   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {{ signal?: AbortSignal }} [opts]
    * @returns {Promise<{ template: string }>}
    */
-  async describe(bytes) {
+  async describe(still, { signal } = {}) {
     if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
+    checkStill(still);
     if (this.#waiting >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
     this.#waiting++;
-    /** @type {import('./face-template.mjs').RgbStill} */
-    let still;
     try {
       await this.start();
-      still = await decodeFaceStill(bytes);
     } catch (err) {
       this.#waiting--;
       throw err;
@@ -96,7 +116,21 @@ export class FaceTemplatePool {
       throw new ServiceError(503, 'Service is shutting down');
     }
     return new Promise((resolve, reject) => {
-      this.#queue.push({ id: this.#nextId++, still, resolve, reject });
+      /** @type {Job} */
+      const job = { id: this.#nextId++, still, resolve, reject };
+      if (signal) {
+        job.onAbort = () => {
+          const i = this.#queue.indexOf(job);
+          if (i < 0) return;
+          this.#queue.splice(i, 1);
+          this.#waiting--;
+          reject(new ServiceError(499, 'Client went away'));
+        };
+        if (signal.aborted) return job.onAbort();
+        job.signal = signal;
+        signal.addEventListener('abort', job.onAbort, { once: true });
+      }
+      this.#queue.push(job);
       this.#pump();
     });
   }
@@ -163,6 +197,7 @@ export class FaceTemplatePool {
 
   /** @param {Slot} slot @param {Job} job */
   #start(slot, job) {
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
     slot.job = job;
     slot.timer = setTimeout(() => {
       const late = slot.job;

@@ -14,7 +14,10 @@
  * biometric data: never log it.
  *
  * Loading the model takes a few hundred MB and describing a still ~0.5 s of
- * one core, so the server runs this in worker threads (face-template-pool.mjs);
+ * one core, so the server splits the work: a media process (media-worker.mjs,
+ * its own process with memory limits) decodes the upload with
+ * `decodeFaceStill`, and worker threads holding the model
+ * (face-template-pool.mjs) describe the pixels with `describeStill`.
  * `faceTemplate` below is the same work in the calling thread, for tools and
  * tests.
  */
@@ -48,6 +51,8 @@ export const MAX_SIDE = 1024;
 export const MAX_MEGAPIXELS = 25;
 /** Smallest still accepted. */
 export const MIN_STILL_SIDE = 64;
+/** Longest libvips may work on decoding one still. */
+export const DECODE_SECONDS = 2;
 /** Smallest face (shorter side of its box, in pixels of the decoded still) that is described. */
 export const MIN_FACE_SIDE = 64;
 /** Detector score below which a detection is not counted as a face at all. */
@@ -107,6 +112,7 @@ export async function decodeFaceStill(bytes) {
   if (Math.min(w, h) < MIN_STILL_SIDE) throw new Refusal(FACE_ERRORS.tooSmallImage);
   try {
     const { data, info } = await sharp(bytes, opts)
+      .timeout({ seconds: DECODE_SECONDS })
       .rotate()
       .removeAlpha()
       .toColourspace('srgb')
@@ -117,6 +123,7 @@ export async function decodeFaceStill(bytes) {
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } catch (err) {
     if (/pixel limit/i.test(String(err))) throw new Refusal(FACE_ERRORS.tooLarge);
+    if (/timeout/i.test(String(err))) throw new Refusal('Image took too long to decode');
     throw new Refusal(FACE_ERRORS.undecodable);
   }
 }

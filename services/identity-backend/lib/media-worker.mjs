@@ -7,13 +7,17 @@
  * another.
  */
 import { faceHash } from './face.mjs';
+import { decodeFaceStill } from './face-template.mjs';
 import { Refusal } from './refusal.mjs';
 import { HttpError, parseJsonObject, requireBase64 } from './request.mjs';
 import { voiceHash } from './voice.mjs';
 
 /** @type {Record<string, { member: string, run: (b: Uint8Array) => Promise<object> }>} */
 const JOBS = {
-  face: { member: 'frameBase64', run: faceHash },
+  // The hash for the chain, then the upright RGB pixels (at most 1024 px on
+  // the long side, so at most 3 MB) that the face model describes in the
+  // server's model workers.
+  face: { member: 'frameBase64', run: async (bytes) => ({ ...(await faceHash(bytes)), still: await decodeFaceStill(bytes) }) },
   voice: { member: 'audioBase64', run: voiceHash },
 };
 
