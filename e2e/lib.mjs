@@ -10,6 +10,10 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = path.join(here, 'artifacts');
 export const SPEECH_WAV = path.join(here, 'fixtures', 'passphrase.wav');
+/** Fake-camera videos (one frame, repeated): person A registering, A signing in, another person B. */
+export const FACE_A_Y4M = path.join(here, 'fixtures', 'face-a.y4m');
+export const FACE_A_SIGNIN_Y4M = path.join(here, 'fixtures', 'face-a-signin.y4m');
+export const FACE_B_Y4M = path.join(here, 'fixtures', 'face-b.y4m');
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium() {
@@ -25,8 +29,12 @@ export function findChromium() {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** A fresh headless Chromium with fake media devices; the microphone plays the speech fixture. */
-export async function launchBrowser({ audioFile = SPEECH_WAV } = {}) {
+/**
+ * A fresh headless Chromium with fake media devices: the camera shows a face
+ * (the backend refuses stills without one), the microphone plays the speech
+ * fixture.
+ */
+export async function launchBrowser({ audioFile = SPEECH_WAV, videoFile = FACE_A_Y4M } = {}) {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -39,6 +47,10 @@ export async function launchBrowser({ audioFile = SPEECH_WAV } = {}) {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (audioFile && existsSync(audioFile)) args.push(`--use-file-for-fake-audio-capture=${audioFile}`);
+  if (videoFile) {
+    if (!existsSync(videoFile)) throw new Error(`Fake camera video not found: ${videoFile}`);
+    args.push(`--use-file-for-fake-video-capture=${videoFile}`);
+  }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
