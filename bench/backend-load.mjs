@@ -1,46 +1,54 @@
 #!/usr/bin/env node
 /**
- * Load run of the identity backend's face hash endpoint on loopback: 2,000
- * requests carrying a ~106 KB JPEG still, 32 at a time (autocannon), while a
- * second client (another loopback address) keeps sending hostile uploads.
- * The backend runs as its own process (server.mjs) with its media
- * processes; their resident memory is sampled together.
+ * Load run of the identity backend's face endpoint on loopback, with the
+ * face model: 200 requests carrying a ~100 KB JPEG of a face, 8 at a time
+ * (autocannon). Each answer holds the perceptual hash (a media process
+ * decodes the still) and the face template (a model thread describes the
+ * decoded pixels). Meanwhile a second client (another loopback address)
+ * keeps sending hostile uploads, and a third sends voice recordings one at a
+ * time: their latency while the model is busy, against the same client on
+ * an idle service, shows whether voice requests starve. The backend runs as
+ * its own process (server.mjs) with its media processes; their resident
+ * memory is sampled together.
  *
- * The floor: the same still decoded and shrunk by bare sharp (the service's
- * own libvips pipeline, no HTTP, no JSON, no base64), in as many processes
- * as the service has media processes, measured in the same run. The service
- * should come within 1.5× of it.
+ * The floor: the same decoded still described by a bare pool of model
+ * threads of the service's size (no HTTP, no JSON, no base64, no decode, no
+ * hash), in this process, measured in the same run.
  *
  * Every good answer must equal the first one; any other answer, a non-2xx,
  * a connection error or a timeout is an error, and the run exits non-zero
- * if there is one.
+ * if there is one (voice answers included).
  *
  *   node bench/backend-load.mjs
  */
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 
-import { drawFace } from '../services/identity-backend/fixtures/draw.mjs';
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
+import { FaceTemplatePool, defaultFaceWorkers } from '../services/identity-backend/lib/face-template-pool.mjs';
+import { decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
 import { DEFAULT_WORKERS } from '../services/identity-backend/lib/pool.mjs';
 
-const REQUESTS = 2000;
-const CONCURRENCY = 32;
+const REQUESTS = 200;
+const CONCURRENCY = 8;
 /** Hostile uploads in flight at any time, from their own client address. */
 const HOSTILE_CONCURRENCY = Number(process.env.BENCH_HOSTILE ?? 4);
-/** Throughput of this load on main before the media processes and sharp (jpeg-js in worker threads). */
-const BEFORE_REQ_S = '105–111';
+/** Voice requests on an idle service, before the face load, for the comparison. */
+const VOICE_IDLE = 20;
+/** This load on main before the face model: the hash alone, 32 at a time. */
+const BEFORE_REQ_S = '630–690 (hash only, no model)';
 const SERVER = fileURLToPath(new URL('../services/identity-backend/server.mjs', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
+const FIXTURES = new URL('../services/identity-backend/fixtures/', import.meta.url);
 
-/** A face still of about 106 KB (the one the app-sized load has always used). */
+/** A face still of about 100 KB: the enrolled fixture at 720×720, as a phone's front camera sends it. */
 function still() {
-  return jpeg.encode(drawFace({ width: 720, height: 900, noise: 10 }), 80).data;
+  return sharp(readFileSync(new URL('faces/astronaut.jpg', FIXTURES))).resize(720, 720).jpeg({ quality: 92 }).toBuffer();
 }
 
 /** Resident memory of `pid` and everything below it, in bytes. @param {number} pid */
@@ -70,63 +78,60 @@ function treeRss(pid) {
   return pages * 4096;
 }
 
-/** The floor: `total` decodes of the still by bare sharp in `procs` processes; decodes per second. */
-async function floor(/** @type {Buffer} */ image, total = REQUESTS, procs = DEFAULT_WORKERS) {
-  const children = Array.from({ length: procs }, () => fork(SELF, ['--floor'], { serialization: 'advanced' }));
-  await Promise.all(children.map((c) => new Promise((resolve) => c.once('message', resolve))));
-  const started = performance.now();
-  await Promise.all(
-    children.map(
-      (c, i) =>
-        new Promise((resolve) => {
-          c.once('message', resolve);
-          c.send({ image, count: Math.floor(total / procs) + (i < total % procs ? 1 : 0) });
-        }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  for (const c of children) c.kill();
-  return total / seconds;
+/** The floor: `total` descriptions of the decoded still by a bare model pool of `size` threads; per second. */
+async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defaultFaceWorkers()) {
+  const decoded = await decodeFaceStill(image);
+  const pool = new FaceTemplatePool({ size, maxQueue: total });
+  try {
+    await pool.start();
+    const started = performance.now();
+    await Promise.all(Array.from({ length: total }, () => pool.describe({ ...decoded, data: new Uint8Array(decoded.data) })));
+    return total / ((performance.now() - started) / 1000);
+  } finally {
+    await pool.close();
+  }
 }
 
-/** Body of a floor process: decode+resize in a loop, exactly as the service's media process does. */
-async function floorChild() {
-  const { greyThumbnail } = await import('../services/identity-backend/lib/face.mjs');
-  process.send?.('ready');
-  process.on('message', async (/** @type {{ image: Uint8Array, count: number }} */ { image, count }) => {
-    const bytes = Buffer.from(image);
-    for (let i = 0; i < count; i++) await greyThumbnail(bytes);
-    process.send?.('done');
-  });
-}
-
-/** POSTs from a given loopback address; resolves with the status. @param {number} port @param {string} path @param {string} body */
-function postFrom(port, path, body) {
+/**
+ * POSTs from a given loopback address; resolves with the status and the body.
+ * @param {number} port @param {string} path @param {string} body @param {string} [localAddress]
+ * @returns {Promise<{ status: number, text: string }>}
+ */
+function postFrom(port, path, body, localAddress = '127.0.0.2') {
   return new Promise((resolve) => {
     const req = http.request({
       host: '127.0.0.1',
       port,
       path,
       method: 'POST',
-      localAddress: '127.0.0.2',
+      localAddress,
       agent: false,
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
     });
     req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
-    req.on('error', () => resolve(0));
+    req.on('error', () => resolve({ status: 0, text: '' }));
     req.end(body);
   });
 }
 
+/** Median, 95th percentile and max of a list of milliseconds. @param {number[]} xs */
+function spread(xs) {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { n: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN };
+}
+
 /** Runs the load and returns its figures. */
 export async function runBackendLoad() {
-  const image = still();
+  const image = await still();
   const body = JSON.stringify({ frameBase64: image.toString('base64') });
-  // The floor is taken before and after the load, and averaged: other work on the machine moves both.
-  const floorBefore = await floor(image);
+  const voiceBody = JSON.stringify({ audioBase64: readFileSync(new URL('speech.webm', FIXTURES)).toString('base64') });
+  const faceWorkers = defaultFaceWorkers();
 
   const hostileBodies = [
     ['/api/zelo/mobile-voice-hash', { audioBase64: hostile.m4aTableOutsideBox().toString('base64') }],
@@ -137,6 +142,7 @@ export async function runBackendLoad() {
     ['/api/zelo/mobile-face-hash', { frameBase64: (await hostile.jpegManyScans(20_000)).toString('base64') }],
   ].map(([path, b]) => [path, JSON.stringify(b)]);
 
+  const spawned = performance.now();
   const server = spawn(process.execPath, [SERVER], {
     env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: 'http://127.0.0.1:9/rpc' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -152,14 +158,31 @@ export async function runBackendLoad() {
       });
       server.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
     });
+    // From spawning the process to listening, the model loaded in every thread.
+    const startMs = performance.now() - spawned;
     const port = Number(new URL(api).port);
     const url = `${api}/mobile-face-hash`;
     const headers = { 'Content-Type': 'application/json' };
-    // Warm-up: every media process started once.
+    // Warm-up: every model thread and media process used once.
     const warm = await Promise.all(Array.from({ length: CONCURRENCY }, () => fetch(url, { method: 'POST', headers, body })));
     const expected = await warm[0].text();
-    if (warm[0].status !== 200 || !JSON.parse(expected).ok) throw new Error(`Warm-up answer ${warm[0].status}: ${expected}`);
+    const first = JSON.parse(expected);
+    if (warm[0].status !== 200 || !first.ok || typeof first.template !== 'string') {
+      throw new Error(`Warm-up answer ${warm[0].status}: ${first.error ?? 'no template'}`);
+    }
     await Promise.all(warm.slice(1).map((r) => r.text()));
+
+    // Voice on the idle service, one at a time from its own address.
+    let voiceErrors = 0;
+    const voiceOnce = async () => {
+      const t = performance.now();
+      const { status, text } = await postFrom(port, '/api/zelo/mobile-voice-hash', voiceBody, '127.0.0.3');
+      if (status !== 200 || !JSON.parse(text || '{}').ok) voiceErrors++;
+      return performance.now() - t;
+    };
+    /** @type {number[]} */
+    const voiceIdle = [];
+    for (let i = 0; i < VOICE_IDLE; i++) voiceIdle.push(await voiceOnce());
 
     let peak = treeRss(/** @type {number} */ (server.pid));
     const sampler = setInterval(() => {
@@ -171,10 +194,15 @@ export async function runBackendLoad() {
     const attackers = Array.from({ length: HOSTILE_CONCURRENCY }, async (_, k) => {
       for (let i = k; running; i++) {
         const [path, b] = hostileBodies[i % hostileBodies.length];
-        const status = await postFrom(port, path, b);
+        const { status } = await postFrom(port, path, b);
         hostileAnswers[status] = (hostileAnswers[status] ?? 0) + 1;
       }
     });
+    /** @type {number[]} */
+    const voiceLoaded = [];
+    const voiceClient = (async () => {
+      while (running) voiceLoaded.push(await voiceOnce());
+    })();
 
     const started = performance.now();
     let last = started;
@@ -192,48 +220,53 @@ export async function runBackendLoad() {
       last = performance.now();
     });
     const result = await run;
-    // autocannon ends (and times) on whole-second ticks: too coarse for a 3–5 s run. Time to the last answer.
+    // autocannon ends (and times) on whole-second ticks: too coarse. Time to the last answer.
     const seconds = (last - started) / 1000;
     running = false;
-    await Promise.all(attackers);
+    await Promise.all([...attackers, voiceClient]);
     clearInterval(sampler);
     server.kill('SIGTERM');
-    const floorAfter = await floor(image);
-    const floorReqS = (floorBefore + floorAfter) / 2;
-    const errors = result.errors + result.timeouts + result.non2xx + result.mismatches;
+    const floorReqS = await floor(image, REQUESTS, faceWorkers);
+    const errors = result.errors + result.timeouts + result.non2xx + result.mismatches + voiceErrors;
     const throughput = result.requests.total / seconds;
     return {
       stillBytes: image.length,
       requests: result.requests.total,
+      concurrency: CONCURRENCY,
       seconds,
       throughput,
       floor: floorReqS,
-      floorRuns: [floorBefore, floorAfter],
       ratio: floorReqS / throughput,
       before: BEFORE_REQ_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
       max: result.latency.max,
       rssPeakMb: peak / (1024 * 1024),
+      startMs,
       workers: DEFAULT_WORKERS,
+      faceWorkers,
+      voiceIdle: spread(voiceIdle),
+      voiceLoaded: spread(voiceLoaded),
       hostile: hostileAnswers,
       errors,
-      detail: { errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, mismatches: result.mismatches },
+      detail: { errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, mismatches: result.mismatches, voice: voiceErrors },
     };
   } finally {
     server.kill('SIGTERM');
   }
 }
 
-if (process.argv.includes('--floor')) {
-  await floorChild();
-} else if (process.argv[1] === SELF) {
+/** @param {{ n: number, p50: number, p95: number, max: number }} v */
+export const voiceText = (v) => `median ${v.p50.toFixed(0)} ms, p95 ${v.p95.toFixed(0)} ms, max ${v.max.toFixed(0)} ms (n ${v.n})`;
+
+if (process.argv[1] === SELF) {
   const r = await runBackendLoad();
-  console.log(`[bench] backend face-hash: ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${CONCURRENCY}, ${r.workers} media processes, hostile uploads alongside`);
-  console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before: ${r.before} req/s)`);
-  console.log(`[bench]   floor (bare sharp decode+resize, ${r.workers} processes) ${r.floor.toFixed(1)} /s (before ${r.floorRuns[0].toFixed(0)}, after ${r.floorRuns[1].toFixed(0)}); floor / service = ${r.ratio.toFixed(2)}× (aim ≤ 1.5×)`);
+  console.log(`[bench] backend face (hash + template): ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${r.concurrency}, ${r.faceWorkers} model threads, ${r.workers} media processes, hostile uploads alongside`);
+  console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before the model: ${r.before} req/s)`);
+  console.log(`[bench]   floor (bare model pool, ${r.faceWorkers} threads, pixels only) ${r.floor.toFixed(1)} /s; floor / service = ${r.ratio.toFixed(2)}×`);
   console.log(`[bench]   latency median ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`);
-  console.log(`[bench]   service RSS peak (server + media processes) ${r.rssPeakMb.toFixed(0)} MB`);
+  console.log(`[bench]   voice one at a time: idle ${voiceText(r.voiceIdle)}; during the face load ${voiceText(r.voiceLoaded)}`);
+  console.log(`[bench]   service RSS peak (server with model threads + media processes) ${r.rssPeakMb.toFixed(0)} MB; start to listening ${r.startMs.toFixed(0)} ms`);
   console.log(`[bench]   hostile answers by status ${JSON.stringify(r.hostile)}`);
   console.log(`[bench]   errors ${r.errors} (${JSON.stringify(r.detail)})`);
   if (r.errors > 0) process.exitCode = 1;

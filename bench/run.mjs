@@ -44,13 +44,16 @@ const PARTS = {
       const r = await runBackendLoad();
       return {
         rows: [
-          ['backend', `face hash load: ${r.requests} requests, ~${(r.stillBytes / 1024).toFixed(0)} KiB still, 32 at a time, hostile uploads alongside`, `${r.throughput.toFixed(1)} req/s`, `before: ${r.before} req/s`],
-          ['backend', `floor: bare sharp decode + resize, ${r.workers} processes`, `${r.floor.toFixed(1)} /s`, ''],
+          ['backend', `face hash + template load: ${r.requests} requests, ~${(r.stillBytes / 1024).toFixed(0)} KiB face still, ${r.concurrency} at a time, ${r.faceWorkers} model threads, hostile uploads alongside`, `${r.throughput.toFixed(1)} req/s`, `before the model: ${r.before} req/s`],
+          ['backend', `floor: bare model pool, ${r.faceWorkers} threads, decoded pixels`, `${r.floor.toFixed(1)} /s`, ''],
           ['backend', 'floor / service throughput', `${r.ratio.toFixed(2)}×`, r.ratio <= 1.5 ? '≤ 1.5×: met' : '≤ 1.5×: MISSED'],
-          ['backend', 'latency median / p99 / max', `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`, ''],
-          ['backend', 'service RSS peak (server + media processes)', `${r.rssPeakMb.toFixed(0)} MB`, ''],
+          ['backend', 'face latency median / p99 / max', `${ms(r.p50)} / ${ms(r.p99)} / ${ms(r.max)}`, ''],
+          ['backend', 'voice latency, idle (median / p95 / max)', `${ms(r.voiceIdle.p50)} / ${ms(r.voiceIdle.p95)} / ${ms(r.voiceIdle.max)}`, ''],
+          ['backend', 'voice latency during the face load (median / p95 / max)', `${ms(r.voiceLoaded.p50)} / ${ms(r.voiceLoaded.p95)} / ${ms(r.voiceLoaded.max)}`, r.voiceLoaded.p95 <= 4 * Math.max(r.voiceIdle.p95, 50) ? 'no starving: met' : 'MISSED'],
+          ['backend', 'service RSS peak (server with model threads + media processes)', `${r.rssPeakMb.toFixed(0)} MB`, ''],
+          ['backend', 'start to listening (model loaded)', ms(r.startMs), ''],
           ['backend', 'hostile uploads answered, by status', JSON.stringify(r.hostile), ''],
-          ['backend', 'errors (good requests)', `${r.errors} (${JSON.stringify(r.detail)})`, r.errors === 0 ? 'none: met' : 'MISSED'],
+          ['backend', 'errors (good face and voice requests)', `${r.errors} (${JSON.stringify(r.detail)})`, r.errors === 0 ? 'none: met' : 'MISSED'],
         ],
       };
     },

@@ -16,7 +16,7 @@ import { DEV_ACCOUNTS } from '../../services/chain/node.mjs';
 import { freePort } from '../services.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const FACE = readFileSync(path.join(ROOT, 'services/identity-backend/fixtures/face.jpg')).toString('base64');
+const FACE = readFileSync(path.join(ROOT, 'services/identity-backend/fixtures/faces/astronaut.jpg')).toString('base64');
 
 /** @param {number} port */
 const portOpen = (port) =>

@@ -68,8 +68,6 @@ export class FaceTemplatePool {
   #queue = [];
   #nextId = 1;
   #closed = false;
-  /** Requests accepted and not yet handed to a worker (decoding or queued). */
-  #waiting = 0;
   /** @type {Promise<void> | null} */
   #started = null;
 
@@ -103,18 +101,9 @@ export class FaceTemplatePool {
   async describe(still, { signal } = {}) {
     if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
     checkStill(still);
-    if (this.#waiting >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
-    this.#waiting++;
-    try {
-      await this.start();
-    } catch (err) {
-      this.#waiting--;
-      throw err;
-    }
-    if (this.#closed) {
-      this.#waiting--;
-      throw new ServiceError(503, 'Service is shutting down');
-    }
+    await this.start();
+    if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
+    if (this.#queue.length >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
     return new Promise((resolve, reject) => {
       /** @type {Job} */
       const job = { id: this.#nextId++, still, resolve, reject };
@@ -123,10 +112,9 @@ export class FaceTemplatePool {
           const i = this.#queue.indexOf(job);
           if (i < 0) return;
           this.#queue.splice(i, 1);
-          this.#waiting--;
           reject(new ServiceError(499, 'Client went away'));
         };
-        if (signal.aborted) return job.onAbort();
+        if (signal.aborted) return reject(new ServiceError(499, 'Client went away'));
         job.signal = signal;
         signal.addEventListener('abort', job.onAbort, { once: true });
       }
@@ -190,7 +178,6 @@ export class FaceTemplatePool {
     while (this.#queue.length) {
       const slot = this.#slots.find((s) => s.ready && !s.job);
       if (!slot) return;
-      this.#waiting--;
       this.#start(slot, /** @type {Job} */ (this.#queue.shift()));
     }
   }
@@ -224,10 +211,7 @@ export class FaceTemplatePool {
   /** Fails the queued jobs and stops every worker. */
   async close() {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) {
-      this.#waiting--;
-      job.reject(new ServiceError(503, 'Service is shutting down'));
-    }
+    for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, 'Service is shutting down'));
     await Promise.all(this.#slots.map((s) => s.worker.terminate()));
   }
 }

@@ -7,15 +7,16 @@
 import { readFileSync } from 'node:fs';
 
 import { FaceTemplatePool } from '../lib/face-template-pool.mjs';
+import { decodeFaceStill } from '../lib/face-template.mjs';
 
 const [maxWorkers = 3, stills = 20] = process.argv.slice(2).map(Number);
-const still = readFileSync(new URL('../fixtures/faces/astronaut-signin.jpg', import.meta.url));
+const jpeg = readFileSync(new URL('../fixtures/faces/astronaut-signin.jpg', import.meta.url));
+// The pool takes pixels and moves them to its worker: decode once, copy per call.
+const decoded = await decodeFaceStill(jpeg);
+const still = () => ({ ...decoded, data: new Uint8Array(decoded.data) });
 const mb = () => Math.round(process.memoryUsage().rss / 2 ** 20);
 
-// Loads sharp in this thread first, as the server does.
-const idle = new FaceTemplatePool({ size: 1 });
-await idle.close();
-await import('sharp').then(async ({ default: sharp }) => sharp(still).metadata());
+// sharp is loaded in this thread above (in the server it lives in the media processes).
 const base = mb();
 console.log(`workers 0: RSS ${base} MB`);
 for (let n = 1; n <= maxWorkers; n++) {
@@ -23,14 +24,14 @@ for (let n = 1; n <= maxWorkers; n++) {
   const t0 = performance.now();
   await pool.start();
   const loadMs = performance.now() - t0;
-  await Promise.all(Array.from({ length: n * 2 }, () => pool.describe(still)));
+  await Promise.all(Array.from({ length: n * 2 }, () => pool.describe(still())));
   const rss = mb();
   console.log(`workers ${n}: RSS ${rss} MB (+${Math.round((rss - base) / n)} MB per worker), start ${loadMs.toFixed(0)} ms`);
   if (n === 1) {
     const t1 = performance.now();
-    for (let i = 0; i < stills; i++) await pool.describe(still);
-    console.log(`one worker: ${((performance.now() - t1) / stills).toFixed(0)} ms per still (${stills} stills, decode included)`);
-    for (let i = 0; i < stills; i++) await pool.describe(still);
+    for (let i = 0; i < stills; i++) await pool.describe(still());
+    console.log(`one worker: ${((performance.now() - t1) / stills).toFixed(0)} ms per still (${stills} stills, decoded beforehand)`);
+    for (let i = 0; i < stills; i++) await pool.describe(still());
     console.log(`after ${stills * 2 + 2} stills: RSS ${mb()} MB`);
   }
   await pool.close();

@@ -14,6 +14,7 @@ import {
   MIN_FACE_SCORE,
   MIN_FACE_SIDE,
   chooseFace,
+  decodeFaceStill,
   decodeTemplate,
   encodeTemplate,
   faceTemplate,
@@ -153,6 +154,8 @@ describe('template text', () => {
 describe('face template pool', () => {
   /** @type {FaceTemplatePool} */
   let pool;
+  /** The pool takes decoded pixels (a media process decodes them in the server); each call moves them. */
+  const px = (/** @type {string} */ name) => decodeFaceStill(face(name));
   before(async () => {
     pool = new FaceTemplatePool({ size: 1 });
     await pool.start();
@@ -163,7 +166,7 @@ describe('face template pool', () => {
     let ticks = 0;
     const timer = setInterval(() => ticks++, 5);
     try {
-      const { template } = await pool.describe(face('astronaut.jpg'));
+      const { template } = await pool.describe(await px('astronaut.jpg'));
       assert.equal(template, await templateOf('astronaut.jpg'));
     } finally {
       clearInterval(timer);
@@ -173,16 +176,25 @@ describe('face template pool', () => {
   });
 
   test('passes refusals through and goes on', async () => {
-    await assert.rejects(pool.describe(face('no-face.jpg')), { name: 'Refusal', message: FACE_ERRORS.noFace });
-    await assert.rejects(pool.describe(Buffer.from('nope')), { name: 'Refusal', message: FACE_ERRORS.undecodable });
-    assert.match((await pool.describe(face('astronaut-q60.jpg'))).template, TEMPLATE_TEXT);
+    await assert.rejects(pool.describe(await px('no-face.jpg')), { name: 'Refusal', message: FACE_ERRORS.noFace });
+    // Anything but pixels as decodeFaceStill makes them is a fault of the caller.
+    const bad = [
+      Buffer.from('nope'),
+      { width: 10, height: 10, data: new Uint8Array(299) },
+      { width: 2000, height: 1, data: new Uint8Array(6000) },
+      { width: 0, height: 0, data: new Uint8Array(0) },
+    ];
+    for (const still of bad) {
+      await assert.rejects(pool.describe(/** @type {any} */ (still)), { name: 'ServiceError', status: 500 });
+    }
+    assert.match((await pool.describe(await px('astronaut-q60.jpg'))).template, TEMPLATE_TEXT);
   });
 
   test('a job that overruns fails alone, and a fresh worker takes over', async () => {
     pool.timeoutMs = 1;
-    await assert.rejects(pool.describe(face('astronaut.jpg')), { name: 'ServiceError', status: 503, message: 'Face processing took too long; try again' });
+    await assert.rejects(pool.describe(await px('astronaut.jpg')), { name: 'ServiceError', status: 503, message: 'Face processing took too long; try again' });
     pool.timeoutMs = 30_000;
-    assert.equal((await pool.describe(face('astronaut.jpg'))).template, await templateOf('astronaut.jpg'));
+    assert.equal((await pool.describe(await px('astronaut.jpg'))).template, await templateOf('astronaut.jpg'));
     assert.equal(pool.workers, 1);
   });
 
@@ -190,13 +202,17 @@ describe('face template pool', () => {
     const small = new FaceTemplatePool({ size: 1, maxQueue: 1 });
     try {
       await small.start();
-      const first = small.describe(face('astronaut.jpg'));
-      await assert.rejects(small.describe(face('astronaut.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
+      const [a, b, c] = await Promise.all(['astronaut.jpg', 'astronaut.jpg', 'astronaut.jpg'].map(px));
+      // One on the worker, one waiting, and the queue is full.
+      const first = small.describe(a);
+      const second = small.describe(b);
+      await assert.rejects(small.describe(c), { status: 503, message: 'Service is busy; try again shortly' });
       assert.match((await first).template, TEMPLATE_TEXT);
+      assert.equal((await second).template, (await first).template);
     } finally {
       await small.close();
     }
-    await assert.rejects(small.describe(face('astronaut.jpg')), { status: 503, message: 'Service is shutting down' });
+    await assert.rejects(small.describe(await px('astronaut.jpg')), { status: 503, message: 'Service is shutting down' });
   });
 
   test('is sized by memory before cores', () => {

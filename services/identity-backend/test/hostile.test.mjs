@@ -1,8 +1,9 @@
 /**
  * Hostile uploads against the running service (its own process, the chain
  * alive beside it), over real HTTP. Each must be answered within a few
- * seconds, the service's memory (server and media processes together) must
- * stay under RSS_BOUND_MB, and a good still must hash right after.
+ * seconds, the service's memory (server, its face-model thread and media
+ * processes together) must stay under RSS_BOUND_MB, and a good still must
+ * hash, and give its face template, right after.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -14,9 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { startChain } from '../../chain/node.mjs';
 import { fixture, post } from '../fixtures/support.mjs';
 import * as hostile from '../fixtures/hostile.mjs';
+import { FACE_WORKER_BYTES } from '../lib/face-template-pool.mjs';
 
-/** Peak resident memory allowed for the server and its media processes together, in MB. */
-const RSS_BOUND_MB = 1200;
+/**
+ * Peak resident memory allowed for the server and its media processes
+ * together, in MB: 1,200 for the decoding, plus the one face-model thread
+ * the service runs with here (its model is resident whatever the uploads).
+ */
+const RSS_BOUND_MB = 1200 + FACE_WORKER_BYTES / 2 ** 20;
 /** Longest any hostile request may take to be answered, in ms. */
 const ANSWER_WITHIN_MS = 5_000;
 
@@ -29,6 +35,8 @@ let server;
 let api = '';
 let port = 0;
 let goodHash = '';
+let goodTemplate = '';
+const GOOD_STILL = () => fixture('faces/astronaut.jpg').toString('base64');
 
 /** Pids of `pid` and everything below it. @param {number} pid */
 function tree(pid) {
@@ -85,7 +93,7 @@ const VOICE = () => `${api}/mobile-voice-hash`;
 before(async () => {
   chain = await startChain({ port: 0 });
   server = spawn(process.execPath, [SERVER], {
-    env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: chain.rpcUrl },
+    env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: chain.rpcUrl, FACE_WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   api = await new Promise((resolve, reject) => {
@@ -99,9 +107,10 @@ before(async () => {
     server.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
   });
   port = Number(new URL(api).port);
-  const { json } = await post(FACE(), { frameBase64: fixture('face.jpg').toString('base64') });
+  const { json } = await post(FACE(), { frameBase64: GOOD_STILL() });
   assert.equal(json.ok, true);
   goodHash = json.hash;
+  goodTemplate = json.template;
 });
 
 after(async () => {
@@ -109,12 +118,13 @@ after(async () => {
   await chain?.stop();
 });
 
-/** A good still hashes as before. */
+/** A good still hashes as before, with the same template. */
 async function goodStillStillHashes() {
   const started = performance.now();
-  const { status, json } = await post(FACE(), { frameBase64: fixture('face.jpg').toString('base64') });
+  const { status, json } = await post(FACE(), { frameBase64: GOOD_STILL() });
   assert.equal(status, 200);
   assert.equal(json.hash, goodHash);
+  assert.equal(json.template, goodTemplate);
   assert.ok(performance.now() - started < 2_000, 'the good still waited');
 }
 

@@ -16,7 +16,7 @@ const logLines = [];
 
 before(async () => {
   // No chain here: the mint cases below are refused before any chain call.
-  backend = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: (l) => logLines.push(l) });
+  backend = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: (l) => logLines.push(l), faceWorkers: 1 });
 });
 after(() => backend.stop());
 
@@ -170,22 +170,24 @@ describe('robustness and log', () => {
         resolve(undefined);
       }, 50);
     });
-    const { status, json } = await post(`${backend.apiBase}${FACE}`, { frameBase64: fixtureBase64('face.jpg') });
+    const { status, json } = await post(`${backend.apiBase}${FACE}`, { frameBase64: fixtureBase64('faces/astronaut.jpg') });
     assert.equal(status, 200);
     assert.match(json.hash, HEX64);
   });
 
-  test('one line per request with method, path, status and time; never the payload', async () => {
+  test('one line per request with method, path, status and time; never the payload, hash or template', async () => {
     logLines.length = 0;
-    const frame = fixtureBase64('face.jpg');
-    await post(`${backend.apiBase}${FACE}?token=secret`, { frameBase64: frame });
+    const frame = fixtureBase64('faces/astronaut.jpg');
+    const { json } = await post(`${backend.apiBase}${FACE}?token=secret`, { frameBase64: frame });
+    assert.equal(json.ok, true);
     await post(`${backend.apiBase}${VOICE}`, { audioBase64: 'AAAA' });
     assert.equal(logLines.length, 2);
     assert.match(logLines[0], /^\[Backend\] POST \/api\/zelo\/mobile-face-hash 200 \d+ms$/);
     assert.match(logLines[1], /^\[Backend\] POST \/api\/zelo\/mobile-voice-hash 200 \d+ms$/);
     for (const line of logLines) {
-      assert.ok(!line.includes(frame.slice(0, 40)));
-      assert.ok(!line.includes('secret'));
+      for (const secret of [frame.slice(0, 40), json.hash.slice(0, 16), json.template.slice(0, 16), 'secret']) {
+        assert.ok(!line.includes(secret), line);
+      }
     }
   });
 });

@@ -28,6 +28,7 @@ before(async () => {
     registryAddress: chain.addresses.IdentityRegistry,
     nftAddress: chain.addresses.IdentityNFT,
     log: false,
+    faceWorkers: 1,
   });
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
 });
@@ -161,7 +162,7 @@ describe('mint-identity', () => {
   });
 
   test('answers 502 when the chain node cannot be reached', async () => {
-    const orphan = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false });
+    const orphan = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false, faceWorkers: 1 });
     try {
       const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), orphan.apiBase);
       assert.equal(status, 502);
@@ -178,6 +179,7 @@ describe('mint-identity', () => {
       registryAddress: Wallet.createRandom().address,
       nftAddress: chain.addresses.IdentityNFT,
       log: false,
+      faceWorkers: 1,
     });
     try {
       const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), misconfigured.apiBase);
@@ -234,7 +236,7 @@ describe('minter key guard', () => {
     });
     await new Promise((resolve) => fake.listen(0, '127.0.0.1', () => resolve(undefined)));
     const { port } = /** @type {import('node:net').AddressInfo} */ (fake.address());
-    const guarded = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false });
+    const guarded = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false, faceWorkers: 1 });
     try {
       const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), guarded.apiBase);
       assert.equal(status, 503);

@@ -19,7 +19,7 @@ describe('media pool', () => {
         status: 503,
         message: 'Media processing took too long; try again',
       });
-            const { hash } = await pool.run('face', body('face.jpg'));
+            const { hash } = await pool.run('face', body('faces/astronaut.jpg'));
       assert.match(hash, HEX64);
     } finally {
       await pool.close();
@@ -28,17 +28,17 @@ describe('media pool', () => {
 
   test('refuses work beyond its queue, and fails queued work on close', async () => {
     const pool = new MediaPool({ size: 1, maxQueue: 1 });
-    const running = pool.run('face', body('face.jpg'));
-    const queued = pool.run('face', body('face.jpg'));
-    await assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
+    const running = pool.run('face', body('faces/astronaut.jpg'));
+    const queued = pool.run('face', body('faces/astronaut.jpg'));
+    await assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
     assert.match((await running).hash, HEX64);
     assert.match((await queued).hash, HEX64);
 
     pool.run('voice', body('speech.webm')).catch(() => {});
-    const late = assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Service is shutting down' });
+    const late = assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503, message: 'Service is shutting down' });
     await pool.close();
     await late;
-    await assert.rejects(pool.run('face', body('face.jpg')), { status: 503 });
+    await assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503 });
   });
 
   test('a waiting job whose client has gone is dropped, never run', async () => {
@@ -46,7 +46,7 @@ describe('media pool', () => {
     try {
       const running = pool.run('voice', body('passphrase.webm'));
       const gone = new AbortController();
-      const waiting = pool.run('face', body('face.jpg'), { signal: gone.signal });
+      const waiting = pool.run('face', body('faces/astronaut.jpg'), { signal: gone.signal });
       assert.equal(pool.queued, 1);
       gone.abort();
       await assert.rejects(waiting, { status: 499, message: 'Client went away' });
@@ -61,10 +61,10 @@ describe('media pool', () => {
     // A limit below what any Node process needs: the first look kills it.
     const pool = new MediaPool({ size: 1, rssMb: 16 });
     try {
-      await assert.rejects(pool.run('face', body('face.jpg')), { status: 503, message: 'Media processing ran out of memory' });
+      await assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503, message: 'Media processing ran out of memory' });
       assert.equal(pool.replaced, 1);
       pool.rssMb = 512;
-      assert.match((await pool.run('face', body('face.jpg'))).hash, HEX64);
+      assert.match((await pool.run('face', body('faces/astronaut.jpg'))).hash, HEX64);
     } finally {
       await pool.close();
     }

@@ -38,14 +38,14 @@ describe('server.mjs', () => {
       try {
         const apiBase = await listening;
         assert.match(apiBase, /^http:\/\/127\.0\.0\.1:\d+\/api\/zelo$/);
-        const { json } = await post(`${apiBase}/mobile-face-hash`, { frameBase64: fixtureBase64('face.jpg') });
+        const { json } = await post(`${apiBase}/mobile-face-hash`, { frameBase64: fixtureBase64('faces/astronaut.jpg') });
         assert.match(json.hash, HEX64);
         const exited = once(child, 'exit');
         child.kill(signal);
         const [code] = await exited;
         assert.equal(code, 0, output());
         assert.match(output(), /\[Backend\] POST \/api\/zelo\/mobile-face-hash 200 \d+ms/);
-        assert.ok(!output().includes(fixtureBase64('face.jpg').slice(0, 40)), 'no payload in the log');
+        assert.ok(!output().includes(fixtureBase64('faces/astronaut.jpg').slice(0, 40)), 'no payload in the log');
       } finally {
         child.kill('SIGKILL');
       }

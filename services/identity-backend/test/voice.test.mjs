@@ -9,7 +9,7 @@ import { HEX64, MIN_VOICE_QUALITY, fixture, post, wavBytes } from '../fixtures/s
 /** @type {Awaited<ReturnType<typeof startBackend>>} */
 let backend;
 before(async () => {
-  backend = await startBackend({ port: 0, log: false });
+  backend = await startBackend({ port: 0, log: false, faceWorkers: 1 });
 });
 after(() => backend.stop());
 
@@ -93,7 +93,7 @@ describe('refused recordings', () => {
   };
   const CASES = [
     { name: 'bytes that are no audio', audio: () => Buffer.from('definitely not audio at all'), error: 'Recording could not be decoded: send M4A/AAC, WebM/Opus or WAV' },
-    { name: 'a still instead of a recording', audio: () => fixture('face.jpg'), error: 'Recording could not be decoded: send M4A/AAC, WebM/Opus or WAV' },
+    { name: 'a still instead of a recording', audio: () => fixture('faces/astronaut.jpg'), error: 'Recording could not be decoded: send M4A/AAC, WebM/Opus or WAV' },
     { name: 'a WebM cut off after a tenth', audio: () => fixture('speech.webm').subarray(0, 1200), error: 'Recording is empty or too short (at least 1 s of audio)' },
     { name: 'an M4A cut off before its index', audio: () => fixture('speech.m4a').subarray(0, 8000), error: 'Recording could not be decoded (damaged or cut off)' },
     { name: 'a WAV header with no samples', audio: () => wavBytes(new Int16Array(0), 8000), error: 'Recording is empty or too short (at least 1 s of audio)' },
