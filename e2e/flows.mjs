@@ -111,6 +111,51 @@ export async function readStoredText(page, name) {
   }, name);
 }
 
+/**
+ * Stores `text` under `name` as the web build's own store does: sealed with
+ * the page's device key (made and kept in IndexedDB as the app makes it, if
+ * the app has not made one yet), the entry's name bound in.
+ */
+export async function writeStoredText(page, name, text) {
+  await page.evaluate(
+    async ([name, text]) => {
+      const req = indexedDB.open('zelo_device_key', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('keys')) req.result.createObjectStore('keys');
+      };
+      const db = await new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const run = (mode, op) =>
+        new Promise((resolve, reject) => {
+          const r = op(db.transaction('keys', mode).objectStore('keys'));
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      let key = await run('readonly', (s) => s.get('device'));
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await run('readwrite', (s) => s.add(key, 'device'));
+      }
+      db.close();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(text),
+        ),
+      );
+      const out = new Uint8Array(12 + sealed.length);
+      out.set(iv, 0);
+      out.set(sealed, 12);
+      window.localStorage.setItem(name, `zdk1.${btoa(String.fromCharCode(...out))}`);
+    },
+    [name, text],
+  );
+}
+
 /** Dismisses the in-app alert by the named button, checking its title first. */
 export async function answerAlert(page, title, button = 'OK', { audit = false } = {}) {
   const alert = page.getByRole('alert');

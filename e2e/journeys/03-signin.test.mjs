@@ -10,6 +10,7 @@ import {
   registerThroughUi,
   seenTexts,
   waitForDashboard,
+  writeStoredText,
 } from '../flows.mjs';
 
 const env = e2eEnv();
@@ -59,11 +60,10 @@ test('after registering, the app opens on sign-in: face, a wrong then the right 
 test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizard', async () => {
   await inApp(browser(), env.baseUrl, 'cancel-login', async ({ page }) => {
     // A stored record of another device is enough for the app to open on sign-in.
-    await page.evaluate(() =>
-      window.localStorage.setItem(
-        'zelo_session',
-        JSON.stringify({ wallet: '0x0000000000000000000000000000000000000001', displayName: 'X', hasVoice: true }),
-      ),
+    await writeStoredText(
+      page,
+      'zelo_session',
+      JSON.stringify({ wallet: '0x0000000000000000000000000000000000000001', displayName: 'X', hasVoice: true }),
     );
     await page.reload();
     await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
@@ -78,5 +78,50 @@ test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizar
     await auditScreen(page, 'sign-in no ZELO found');
     await page.getByRole('button', { name: 'Create My ZELO' }).click();
     await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
+  });
+});
+
+test('5 wrong PINs: the wait shows, survives a reload, and the right PIN after the wait signs in', async () => {
+  const person = { name: 'Katherine Johnson', dob: '1918-08-26', country: 'United States', pin: '246810' };
+  await inApp(browser(), env.baseUrl, 'pin-lockout', async ({ page, context }) => {
+    // The page's clock runs as usual until the test moves it on.
+    await context.clock.install();
+    await page.reload();
+    await registerThroughUi(page, person);
+    await page.reload();
+
+    const toPin = async () => {
+      await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
+      await passLiveness(page);
+      await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 10000 });
+    };
+    await toPin();
+    for (let n = 1; n <= 5; n++) {
+      await page.getByLabel('Your PIN').fill('13579');
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      const text = await answerAlert(page, 'PIN Incorrect');
+      assert.match(text, /The PIN you entered is incorrect\. Please try again\./);
+      await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 10000 });
+    }
+    const wait = page.getByText(/^Too many wrong PINs\. You can try again in [01]:\d\d\.$/);
+    await wait.waitFor({ timeout: 5000 });
+    const refusing = async () =>
+      !(await page.getByLabel('Your PIN').isEditable()) && (await page.getByRole('button', { name: 'Unlock' }).isDisabled());
+    assert.ok(await refusing(), 'no PIN is taken during the wait');
+    await screenshot(page, 'pin-lockout-wait');
+
+    // A reload does not end the wait: it is kept in the store.
+    await page.reload();
+    await toPin();
+    await wait.waitFor({ timeout: 5000 });
+    assert.ok(await refusing(), 'still no PIN after the reload');
+
+    await page.clock.fastForward('01:05');
+    await wait.waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByLabel('Your PIN').fill(person.pin);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('Voice Verification').waitFor({ timeout: 30000 });
+    await recordVoice(page);
+    await waitForDashboard(page);
   });
 });

@@ -14,6 +14,14 @@ const { TASK_COMPILE_SOLIDITY_GET_SOLC_BUILD } = require('hardhat/builtin-tasks/
  */
 const UNLOCKED_ACCOUNT_METHOD = /^(?:eth_sendTransaction|eth_signTransaction|eth_sign|eth_signTypedData(?:_v\d)?|personal_\w+)$/;
 
+/**
+ * Methods that rewrite the chain's state outside any transaction (storage,
+ * code, balances, snapshots). A page could otherwise forge an identity or
+ * its token, or roll the chain back.
+ */
+const STATE_REWRITE_METHOD =
+  /^(?:hardhat_(?:setStorageAt|setCode|setBalance|setNonce|impersonateAccount|stopImpersonatingAccount|reset|dropTransaction|setCoinbase|setPrevRandao|setMinGasPrice|setNextBlockBaseFeePerGas)|evm_(?:snapshot|revert|setAccount\w*|setNextBlockTimestamp|increaseTime))$/;
+
 /** JSON-RPC "method not found". */
 const METHOD_REFUSED = -32601;
 
@@ -31,6 +39,9 @@ class LocalNodeProvider extends ProviderWrapper {
         `${args.method} is refused: this node signs for no one. Sign locally and send it with eth_sendRawTransaction`,
         METHOD_REFUSED,
       );
+    }
+    if (STATE_REWRITE_METHOD.test(args.method)) {
+      throw new ProviderError(`${args.method} is refused: this chain changes only through transactions`, METHOD_REFUSED);
     }
     if (args.method === 'eth_gasPrice' || args.method === 'eth_maxPriorityFeePerGas') {
       return '0x0';

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../shell/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
@@ -8,14 +8,13 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
-import { greeting, pinOutcomeAlert, signInWithPin, voiceGate, type PinOutcome } from './loginFlow';
-import { initialLoginState, loginReducer, type LoginEvent } from './loginState';
+import { checkPin, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
+import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { readSessionRecord } from './session/store';
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
@@ -23,13 +22,16 @@ export const GREETING_MS = 1200;
 /** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
-  const { step, entry, session, statusMsg } = state;
+  const { step, entry, session, statusMsg, pinLockedUntil } = state;
   const isMounted = useIsMounted();
   // Callbacks handed to hosted screens read the state they are called in, not the one they were made in.
   const latest = useRef(state);
   useEffect(() => {
     latest.current = state;
   }, [state]);
+
+  // The time the PIN screen's countdown is measured from.
+  const [clock, setClock] = useState(() => Date.now());
 
   // Results that arrive after the screen went away are dropped.
   const dispatch = (event: LoginEvent) => {
@@ -38,8 +40,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 
   useEffect(() => {
     void preloadCaptureScreens();
-    readSessionRecord().then((record) => {
-      if (isMounted()) rawDispatch({ type: 'loaded', record, now: Date.now() });
+    loadSignIn().then(({ record, waitMs }) => {
+      if (!isMounted()) return;
+      const now = Date.now();
+      setClock(now);
+      rawDispatch({ type: 'loaded', record, waitMs, now });
     });
   }, [isMounted]);
 
@@ -65,22 +70,42 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     ]);
   };
 
+  // While PINs are refused, the PIN screen counts down once a second.
+  useEffect(() => {
+    if (step !== 'pin' || pinLockedUntil === 0) return;
+    const tick = () => {
+      const now = Date.now();
+      setClock(now);
+      if (now >= pinLockedUntil) clearInterval(timer);
+    };
+    // The first tick at once: the clock may date from long before this step.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [step, pinLockedUntil]);
+  const waitLeft = step === 'pin' ? pinLockedUntil - clock : 0;
+
   const unlocking = useRef(false);
 
   const onPin = (pin: string) => {
     // A second report in the same frame must not start another key recovery.
-    if (unlocking.current) return;
+    if (unlocking.current || pinRefused(latest.current, Date.now())) return;
     unlocking.current = true;
     const { session: record, faceTemplate } = latest.current;
-    dispatch({ type: 'pinSubmitted' });
-    const wrong: PinOutcome = { result: 'wrong' };
+    dispatch({ type: 'pinSubmitted', now: Date.now() });
+    const wrong: PinCheck = { result: 'wrong', waitMs: 0 };
     // The key recovery holds the thread for most of a second: show the status first.
-    (record ? afterNextPaint().then(() => signInWithPin(record, pin, faceTemplate)) : Promise.resolve(wrong)).then((outcome) => {
+    (record ? afterNextPaint().then(() => checkPin(record, pin, { faceTemplate })) : Promise.resolve(wrong)).then((check) => {
       unlocking.current = false;
       if (!isMounted()) return;
-      if (outcome.result === 'face-mismatch') dispatch({ type: 'faceRejected' });
-      else dispatch({ type: 'unlocked', privateKey: outcome.result === 'unlocked' ? outcome.privateKey : null });
-      const alert = pinOutcomeAlert(outcome);
+      // The countdown starts from the same moment as the wait.
+      const now = Date.now();
+      setClock(now);
+      dispatch({ type: 'pinChecked', check, now });
+      const alert = pinAlert(record ? check : wrong);
       if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
     });
   };
@@ -110,6 +135,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           mode="enter"
           title="Enter Your PIN"
           subtitle="Enter your PIN to unlock your wallet."
+          waitText={waitLeft > 0 ? pinWaitText(waitLeft) : undefined}
           onConfirmed={onPin}
           onBack={() => dispatch({ type: 'back' })}
         />

@@ -12,6 +12,8 @@ type Props = {
   onBack?: () => void;
   title?: string;
   subtitle?: string;
+  /** While set, PINs are refused and this notice says for how long. */
+  waitText?: string;
 };
 
 const TEXTS = {
@@ -31,7 +33,7 @@ const TEXTS = {
 } as const;
 
 /** The one screen on which a PIN is typed; reports it through `onConfirmed`. */
-export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props): React.ReactElement {
+export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText }: Props): React.ReactElement {
   const creating = mode === 'create';
   const texts = creating ? TEXTS.create : TEXTS.enter;
   const [pin, setPin] = useState('');
@@ -40,6 +42,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
   const confirmRef = useRef<TextInput>(null);
 
   const submit = () => {
+    if (waitText) return;
     const message = validatePin(pin, pinConfirm, creating);
     if (message) {
       setPinMsg(message);
@@ -70,6 +73,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
           setPinMsg('');
         }}
         secureTextEntry
+        editable={!waitText}
         keyboardType="number-pad"
         maxLength={PIN_MAX}
         placeholder="4-8 digits"
@@ -113,7 +117,13 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle }: Props)
         </Text>
       ) : null}
 
-      <Button label={texts.submit} onPress={submit} disabled={pin.length < PIN_MIN} style={styles.submit} />
+      {waitText ? (
+        <Text style={styles.wait} accessibilityLiveRegion="polite">
+          {waitText}
+        </Text>
+      ) : null}
+
+      <Button label={texts.submit} onPress={submit} disabled={pin.length < PIN_MIN || !!waitText} style={styles.submit} />
 
       <View style={styles.hintBox}>
         <Text style={styles.hint}>Your PIN encrypts your identity key on this device. It is never sent anywhere.</Text>
@@ -130,6 +140,7 @@ const styles = StyleSheet.create({
   star: { color: COLORS.danger },
   input: { fontSize: 20, letterSpacing: 6 },
   message: { color: COLORS.danger, fontSize: 14, marginTop: 12 },
+  wait: { color: COLORS.danger, fontSize: 15, fontWeight: '600', marginTop: 16, lineHeight: 21 },
   submit: { marginTop: 24 },
   hintBox: { marginTop: 20 },
   hint: { color: COLORS.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },

@@ -4,9 +4,10 @@ import { log, warn } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
 import { facesMatch } from './faceMatch';
 import type { OpenedSession } from './session/cipher';
-import { recordPinFailure, recordPinSuccess } from './session/lockout';
+import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
-import type { KeyValueStore } from './session/store';
+import type { PendingEnv } from './pendingRegistration';
+import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
 
 /** What the sign-in flow shows. */
 export type LoginStep = 'loading' | 'no-session' | 'fp-lockout' | 'face' | 'pin' | 'unlocking' | 'voice' | 'done';
@@ -72,48 +73,86 @@ export function checkFace(enrolled: string | null, signIn: string | null | undef
   return facesMatch(enrolled, signIn) ? 'match' : 'no-match';
 }
 
+/** What the loader found: the record (or null) and how long PINs are still refused. */
+export type SignInStart = { record: StoredSession | null; waitMs: number };
+
+type FlowDeps = { store?: KeyValueStore; now?: () => number };
+
 /**
- * How a PIN fared at sign-in: it unlocked the key and the face passed; it
- * was wrong; or it was right but the face is not the enrolled person's (the
- * key is dropped, and `waitMs` is the wait the failed attempt started).
+ * The loader: first settles a registration left pending (the wallet library
+ * and the chain are only reached when one is stored), then reads the record
+ * and the wrong-PIN wait. Nothing here throws.
  */
-export type PinOutcome =
+export async function loadSignIn({
+  store,
+  now = Date.now,
+  pendingEnv,
+}: FlowDeps & { pendingEnv?: Partial<PendingEnv> } = {}): Promise<SignInStart> {
+  try {
+    if ((await readPendingText(store)) != null) {
+      const { resolvePendingRegistration } = await import('./pendingRegistration');
+      await resolvePendingRegistration({ store, now, ...pendingEnv });
+    }
+  } catch (e) {
+    warn('[Login] Pending registration not settled:', errorMessage(e));
+  }
+  const record = await readSessionRecord(store);
+  let waitMs = 0;
+  if (record) waitMs = await readPinWaitMs({ store, now: now() }).catch(() => 0);
+  return { record, waitMs };
+}
+
+/**
+ * How a PIN fared: it unlocked the key and the face passed; it was wrong
+ * (and may have started a wait); PINs are refused for now; or it was right
+ * but the face is not the enrolled person's (the key is dropped, the attempt
+ * stays counted and may have started a wait).
+ */
+export type PinCheck =
   | { result: 'unlocked'; privateKey: string }
-  | { result: 'wrong' }
+  | { result: 'wrong'; waitMs: number }
+  | { result: 'waiting'; waitMs: number }
   | { result: 'face-mismatch'; waitMs: number };
 
-type SignInDeps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
-
 /**
- * The PIN step: unlocks the key and the enrolled template with `pin`, then
- * compares the template with the one from the sign-in scan. A face that is
- * not recognised counts as a failed attempt toward the PIN attempt limit, so
- * that limit also bounds face guessing; a passed face starts the count again.
+ * Checks `pin` against the record under the wrong-PIN limit: refused while a
+ * wait runs; otherwise counted as wrong before the key is tried (closing the
+ * app mid-check wins no free guess). The PIN opens the key and the enrolled
+ * face template; the template is compared with `faceTemplate`, the sign-in
+ * scan's. Only a right PIN with a recognised face (or a record with no face
+ * enrolled) clears the count: a face that is not recognised stays counted,
+ * so the limit also bounds face guessing. A store that cannot keep the
+ * count lets no PIN be tried.
  */
-export async function signInWithPin(
+export async function checkPin(
   record: StoredSession,
   pin: string,
-  signInTemplate: string | null | undefined,
-  { store, now = Date.now, load = loadEthers }: SignInDeps = {},
-): Promise<PinOutcome> {
-  const opened = await unlockSession(record, pin, load);
-  if (!opened) return { result: 'wrong' };
-  if (checkFace(opened.faceTemplate, signInTemplate) === 'no-match') {
-    let waitMs = 0;
-    try {
-      waitMs = await recordPinFailure({ store, now: now() });
-    } catch (e) {
-      warn('[Login] Failed attempt not counted:', errorMessage(e));
-    }
-    return { result: 'face-mismatch', waitMs };
+  {
+    store,
+    now = Date.now,
+    unlock = unlockSession,
+    faceTemplate,
+  }: FlowDeps & { unlock?: typeof unlockSession; faceTemplate?: string | null } = {},
+): Promise<PinCheck> {
+  let waitIfWrong: number;
+  try {
+    const waitMs = await readPinWaitMs({ store, now: now() });
+    if (waitMs > 0) return { result: 'waiting', waitMs };
+    waitIfWrong = await recordPinFailure({ store, now: now() });
+  } catch (e) {
+    warn('[Login] PIN count unavailable:', errorMessage(e));
+    return { result: 'wrong', waitMs: 0 };
   }
-  await recordPinSuccess({ store }).catch((e: unknown) => warn('[Login] Attempt count not reset:', errorMessage(e)));
+  const opened = await unlock(record, pin);
+  if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
+  if (checkFace(opened.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  await recordPinSuccess({ store }).catch((e) => warn('[Login] PIN count not reset:', errorMessage(e)));
   return { result: 'unlocked', privateKey: opened.privateKey };
 }
 
-/** The alert for how the PIN step ended, or null when it raises none. */
-export function pinOutcomeAlert(outcome: PinOutcome): { title: string; message: string } | null {
-  switch (outcome.result) {
+/** The alert for a PIN's check: a wrong PIN and a face not recognised raise one; a running wait shows on the PIN screen. */
+export function pinAlert(check: PinCheck): { title: string; message: string } | null {
+  switch (check.result) {
     case 'wrong':
       return { title: 'PIN Incorrect', message: 'The PIN you entered is incorrect. Please try again.' };
     case 'face-mismatch':
@@ -121,9 +160,17 @@ export function pinOutcomeAlert(outcome: PinOutcome): { title: string; message: 
         title: 'Face Not Recognised',
         message: 'This face does not match the one enrolled with this ZELO. Please scan your face again.',
       };
-    case 'unlocked':
+    default:
       return null;
   }
+}
+
+/** The PIN screen's notice while PINs are refused: the time left as m:ss, rounded up. */
+export function pinWaitText(remainingMs: number): string {
+  const seconds = Math.max(0, Math.ceil(remainingMs / 1000));
+  const m = Math.floor(seconds / 60);
+  const ss = String(seconds % 60).padStart(2, '0');
+  return `Too many wrong PINs. You can try again in ${m}:${ss}.`;
 }
 
 export type VoiceGate = { result: 'retry'; message: string } | { result: 'lost' } | { result: 'pass' };

@@ -1,4 +1,4 @@
-import { stepAfterLoad, type LoginStep, type VoiceGate } from './loginFlow';
+import { stepAfterLoad, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 
 export type LoginState = {
@@ -9,19 +9,19 @@ export type LoginState = {
   /** The face template from this sign-in's scan, compared at the PIN step; absent from an old backend. */
   faceTemplate: string | null;
   statusMsg: string;
+  /** Until when (ms since epoch) PINs are refused after too many wrong ones; 0 for none. */
+  pinLockedUntil: number;
   /** Counts step entries; a hosted screen keyed by it starts afresh on each entry. */
   entry: number;
 };
 
 export type LoginEvent =
-  | { type: 'loaded'; record: StoredSession | null; now: number }
+  | { type: 'loaded'; record: StoredSession | null; now: number; waitMs?: number }
   | { type: 'faceVerified'; template?: string }
-  /** The PIN was right but the face is not the enrolled one: a new scan, a new PIN. */
-  | { type: 'faceRejected' }
   | { type: 'cancelled' }
   | { type: 'back' }
-  | { type: 'pinSubmitted' }
-  | { type: 'unlocked'; privateKey: string | null }
+  | { type: 'pinSubmitted'; now: number }
+  | { type: 'pinChecked'; check: PinCheck; now: number }
   | { type: 'voiceChecked'; gate: VoiceGate };
 
 export const initialLoginState: LoginState = {
@@ -30,8 +30,16 @@ export const initialLoginState: LoginState = {
   privateKey: null,
   faceTemplate: null,
   statusMsg: '',
+  pinLockedUntil: 0,
   entry: 0,
 };
+
+const lockedUntil = (now: number, waitMs: number | undefined): number => (waitMs && waitMs > 0 ? now + waitMs : 0);
+
+/** Yes while the PIN screen must refuse PINs. */
+export function pinRefused(state: LoginState, now: number): boolean {
+  return state.pinLockedUntil > now;
+}
 
 function enter(state: LoginState, step: LoginStep, changes: Partial<LoginState> = {}): LoginState {
   return { ...state, ...changes, step, entry: state.entry + 1 };
@@ -43,14 +51,14 @@ const BACK: Readonly<Partial<Record<LoginStep, LoginStep>>> = { pin: 'face', voi
 export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
   switch (event.type) {
     case 'loaded':
-      return state.step === 'loading' ? enter(state, stepAfterLoad(event.record, event.now), { session: event.record }) : state;
+      return state.step === 'loading'
+        ? enter(state, stepAfterLoad(event.record, event.now), {
+            session: event.record,
+            pinLockedUntil: lockedUntil(event.now, event.waitMs),
+          })
+        : state;
     case 'faceVerified':
       return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null }) : state;
-    case 'faceRejected':
-      // The key never reached the state; the rejected scan's template goes too.
-      return state.step === 'unlocking'
-        ? enter(state, 'face', { statusMsg: '', privateKey: null, faceTemplate: null })
-        : state;
     case 'cancelled':
       return state.step === 'face' ? enter(state, 'no-session') : state;
     case 'back': {
@@ -58,11 +66,28 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
       return to ? enter(state, to) : state;
     }
     case 'pinSubmitted':
-      return state.step === 'pin' ? enter(state, 'unlocking', { statusMsg: 'Verifying PIN...' }) : state;
-    case 'unlocked':
+      if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
+      return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...' });
+    case 'pinChecked': {
       if (state.step !== 'unlocking') return state;
-      if (!event.privateKey || !state.session) return enter(state, 'pin', { statusMsg: '' });
-      return enter(state, state.session.hasVoice === true ? 'voice' : 'done', { statusMsg: '', privateKey: event.privateKey });
+      const { check } = event;
+      if (check.result === 'face-mismatch') {
+        // A new scan and a new PIN: the key never reached the state, the rejected scan's template goes.
+        return enter(state, 'face', {
+          statusMsg: '',
+          privateKey: null,
+          faceTemplate: null,
+          pinLockedUntil: lockedUntil(event.now, check.waitMs),
+        });
+      }
+      if (check.result !== 'unlocked' || !state.session) {
+        const waitMs = check.result === 'unlocked' ? 0 : check.waitMs;
+        return enter(state, 'pin', { statusMsg: '', pinLockedUntil: lockedUntil(event.now, waitMs) });
+      }
+      // The key is held from here on; further factors follow the unlock.
+      const next = state.session.hasVoice === true ? 'voice' : 'done';
+      return enter(state, next, { statusMsg: '', privateKey: check.privateKey, pinLockedUntil: 0 });
+    }
     case 'voiceChecked':
       if (state.step !== 'voice' || event.gate.result === 'retry') return state;
       return enter(state, event.gate.result === 'pass' ? 'done' : 'face');

@@ -2,12 +2,22 @@ import contracts from '../../services/chain/contracts.json';
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
 import { errorMessage } from '../platform/errorMessage';
 import { log, warn } from '../platform/log';
-import { loadEthers as loadEthersLib, type Ethers } from './ethers';
+import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';
+import {
+  MINT_REQUEST_TIMEOUT_MS,
+  RECEIPT_TIMEOUT_MS,
+  RPC_REQUEST_TIMEOUT_MS,
+  timeoutMessage,
+  withAbortableTimeout,
+  withTimeout,
+} from '../platform/timeouts';
 import type { ScryptParams } from './session/cipher';
+import { recordPinSuccess } from './session/lockout';
 import { buildSessionRecord, type Profile } from './session/record';
-import { saveSessionRecord, type KeyValueStore } from './session/store';
+import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
+import { resolvePendingRegistration, type PendingRegistration } from './pendingRegistration';
 
 /** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
 export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
@@ -49,6 +59,22 @@ export type RegistrationInput = {
 /** How a run reports progress: one of the `STATUS` texts, in order. */
 export type RegistrationStatus = (text: string) => void;
 
+/** The time limits of a run, in ms. */
+export type RegistrationLimits = {
+  /** Each JSON-RPC request to the chain node. */
+  rpcMs: number;
+  /** Waiting for each transaction's receipt. */
+  receiptMs: number;
+  /** The identity NFT request (its answer only reaches the log). */
+  mintMs: number;
+};
+
+export const REGISTRATION_LIMITS: Readonly<RegistrationLimits> = Object.freeze({
+  rpcMs: RPC_REQUEST_TIMEOUT_MS,
+  receiptMs: RECEIPT_TIMEOUT_MS,
+  mintMs: MINT_REQUEST_TIMEOUT_MS,
+});
+
 /** Where a run sends its work. The app uses the defaults; tests point it elsewhere. */
 export type RegistrationEnv = {
   rpcUrl: string;
@@ -57,7 +83,11 @@ export type RegistrationEnv = {
   store?: KeyValueStore;
   fetch: typeof fetch;
   now: () => number;
-  loadEthers: () => Promise<Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'ZeroHash' | 'hexlify' | 'randomBytes'>>;
+  loadEthers: () => Promise<
+    Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'FetchRequest' | 'ZeroHash' | 'hexlify' | 'randomBytes'>
+  >;
+  /** Shorter limits for tests only; the app keeps REGISTRATION_LIMITS. */
+  limits?: Partial<RegistrationLimits>;
   /** Cheap scrypt setting for tests only; the app never sets it. */
   testKdf?: ScryptParams;
 };
@@ -81,18 +111,31 @@ const defaultEnv: RegistrationEnv = {
 
 const messageOf = (error: unknown): string => errorMessage(error, 'unknown error');
 
+/** The wallet library's own request time-out, told in the person's words. */
+const isRpcTimeout = (error: unknown): boolean =>
+  error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'TIMEOUT';
+
+/** Thrown when IDENTITY_REG holds no contract: both transactions would "succeed" as plain transfers. */
+export const noRegistryMessage = (address: string): string =>
+  `No identity registry was found at ${address} on the chain node`;
+
 /** Asks the identity backend to mint the identity NFT; only ever writes to the log. */
 async function requestIdentityNft(
   env: RegistrationEnv,
+  limitMs: number,
   body: { wallet: string; faceHash: string; voiceHash: string; displayName: string },
 ): Promise<void> {
   try {
-    const res = await env.fetch(env.nftUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+    const text = await withAbortableTimeout(limitMs, timeoutMessage.mint(limitMs), async (signal) => {
+      const res = await env.fetch(env.nftUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return res.text();
     });
-    const answer: unknown = JSON.parse(await res.text());
+    const answer: unknown = JSON.parse(text);
     if (answer === null || typeof answer !== 'object') throw new Error('Mint answer is not a JSON object');
     const { ok, tokenId, error } = answer as { ok?: unknown; tokenId?: unknown; error?: unknown };
     log('[NFT] Minted:', ok === true ? `Token #${String(tokenId)}` : error);
@@ -113,12 +156,15 @@ export async function doRegister(
   envOverrides: Partial<RegistrationEnv> = {},
 ): Promise<RegistrationOutcome> {
   const env: RegistrationEnv = { ...defaultEnv, ...envOverrides };
+  const limits: RegistrationLimits = { ...REGISTRATION_LIMITS, ...env.limits };
 
   if (!input.livenessHash) return { result: 'stopped', step: 2 };
   if (!input.voiceHash) return { result: 'stopped', step: 3 };
 
-  onStatus(STATUS.wallet);
-  // The seal code loads while the chain works, so the sealing step does not wait for it.
+  // The key is sealed during this step: where that runs slowly (no native
+  // scrypt in this build), the status says so.
+  onStatus(sealStatus(STATUS.wallet));
+  // The seal code loads while the wallet library does, so sealing does not wait for it.
   const sealCode = import('./session/cipher');
   sealCode.catch(() => undefined);
 
@@ -126,8 +172,11 @@ export async function doRegister(
   let faceWord: string;
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
+  const mined = (tx: { wait(): Promise<unknown> }) =>
+    withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
   try {
-    const { Wallet, JsonRpcProvider, Contract, ZeroHash, hexlify, randomBytes } = await env.loadEthers();
+    const ethers = await env.loadEthers();
+    const { Wallet, JsonRpcProvider, Contract, ZeroHash, hexlify, randomBytes } = ethers;
     // A bare random key: Wallet.createRandom() would also derive a mnemonic
     // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
     const account = new Wallet(hexlify(randomBytes(32)));
@@ -135,17 +184,42 @@ export async function doRegister(
 
     // No request cache: on an instantly-mining node a cached nonce would be
     // stale by the second transaction. The network is detected once.
-    const rpc = new JsonRpcProvider(env.rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
+    const rpc = new JsonRpcProvider(rpcConnection(ethers, env.rpcUrl, limits.rpcMs), undefined, {
+      cacheTimeout: -1,
+      staticNetwork: true,
+    });
     provider = rpc;
     const signer = account.connect(rpc);
 
     faceWord = toBytes32(input.livenessHash);
     voiceWord = toBytes32(input.voiceHash);
 
+    // Pre-flight: an address without code takes any transaction as a transfer.
+    if ((await rpc.getCode(env.registryAddress)) === '0x') throw new Error(noRegistryMessage(env.registryAddress));
+
+    // The key is sealed and kept before the chain sees the identity, so a
+    // crash or a failed save after it is mined cannot orphan it.
+    // Where scrypt runs on this thread, it holds it: let the status show first.
+    const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
+    // One derivation seals the key and the face template, each with its own nonce.
+    const encryptedKey = await encryptKey(account.privateKey, input.pin, {
+      testKdf: env.testKdf,
+      faceTemplate: input.faceTemplate || null,
+    });
+    const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now: env.now() });
+
     onStatus(STATUS.register);
     const registry = new Contract(env.registryAddress, IDENTITY_ABI, signer);
     const feeData = await rpc.getFeeData();
     const overrides = { gasLimit: GAS_LIMIT, gasPrice: feeData.gasPrice };
+    // An earlier run's entry is settled first; one the chain cannot tell about
+    // is archived (kept), as this run takes the pending key.
+    await resolvePendingRegistration(
+      { rpcUrl: env.rpcUrl, store: env.store, now: env.now, loadEthers: env.loadEthers, rpcTimeoutMs: limits.rpcMs },
+      { archiveIfUnknown: true },
+    );
+    const pending: PendingRegistration = { ...record, registry: env.registryAddress };
+    await savePendingText(JSON.stringify(pending), env.store);
     const registerTx = await registry.registerIdentity(
       LANGUAGE_CODE,
       BIO_TYPE_FACE,
@@ -155,36 +229,33 @@ export async function doRegister(
       DEFAULT_ACCESSIBILITY,
       overrides,
     );
-    await registerTx.wait();
+    await mined(registerTx);
 
     onStatus(STATUS.voice);
     try {
       const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
-      await voiceTx.wait();
+      await mined(voiceTx);
     } catch (error) {
       // Only the message: the library's error also carries the transaction.
-      warn('[Register] Voice enrollment (non-fatal):', new Error(messageOf(error)));
+      const message = isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error);
+      warn('[Register] Voice enrollment (non-fatal):', new Error(message));
     }
 
-    onStatus(sealStatus(STATUS.save));
-    // Where scrypt runs on this thread, it holds it: let the status show first.
-    const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
-    // One derivation seals the key and the face template, each with its own nonce.
-    const encryptedKey = await encryptKey(account.privateKey, input.pin, {
-      testKdf: env.testKdf,
-      faceTemplate: input.faceTemplate || null,
-    });
+    onStatus(STATUS.save);
     const now = env.now();
-    const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now });
     await saveSessionRecord(record, { store: env.store, now });
+    // The record is stored: a pending entry left behind settles to it at the next start.
+    await clearPending(env.store).catch((error) => warn('[Register] Pending entry not cleared:', messageOf(error)));
+    // A new PIN starts with a clean count of wrong guesses.
+    await recordPinSuccess({ store: env.store }).catch((error) => warn('[Register] PIN count not reset:', messageOf(error)));
   } catch (error) {
-    return { result: 'failed', message: messageOf(error), wallet };
+    return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {
     provider?.destroy();
   }
 
   onStatus(STATUS.mint);
-  const nft = requestIdentityNft(env, {
+  const nft = requestIdentityNft(env, limits.mintMs, {
     wallet,
     faceHash: faceWord,
     voiceHash: voiceWord,

@@ -23,12 +23,19 @@ export function noAnswerMessage(service: string, ms: number): string {
   return `The ${service} did not answer in ${formatLimit(ms)}`;
 }
 
+/** The messages for a limit of `ms`, for callers that are given their own limits. */
+export const timeoutMessage = {
+  rpc: (ms: number): string => noAnswerMessage('chain node', ms),
+  receipt: (ms: number): string => `The transaction was not confirmed in ${formatLimit(ms)}`,
+  mint: (ms: number): string => `The identity backend did not answer the mint request in ${formatLimit(ms)}`,
+};
+
 /** What the person reads when a limit above runs out. */
 export const TIMEOUT_MESSAGES = Object.freeze({
   hashing: noAnswerMessage('identity backend', HASH_REQUEST_TIMEOUT_MS),
-  rpc: noAnswerMessage('chain node', RPC_REQUEST_TIMEOUT_MS),
-  receipt: `The transaction was not confirmed in ${formatLimit(RECEIPT_TIMEOUT_MS)}`,
-  mint: `The identity backend did not answer the mint request in ${formatLimit(MINT_REQUEST_TIMEOUT_MS)}`,
+  rpc: timeoutMessage.rpc(RPC_REQUEST_TIMEOUT_MS),
+  receipt: timeoutMessage.receipt(RECEIPT_TIMEOUT_MS),
+  mint: timeoutMessage.mint(MINT_REQUEST_TIMEOUT_MS),
 });
 
 /** A time limit that ran out; its message says what did not answer. */

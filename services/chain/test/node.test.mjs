@@ -79,7 +79,20 @@ describe('a started chain', () => {
       assert.match(body.error.message, new RegExp(`^${method} is refused: .*eth_sendRawTransaction`));
       assert.equal(body.result, undefined);
     }
+    const REWRITES = [
+      ['hardhat_setBalance', [to, '0x1']],
+      ['hardhat_setStorageAt', [to, '0x0', `0x${'00'.repeat(31)}01`]],
+      ['hardhat_setCode', [to, '0x00']],
+      ['evm_snapshot', []],
+      ['evm_revert', ['0x1']],
+    ];
+    for (const [method, params] of REWRITES) {
+      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: 'http://evil.example' });
+      assert.equal(body.error?.code, -32601, `${method}: ${JSON.stringify(body)}`);
+      assert.match(body.error.message, new RegExp(`^${method} is refused: this chain changes only through transactions`));
+    }
     assert.equal((await rpc(chain.rpcUrl, 'eth_getBalance', [to, 'latest'])).body.result, '0x0');
+    assert.equal((await rpc(chain.rpcUrl, 'eth_getCode', [to, 'latest'])).body.result, '0x');
 
     const provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
     try {

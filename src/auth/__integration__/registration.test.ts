@@ -109,7 +109,8 @@ describe('doRegister on the local chain', () => {
 });
 
 describe('doRegister failures on the local chain', () => {
-  async function expectFailedAtStep4(over: Partial<RegistrationInput>, env = liveEnv(s)) {
+  // 'pending': the run had kept the sealed key before sending registerIdentity, and nothing else.
+  async function expectFailedAtStep4(over: Partial<RegistrationInput>, env = liveEnv(s), kept: 'nothing' | 'pending' = 'nothing') {
     const wizard = wizardRecorder();
     const outcome = wizard.settle(await doRegister(input(over), wizard.onStatus, env));
     expect(outcome.result).toBe('failed');
@@ -117,7 +118,7 @@ describe('doRegister failures on the local chain', () => {
     const alert = failedAlert();
     expect(alert?.[1]).toMatch(/^Could not complete on-chain registration: .+\n\nPlease check your connection and try again\.$/s);
     expect(alert?.[2]).toEqual([{ text: 'OK' }]);
-    expect(deviceStore.map.size).toBe(0);
+    expect([...deviceStore.map.keys()]).toEqual(kept === 'nothing' ? [] : ['zelo_session_pending']);
     return { wizard, message: alert?.[1] as string };
   }
 
@@ -127,17 +128,41 @@ describe('doRegister failures on the local chain', () => {
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
   });
 
-  it('registerIdentity reverted on chain (an all-zero face word): "Registration Failed", nothing stored', async () => {
-    const { wizard } = await expectFailedAtStep4({ livenessHash: '0'.repeat(64) });
+  it('registerIdentity reverted on chain (an all-zero face word): "Registration Failed", only the sealed key kept pending', async () => {
+    const { wizard } = await expectFailedAtStep4({ livenessHash: '0'.repeat(64) }, liveEnv(s), 'pending');
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
   });
 
   it('registerIdentity reverted (the registry address holds another contract): "Registration Failed"', async () => {
-    await expectFailedAtStep4({}, { ...liveEnv(s), registryAddress: s.nft });
+    await expectFailedAtStep4({}, { ...liveEnv(s), registryAddress: s.nft }, 'pending');
   });
 
-  it('a face hash that is not hexadecimal: "Registration Failed", nothing sent or stored', async () => {
-    const { wizard, message } = await expectFailedAtStep4({ livenessHash: 'face-hash-that-is-not-hex' });
+  it('a registry address with no code: "Registration Failed" saying so, nothing sent or stored', async () => {
+    const empty = Wallet.createRandom().address;
+    const { wizard, message } = await expectFailedAtStep4({}, { ...liveEnv(s), registryAddress: empty });
+    expect(message).toBe(
+      `Could not complete on-chain registration: No identity registry was found at ${empty} on the chain node\n\nPlease check your connection and try again.`,
+    );
+    expect(wizard.state.statuses).toEqual(['Creating your wallet...']);
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
+  });
+
+  it('an unreadable archive index: registration still succeeds, the index text is kept aside', async () => {
+    deviceStore.reset({ zelo_session: '{"wallet":"0xEarlier"}', zelo_session_archive: '{not json' });
+    const wizard = wizardRecorder();
+    const outcome = wizard.settle(await doRegister(input(), wizard.onStatus, liveEnv(s)));
+    expect(outcome.result).toBe('registered');
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(wizard.state.wallet);
+    const aside = [...deviceStore.map.entries()].find(([k]) => k.startsWith('zelo_session_archive_unreadable_'));
+    expect(aside?.[1]).toBe('{not json');
+    const index: string[] = JSON.parse(deviceStore.map.get('zelo_session_archive')!);
+    expect(deviceStore.map.get(index[0])).toBe('{"wallet":"0xEarlier"}');
+    if (outcome.result === 'registered') await outcome.nft;
+  });
+
+  it('a face hash that is not hexadecimal: "Registration Failed", nothing sent, only the sealed key kept pending', async () => {
+    const { wizard, message } = await expectFailedAtStep4({ livenessHash: 'face-hash-that-is-not-hex' }, liveEnv(s), 'pending');
     expect(message).toContain('invalid BytesLike value');
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
   });

@@ -115,3 +115,52 @@ export async function eventually<T>(check: () => Promise<T>, ms = 10_000): Promi
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/**
+ * A loopback JSON-RPC proxy in front of the node that forwards everything
+ * until the first eth_sendRawTransaction whose call starts with `selector`:
+ * that one still reaches the node (so it is mined), but from then on no
+ * request gets an answer, as a node that stalls would behave.
+ */
+export async function stallingProxy(target: string, selector: string) {
+  const { Transaction } = jest.requireActual('ethers') as typeof import('ethers');
+  const http = await import('node:http');
+  const sockets = new Set<import('node:net').Socket>();
+  const state = { stalled: false, sent: null as null | Promise<unknown> };
+  const matches = (call: { method?: string; params?: unknown[] }) =>
+    call.method === 'eth_sendRawTransaction' &&
+    Transaction.from(String(call.params?.[0])).data.startsWith(selector);
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      if (state.stalled) return; // held open, never answered
+      const body = Buffer.concat(chunks).toString('utf8');
+      const calls = [JSON.parse(body)].flat() as { method?: string; params?: unknown[] }[];
+      const forward = nodeFetch(target, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      if (calls.some(matches)) {
+        state.stalled = true;
+        state.sent = forward.then((r) => r.text());
+        return;
+      }
+      const answer = await (await forward).text();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(answer);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/rpc`,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -25,7 +25,7 @@ jest.mock('../../biometrics/VoiceCheckScreen', () => ({
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
-jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../ethers', () => ({ ...jest.requireActual('../ethers'), loadEthers: async () => jest.requireActual('ethers') }));
 
 const s = services();
 const chain = chainReader(s);

@@ -253,6 +253,59 @@ describe('LoginScreen: the PIN', () => {
   });
 });
 
+describe('LoginScreen: the wrong-PIN limit', () => {
+  const WAIT = /^Too many wrong PINs\. You can try again in \d+:\d\d\.$/;
+
+  it('after 5 wrong PINs shows the wait, takes no PIN, and the right PIN afterwards signs in and clears the count', async () => {
+    await reachPin();
+    for (let n = 1; n <= 5; n++) {
+      enterPin('1111');
+      await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(n));
+      await screen.findByLabelText('Your PIN');
+    }
+    // The 5th still says "PIN Incorrect"; from then on the screen shows the wait.
+    expect(alertMock.mock.calls.every((c) => c[0] === 'PIN Incorrect')).toBe(true);
+    expect(screen.getByText(WAIT)).toBeTruthy();
+    expect(screen.getByText('Too many wrong PINs. You can try again in 1:00.')).toBeTruthy();
+    expect(JSON.parse(deviceStore.map.get('zelo_pin_lockout')!).failures).toBe(5);
+
+    fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+    expect(screen.getByRole('button', { name: 'Unlock' })).toBeDisabled();
+    // Even a report that gets past the button is refused, and nothing is tried.
+    act(() => screen.UNSAFE_getByType(PinScreen).props.onConfirmed(PIN));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByText(/^voice/)).toBeNull();
+    expect(screen.queryByText('Verifying PIN...')).toBeNull();
+
+    // The wait is over (moved in the store, as a restart would find it).
+    screen.unmount();
+    const stored = JSON.parse(deviceStore.map.get('zelo_pin_lockout')!);
+    const lockout = JSON.stringify({ ...stored, lockedUntil: Date.now() - 1 });
+    deviceStore.reset({ zelo_session: recordText(), zelo_pin_lockout: lockout });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-2', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    press('Fake Face Verified');
+    expect(screen.queryByText(WAIT)).toBeNull();
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+    expect(JSON.parse(deviceStore.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+  });
+
+  it('a wait stored by an earlier run shows at the PIN step and ends by itself', async () => {
+    const lockout = JSON.stringify({ failures: 5, lockedUntil: Date.now() + 1500 });
+    deviceStore.reset({ zelo_session: recordText(), zelo_pin_lockout: lockout });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-3', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    press('Fake Face Verified');
+    expect(screen.getByText(/^Too many wrong PINs\. You can try again in 0:0[12]\.$/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(WAIT)).toBeNull(), { timeout: 4000 });
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+  });
+});
+
 describe('LoginScreen: the voice gate', () => {
   async function reachVoice() {
     const navigation = await reachPin();
@@ -361,7 +414,7 @@ describe('LoginScreen: the enrolled face', () => {
     expect(navigation.replace).not.toHaveBeenCalled();
   });
 
-  it('face failures run into the PIN attempt limit; a recognised face starts the count again', async () => {
+  it('face failures run into the PIN attempt limit: after the fifth the PIN screen waits', async () => {
     capture.faceTemplate = templates['person-01'];
     await reachPin(recordText({ encryptedKey: sealedWithFace }));
     for (let n = 1; n <= LOCKOUT_THRESHOLD; n++) {
@@ -371,9 +424,16 @@ describe('LoginScreen: the enrolled face', () => {
     }
     expect(lockout().failures).toBe(LOCKOUT_THRESHOLD);
     expect(lockout().lockedUntil).toBeGreaterThan(Date.now());
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in /)).toBeTruthy();
+  });
+
+  it('a recognised face starts the count again', async () => {
     capture.faceTemplate = templates['astronaut-signin'];
-    press('Back');
-    press('Fake Face Verified');
+    const stored = recordText({ encryptedKey: sealedWithFace });
+    deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 3, lockedUntil: 0 }) });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    press(await screen.findByRole('button', { name: 'Fake Face Verified' }).then(() => 'Fake Face Verified'));
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
     expect(lockout()).toEqual({ failures: 0, lockedUntil: 0 });

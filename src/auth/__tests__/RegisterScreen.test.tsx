@@ -204,13 +204,18 @@ describe('RegisterScreen: step 5', () => {
     ));
     expect(screen.getByLabelText('Choose a PIN').props.value).toBe('');
     expect(screen.getByLabelText('Confirm PIN').props.value).toBe('');
-    expect(deviceStore.map.size).toBe(0);
+    // Only the entry kept from before the send: no session record.
+    expect([...deviceStore.map.keys()]).toEqual(['zelo_session_pending']);
 
     delete mockChain.faults.registerWait;
     confirmPin('9876');
     await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'));
     expect(mockChain.wallets).toHaveLength(2);
     expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(mockChain.wallets[1]);
+    // The first wallet never got on chain: its entry went to the archive.
+    const [archived] = JSON.parse(deviceStore.map.get('zelo_session_archive')!);
+    expect(JSON.parse(deviceStore.map.get(archived)!).wallet).toBe(mockChain.wallets[0]);
+    expect(deviceStore.map.has('zelo_session_pending')).toBe(false);
   });
 
   it('starts one run when the PIN is reported twice in one frame', async () => {

@@ -9,6 +9,7 @@ export type FaultPoint =
   | 'loadEthers'
   | 'createRandom'
   | 'provider'
+  | 'getCode'
   | 'feeData'
   | 'registerSend'
   | 'registerWait'
@@ -26,6 +27,14 @@ export type FakeChain = {
   gasPrice: bigint;
   /** While set, the fee data request waits for it: the run pauses at step 1/3. */
   hold: Promise<void> | null;
+  /** What eth_getCode answers for the registry: "0x" means no contract there. */
+  code: string;
+  /** Waits that never end: the receipt of a method, or the send itself. */
+  stall: { wait?: string; send?: string };
+  /** Wallets whose transactions were mined, by method: what the registry's views answer from. */
+  mined: { registerIdentity: Set<string>; enrollAdditionalBiometric: Set<string> };
+  /** Makes the registry's views fail, as an unreachable node would. */
+  viewFault: unknown;
   env: Pick<RegistrationEnv, 'loadEthers'>;
 };
 
@@ -45,6 +54,10 @@ export function createFakeChain(): FakeChain {
     faults: {},
     gasPrice: 7n,
     hold: null,
+    code: '0x6080',
+    stall: {},
+    mined: { registerIdentity: new Set(), enrollAdditionalBiometric: new Set() },
+    viewFault: undefined,
     env: { loadEthers: async () => lib() },
   };
 
@@ -58,6 +71,11 @@ export function createFakeChain(): FakeChain {
       chain.providerArgs.push(args);
       fail('provider');
     }
+    async getCode(address: string) {
+      chain.calls.push(`getCode:${address}`);
+      fail('getCode');
+      return chain.code;
+    }
     async getFeeData() {
       chain.calls.push('getFeeData');
       if (chain.hold) await chain.hold;
@@ -69,27 +87,52 @@ export function createFakeChain(): FakeChain {
     }
   }
 
-  const send = (method: string, sendFault: FaultPoint, waitFault: FaultPoint, check: (args: unknown[]) => void) =>
+  type Method = 'registerIdentity' | 'enrollAdditionalBiometric';
+  const send = (
+    sender: () => string,
+    method: Method,
+    sendFault: FaultPoint,
+    waitFault: FaultPoint,
+    check: (args: unknown[]) => void,
+  ) =>
     async (...all: unknown[]) => {
       const args = all.slice(0, -1);
       chain.calls.push(method);
       check(args);
       fail(sendFault);
       chain.sent.push({ method, args, overrides: all[all.length - 1] });
+      if (chain.stall.send === method) await new Promise<never>(() => undefined);
       return {
         wait: async () => {
           chain.calls.push(`wait:${method}`);
+          if (chain.stall.wait === method) await new Promise<never>(() => undefined);
           fail(waitFault);
+          chain.mined[method].add(sender());
           return { status: 1 };
         },
       };
     };
 
   class FakeContract {
-    registerIdentity = send('registerIdentity', 'registerSend', 'registerWait', (a) => bytes32(a[2]));
-    enrollAdditionalBiometric = send('enrollAdditionalBiometric', 'voiceSend', 'voiceWait', (a) => bytes32(a[1]));
+    private readonly runner: { address?: string } | undefined;
+    private readonly sender = () => this.runner?.address ?? '';
+    registerIdentity = send(this.sender, 'registerIdentity', 'registerSend', 'registerWait', (a) => bytes32(a[2]));
+    enrollAdditionalBiometric = send(this.sender, 'enrollAdditionalBiometric', 'voiceSend', 'voiceWait', (a) =>
+      bytes32(a[1]),
+    );
     constructor(...args: unknown[]) {
       chain.contractArgs.push(args);
+      this.runner = args[2] as { address?: string } | undefined;
+    }
+    async isRegistered(wallet: string) {
+      chain.calls.push(`isRegistered:${wallet}`);
+      if (chain.viewFault) throw chain.viewFault;
+      return chain.mined.registerIdentity.has(wallet);
+    }
+    async getBiometric(wallet: string, bioType: number) {
+      chain.calls.push(`getBiometric:${wallet}:${bioType}`);
+      if (chain.viewFault) throw chain.viewFault;
+      return [realEthers.ZeroHash, 0, bioType === 1 && chain.mined.enrollAdditionalBiometric.has(wallet)];
     }
   }
 
@@ -107,6 +150,7 @@ export function createFakeChain(): FakeChain {
       Wallet,
       JsonRpcProvider: FakeProvider,
       Contract: FakeContract,
+      FetchRequest: realEthers.FetchRequest,
       ZeroHash: realEthers.ZeroHash,
       hexlify: realEthers.hexlify,
       randomBytes: realEthers.randomBytes,

@@ -1,4 +1,4 @@
-import { initialLoginState, loginReducer, type LoginEvent, type LoginState } from '../loginState';
+import { initialLoginState, loginReducer, pinRefused, type LoginEvent, type LoginState } from '../loginState';
 import type { StoredSession } from '../session/record';
 
 const NOW = 1_700_000_000_000;
@@ -20,15 +20,21 @@ describe('loginReducer: step transitions', () => {
     ['face verified → pin', at('face'), { type: 'faceVerified' }, { step: 'pin', faceTemplate: null }],
     ['face verified with a template → pin, template held for the PIN step', at('face'), { type: 'faceVerified', template: 'T' }, { step: 'pin', faceTemplate: 'T' }],
     ['a new scan without a template drops the earlier one', at('face', { faceTemplate: 'OLD' }), { type: 'faceVerified' }, { step: 'pin', faceTemplate: null }],
-    ['face not recognised → face again, key and template dropped', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...' }), { type: 'faceRejected' }, { step: 'face', privateKey: null, faceTemplate: null, statusMsg: '' }],
+    ['face not recognised → face again, key and template dropped', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...' }), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }, { step: 'face', privateKey: null, faceTemplate: null, statusMsg: '', pinLockedUntil: 0 }],
+    ['face not recognised at the limit → face again, the wait set', at('unlocking'), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 60_000 }, now: NOW }, { step: 'face', privateKey: null, pinLockedUntil: NOW + 60_000 }],
     ['face cancelled → no-session', at('face'), { type: 'cancelled' }, { step: 'no-session' }],
     ['pin, back → face', at('pin'), { type: 'back' }, { step: 'face' }],
     ['voice, back → pin', at('voice'), { type: 'back' }, { step: 'pin' }],
-    ['pin submitted → unlocking with its status', at('pin'), { type: 'pinSubmitted' }, { step: 'unlocking', statusMsg: 'Verifying PIN...' }],
-    ['wrong PIN → pin again, nothing held', at('unlocking', { statusMsg: 'Verifying PIN...' }), { type: 'unlocked', privateKey: null }, { step: 'pin', statusMsg: '', privateKey: null }],
-    ['unlocked with a voice enrolled → voice', at('unlocking'), { type: 'unlocked', privateKey: '0xK' }, { step: 'voice', privateKey: '0xK', statusMsg: '' }],
-    ['unlocked without a voice → done', at('unlocking', { session: record({ hasVoice: false }) }), { type: 'unlocked', privateKey: '0xK' }, { step: 'done', privateKey: '0xK' }],
-    ['a key but no record → pin', at('unlocking', { session: null }), { type: 'unlocked', privateKey: '0xK' }, { step: 'pin', privateKey: null }],
+    ['pin submitted → unlocking with its status', at('pin'), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking', statusMsg: 'Verifying PIN...' }],
+    ['pin submitted the moment the wait ends → unlocking', at('pin', { pinLockedUntil: NOW }), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking' }],
+    ['wrong PIN → pin again, nothing held', at('unlocking', { statusMsg: 'Verifying PIN...' }), { type: 'pinChecked', check: { result: 'wrong', waitMs: 0 }, now: NOW }, { step: 'pin', statusMsg: '', privateKey: null, pinLockedUntil: 0 }],
+    ['the 5th wrong PIN → pin, refused for the wait', at('unlocking'), { type: 'pinChecked', check: { result: 'wrong', waitMs: 60_000 }, now: NOW }, { step: 'pin', pinLockedUntil: NOW + 60_000 }],
+    ['a PIN sent while the store still waits → pin, refused for what is left', at('unlocking'), { type: 'pinChecked', check: { result: 'waiting', waitMs: 5_000 }, now: NOW }, { step: 'pin', pinLockedUntil: NOW + 5_000 }],
+    ['unlocked with a voice enrolled → voice', at('unlocking'), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }, { step: 'voice', privateKey: '0xK', statusMsg: '' }],
+    ['unlocked without a voice → done', at('unlocking', { session: record({ hasVoice: false }) }), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }, { step: 'done', privateKey: '0xK' }],
+    ['unlocked after a wait → the wait is gone', at('unlocking', { pinLockedUntil: NOW - 1 }), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }, { pinLockedUntil: 0 }],
+    ['a key but no record → pin', at('unlocking', { session: null }), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }, { step: 'pin', privateKey: null }],
+    ['loaded with a wait still running → face, PINs refused until it ends', initialLoginState, { type: 'loaded', record: record(), now: NOW, waitMs: 30_000 }, { step: 'face', pinLockedUntil: NOW + 30_000 }],
     ['voice passed → done', at('voice'), { type: 'voiceChecked', gate: { result: 'pass' } }, { step: 'done' }],
     ['session lost at the voice gate → face', at('voice'), { type: 'voiceChecked', gate: { result: 'lost' } }, { step: 'face' }],
   ])('%s', (_name, from, event, expected) => {
@@ -40,13 +46,25 @@ describe('loginReducer: step transitions', () => {
   it.each<[string, LoginState, LoginEvent]>([
     ['a second load', at('face'), { type: 'loaded', record: null, now: NOW }],
     ['a late face result on the PIN step', at('pin'), { type: 'faceVerified' }],
-    ['a second PIN while unlocking', at('unlocking'), { type: 'pinSubmitted' }],
-    ['a late unlock after going back', at('face'), { type: 'unlocked', privateKey: '0xK' }],
-    ['a face rejection outside unlocking', at('pin'), { type: 'faceRejected' }],
+    ['a second PIN while unlocking', at('unlocking'), { type: 'pinSubmitted', now: NOW }],
+    ['a PIN while the wait runs', at('pin', { pinLockedUntil: NOW + 1 }), { type: 'pinSubmitted', now: NOW }],
+    ['a late unlock after going back', at('face'), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }],
+    ['a face rejection outside unlocking', at('pin'), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }],
     ['a voice below the gate stays for another try', at('voice'), { type: 'voiceChecked', gate: { result: 'retry', message: 'm' } }],
     ['back on the face step (the screen asks first)', at('face'), { type: 'back' }],
     ['back while unlocking', at('unlocking'), { type: 'back' }],
   ])('%s changes nothing', (_name, from, event) => {
     expect(loginReducer(from, event)).toBe(from);
+  });
+});
+
+describe('pinRefused', () => {
+  it.each([
+    [0, NOW, false],
+    [NOW + 1, NOW, true],
+    [NOW, NOW, false],
+    [NOW - 1, NOW, false],
+  ])('locked until %p at %p → %p', (until, now, refused) => {
+    expect(pinRefused({ ...initialLoginState, pinLockedUntil: until }, now)).toBe(refused);
   });
 });

@@ -1,8 +1,10 @@
 import { showAlert } from '../../platform/alert';
 import { log, warn } from '../../platform/log';
+import { resolvePendingRegistration } from '../pendingRegistration';
 import {
   doRegister,
   GAS_LIMIT,
+  REGISTRATION_LIMITS,
   STATUS,
   toBytes32,
   type RegistrationEnv,
@@ -146,6 +148,7 @@ describe('doRegister: a successful run', () => {
     await h.run(input());
     expect(h.chain.calls).toEqual([
       'provider',
+      'getCode:0x5FbDB2315678afecb367f032d93F642f64180aa3',
       'getFeeData',
       'registerIdentity',
       'wait:registerIdentity',
@@ -161,11 +164,11 @@ describe('doRegister: a successful run', () => {
   it('uses an uncached provider on the configured node and the registry address', async () => {
     const h = harness();
     await h.run(input());
-    expect(h.chain.providerArgs[0]).toEqual([
-      'http://node.test/rpc',
-      undefined,
-      expect.objectContaining({ cacheTimeout: -1 }),
-    ]);
+    const [connection, network, options] = h.chain.providerArgs[0] as [{ url: string; timeout: number }, unknown, unknown];
+    expect(connection.url).toBe('http://node.test/rpc');
+    expect(connection.timeout).toBe(20_000);
+    expect(network).toBeUndefined();
+    expect(options).toEqual(expect.objectContaining({ cacheTimeout: -1 }));
     expect(h.chain.contractArgs[0][0]).toBe('0x5FbDB2315678afecb367f032d93F642f64180aa3');
   });
 
@@ -310,18 +313,22 @@ describe('doRegister: failures that stop the registration', () => {
   const EXPECTED = (m: string) =>
     `Could not complete on-chain registration: ${m}\n\nPlease check your connection and try again.`;
 
-  it.each<[string, Partial<Record<FaultPoint, unknown>>, Partial<RegistrationInput>, Partial<RegistrationEnv>, string | RegExp]>([
-    ['the wallet library does not load', { loadEthers: new Error('Cannot load module') }, {}, {}, 'Cannot load module'],
-    ['wallet creation', { createRandom: new Error('no random source') }, {}, {}, 'no random source'],
-    ['the provider', { provider: new Error('invalid URL') }, {}, {}, 'invalid URL'],
-    ['the fee data (node down)', { feeData: new Error('connect ECONNREFUSED 127.0.0.1:8545') }, {}, {}, 'connect ECONNREFUSED 127.0.0.1:8545'],
-    ['sending registerIdentity', { registerSend: new Error('insufficient funds') }, {}, {}, 'insufficient funds'],
-    ['registerIdentity fails on chain', { registerWait: new Error('transaction execution reverted') }, {}, {}, 'transaction execution reverted'],
-    ['a face hash that cannot be encoded', {}, { livenessHash: 'face-not-hex' }, {}, /^Could not complete on-chain registration: invalid BytesLike value.*\n\nPlease check your connection and try again\.$/s],
-    ['an error without a message', { registerWait: new Error('') }, {}, {}, 'unknown error'],
-    ['something thrown that is no error', { registerSend: { code: 42 } }, {}, {}, 'unknown error'],
-    ['the key protection', {}, {}, { testKdf: { N: 3, r: 8, p: 1 } }, 'Unsupported key derivation setting'],
-  ])('%s: "Registration Failed", back to step 4, nothing stored or sent', async (_name, faults, over, envOver, message) => {
+  // 'nothing': the run stopped before the key was kept; 'pending': it had kept
+  // the sealed key for the wallet it was about to register, and nothing else.
+  it.each<[string, Partial<Record<FaultPoint, unknown>>, Partial<RegistrationInput>, Partial<RegistrationEnv>, string | RegExp, 'nothing' | 'pending']>([
+    ['the wallet library does not load', { loadEthers: new Error('Cannot load module') }, {}, {}, 'Cannot load module', 'nothing'],
+    ['wallet creation', { createRandom: new Error('no random source') }, {}, {}, 'no random source', 'nothing'],
+    ['the provider', { provider: new Error('invalid URL') }, {}, {}, 'invalid URL', 'nothing'],
+    ['the pre-flight code check (node down)', { getCode: new Error('connect ECONNREFUSED 127.0.0.1:8545') }, {}, {}, 'connect ECONNREFUSED 127.0.0.1:8545', 'nothing'],
+    ['the fee data', { feeData: new Error('server error') }, {}, {}, 'server error', 'nothing'],
+    ['a request that times out', { feeData: Object.assign(new Error('request timeout'), { code: 'TIMEOUT' }) }, {}, {}, 'The chain node did not answer in 20 s', 'nothing'],
+    ['sending registerIdentity', { registerSend: new Error('insufficient funds') }, {}, {}, 'insufficient funds', 'pending'],
+    ['registerIdentity fails on chain', { registerWait: new Error('transaction execution reverted') }, {}, {}, 'transaction execution reverted', 'pending'],
+    ['a face hash that cannot be encoded', {}, { livenessHash: 'face-not-hex' }, {}, /^Could not complete on-chain registration: invalid BytesLike value.*\n\nPlease check your connection and try again\.$/s, 'pending'],
+    ['an error without a message', { registerWait: new Error('') }, {}, {}, 'unknown error', 'pending'],
+    ['something thrown that is no error', { registerSend: { code: 42 } }, {}, {}, 'unknown error', 'pending'],
+    ['the key protection', {}, {}, { testKdf: { N: 3, r: 8, p: 1 } }, 'Unsupported key derivation setting', 'nothing'],
+  ])('%s: "Registration Failed", back to step 4, no record, no NFT request', async (_name, faults, over, envOver, message, kept) => {
     const h = harness();
     h.chain.faults = faults;
     const outcome = await h.run(input(over), { ...h.env, ...envOver });
@@ -334,8 +341,17 @@ describe('doRegister: failures that stop the registration', () => {
     expect(buttons).toEqual([{ text: 'OK' }]);
     expect(h.events.at(-1)).toBe('step:4');
     expect(h.events).not.toContain('finish');
-    expect(h.store.setItem).not.toHaveBeenCalled();
     expect(h.fetchMock).not.toHaveBeenCalled();
+    if (kept === 'nothing') {
+      expect(h.store.setItem).not.toHaveBeenCalled();
+    } else {
+      expect([...h.store.map.keys()]).toEqual(['zelo_session_pending']);
+      const pending = JSON.parse(h.store.map.get('zelo_session_pending')!);
+      expect(pending).toMatchObject({ wallet: h.chain.wallets[0], registry: h.env.registryAddress, hasVoice: true });
+      const key = await decryptKey(pending.encryptedKey, '0042');
+      const { Wallet } = jest.requireActual('ethers') as typeof import('ethers');
+      expect(new Wallet(key).address).toBe(h.chain.wallets[0]);
+    }
   });
 
   it('fails when the record cannot be stored, leaving the earlier record in place', async () => {
@@ -371,6 +387,118 @@ describe('doRegister: failures that stop the registration', () => {
     h.chain.faults = { registerWait: new Error('reverted') };
     await h.run(input());
     expect(h.chain.calls.at(-1)).toBe('destroy');
+  });
+});
+
+describe('doRegister: a registry that is really there', () => {
+  it('an address without code: "Registration Failed" before anything is sealed, sent or stored', async () => {
+    const h = harness();
+    h.chain.code = '0x';
+    const outcome = await h.run(input());
+    expect(outcome).toEqual({
+      result: 'failed',
+      message: 'No identity registry was found at 0x5FbDB2315678afecb367f032d93F642f64180aa3 on the chain node',
+      wallet: h.chain.wallets[0],
+    });
+    expect(alertMock.mock.calls[0][0]).toBe('Registration Failed');
+    expect(h.chain.sent).toEqual([]);
+    expect(h.chain.calls).not.toContain('getFeeData');
+    expect(h.store.setItem).not.toHaveBeenCalled();
+    expect(h.events).toEqual([`status:${STATUS.wallet}`, 'step:4']);
+  });
+});
+
+describe('doRegister: time limits', () => {
+  const limits = { rpcMs: 40, receiptMs: 60, mintMs: 50 };
+
+  it('a receipt that never comes: fails within the limit, saying so; the sealed key stays pending', async () => {
+    const h = harness();
+    h.chain.stall.wait = 'registerIdentity';
+    const started = Date.now();
+    const outcome = await h.run(input(), { ...h.env, limits });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(outcome).toMatchObject({ result: 'failed', message: 'The transaction was not confirmed in 60 ms' });
+    expect(alertMock.mock.calls[0][1]).toBe(
+      'Could not complete on-chain registration: The transaction was not confirmed in 60 ms\n\nPlease check your connection and try again.',
+    );
+    expect(h.events.at(-1)).toBe('step:4');
+    expect(h.chain.calls.at(-1)).toBe('destroy');
+    expect(JSON.parse(h.store.map.get('zelo_session_pending')!).wallet).toBe(h.chain.wallets[0]);
+    expect(h.store.map.has('zelo_session')).toBe(false);
+  });
+
+  it('a voice receipt that never comes is only a warning: the record is stored', async () => {
+    const h = harness();
+    h.chain.stall.wait = 'enrollAdditionalBiometric';
+    const outcome = await h.run(input(), { ...h.env, limits });
+    expect(outcome.result).toBe('registered');
+    expect(warnMock).toHaveBeenCalledWith(
+      '[Register] Voice enrollment (non-fatal):',
+      new Error('The transaction was not confirmed in 60 ms'),
+    );
+    expect(h.store.map.has('zelo_session')).toBe(true);
+    expect(h.store.map.has('zelo_session_pending')).toBe(false);
+  });
+
+  it('a mint request that never answers is given up after its limit, in the log only', async () => {
+    const h = harness();
+    let signal: AbortSignal | undefined;
+    h.fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    });
+    const outcome = await h.run(input(), { ...h.env, limits });
+    expect(outcome.result).toBe('registered');
+    if (outcome.result === 'registered') await outcome.nft;
+    expect(warnMock).toHaveBeenCalledWith(
+      '[NFT] Mint error (non-fatal):',
+      'The identity backend did not answer the mint request in 50 ms',
+    );
+    expect(signal?.aborted).toBe(true);
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('the app keeps its own limits: 20 s a request, 90 s a receipt, 30 s the mint', () => {
+    expect(REGISTRATION_LIMITS).toEqual({ rpcMs: 20_000, receiptMs: 90_000, mintMs: 30_000 });
+  });
+});
+
+describe('doRegister: no orphaned identity', () => {
+  it('a save that fails after registerIdentity was mined leaves the sealed key pending, and it settles later', async () => {
+    const h = harness();
+    h.store.failOn.set = 'zelo_session';
+    const outcome = await h.run(input());
+    expect(outcome.result).toBe('failed');
+    expect(h.chain.mined.registerIdentity.has(h.chain.wallets[0])).toBe(true);
+    const pending = JSON.parse(h.store.map.get('zelo_session_pending')!);
+    expect(pending).toMatchObject({ wallet: h.chain.wallets[0], displayName: ' Ada Lovelace ', registry: h.env.registryAddress });
+
+    h.store.failOn = {};
+    await expect(resolvePendingRegistration({ ...h.env, rpcUrl: 'http://node.test/rpc' })).resolves.toBe('registered');
+    const record = JSON.parse(h.store.map.get('zelo_session')!);
+    expect(record.wallet).toBe(h.chain.wallets[0]);
+    expect(record).not.toHaveProperty('registry');
+    expect(h.store.map.has('zelo_session_pending')).toBe(false);
+  });
+
+  it('the pending entry is written after the pre-flight and before registerIdentity is sent', async () => {
+    const h = harness();
+    const order: string[] = [];
+    h.store.setItem.mockImplementation(async (key: string, value: string) => {
+      order.push(`set:${key}:after ${h.chain.calls.at(-1)}`);
+      h.store.map.set(key, value);
+    });
+    await h.run(input());
+    expect(order[0]).toBe('set:zelo_session_pending:after getFeeData');
+    expect(order).toContain('set:zelo_session:after wait:enrollAdditionalBiometric');
+    expect(h.store.map.has('zelo_session_pending')).toBe(false);
+  });
+
+  it('resets the wrong-PIN count for the new PIN', async () => {
+    const h = harness();
+    h.store.reset({ zelo_pin_lockout: '{"failures":7,"lockedUntil":99}' });
+    await h.run(input());
+    expect(JSON.parse(h.store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
   });
 });
 

@@ -7,10 +7,18 @@ export const SESSION_KEY = 'zelo_session';
 /** Key of the list of archived records' keys, oldest first. */
 export const ARCHIVE_INDEX_KEY = 'zelo_session_archive';
 
+/**
+ * Key of a registration under way: the record's members and the registry it
+ * is being registered with, stored before the identity is sent to the chain,
+ * so the sealed key outlives a crash or a failed save after it is mined.
+ */
+export const PENDING_KEY = 'zelo_session_pending';
+
 /** A key-value store with the platform secure store's shape. */
 export type KeyValueStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
 };
 
 const deviceStore: KeyValueStore = secureStore;
@@ -20,13 +28,31 @@ export async function readSessionText(store: KeyValueStore = deviceStore): Promi
   return store.getItem(SESSION_KEY);
 }
 
-/** Yes when a session record is stored; any failure while asking counts as no. */
+/**
+ * Yes when a session record, or a registration still to be settled, is
+ * stored; any failure while asking counts as no. Sign-in settles the latter.
+ */
 export async function hasExistingSession(store: KeyValueStore = deviceStore): Promise<boolean> {
   try {
-    return (await readSessionText(store)) != null;
+    return (await readSessionText(store)) != null || (await readPendingText(store)) != null;
   } catch {
     return false;
   }
+}
+
+/** The pending registration's JSON text, or null when none is waiting. */
+export async function readPendingText(store: KeyValueStore = deviceStore): Promise<string | null> {
+  return store.getItem(PENDING_KEY);
+}
+
+/** Stores a registration under way; a failure is thrown (nothing may be sent then). */
+export async function savePendingText(text: string, store: KeyValueStore = deviceStore): Promise<void> {
+  await store.setItem(PENDING_KEY, text);
+}
+
+/** Removes the pending registration, once its record is stored or archived. */
+export async function clearPending(store: KeyValueStore = deviceStore): Promise<void> {
+  await store.deleteItem(PENDING_KEY);
 }
 
 /** The stored record, or null when there is none, it cannot be read, or it is not a JSON object. */
@@ -41,15 +67,59 @@ export async function readSessionRecord(store: KeyValueStore = deviceStore): Pro
   }
 }
 
+function parseArchiveIndex(text: string): string[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((k) => typeof k === 'string') ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 async function readArchiveIndex(store: KeyValueStore): Promise<string[]> {
   const text = await store.getItem(ARCHIVE_INDEX_KEY);
   if (text == null) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((k) => typeof k === 'string')) {
-    // Refuse to overwrite an index we cannot read: that would orphan archives.
-    throw new Error('Session archive index is unreadable');
-  }
-  return value;
+  const index = parseArchiveIndex(text);
+  if (!index) throw new Error('Session archive index is unreadable');
+  return index;
+}
+
+/** `base`, or `base-1`, `base-2`… : the first that `taken` does not claim. */
+async function freeKey(base: string, taken: (key: string) => Promise<boolean>): Promise<string> {
+  let key = base;
+  for (let n = 1; await taken(key); n++) key = `${base}-${n}`;
+  return key;
+}
+
+/**
+ * The index to extend. An index that cannot be read never blocks a save: its
+ * text is kept aside under a key of its own (the entries it lists stay where
+ * they are) and a new index starts.
+ */
+async function archiveIndexForWrite(store: KeyValueStore, now: number): Promise<string[]> {
+  const text = await store.getItem(ARCHIVE_INDEX_KEY);
+  if (text == null) return [];
+  const index = parseArchiveIndex(text);
+  if (index) return index;
+  const aside = await freeKey(`${ARCHIVE_INDEX_KEY}_unreadable_${now}`, async (k) => (await store.getItem(k)) != null);
+  await store.setItem(aside, text);
+  return [];
+}
+
+/** Copies `text` to a new archive key and lists it in the index; returns the key. */
+export async function archiveSessionText(
+  text: string,
+  { store = deviceStore, now = Date.now() }: { store?: KeyValueStore; now?: number } = {},
+): Promise<string> {
+  const index = await archiveIndexForWrite(store, now);
+  // An entry a lost index listed may still sit under a key: never overwrite it.
+  const key = await freeKey(
+    `${ARCHIVE_INDEX_KEY}_${now}`,
+    async (k) => index.includes(k) || (await store.getItem(k)) != null,
+  );
+  await store.setItem(key, text);
+  await store.setItem(ARCHIVE_INDEX_KEY, JSON.stringify([...index, key]));
+  return key;
 }
 
 /**
@@ -63,13 +133,7 @@ export async function saveSessionRecord(
   { store = deviceStore, now = Date.now() }: { store?: KeyValueStore; now?: number } = {},
 ): Promise<void> {
   const previous = await store.getItem(SESSION_KEY);
-  if (previous != null) {
-    const index = await readArchiveIndex(store);
-    let key = `${ARCHIVE_INDEX_KEY}_${now}`;
-    for (let n = 1; index.includes(key); n++) key = `${ARCHIVE_INDEX_KEY}_${now}-${n}`;
-    await store.setItem(key, previous);
-    await store.setItem(ARCHIVE_INDEX_KEY, JSON.stringify([...index, key]));
-  }
+  if (previous != null) await archiveSessionText(previous, { store, now });
   await store.setItem(SESSION_KEY, JSON.stringify(record));
 }
 

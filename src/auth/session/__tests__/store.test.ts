@@ -2,7 +2,11 @@ import { createMemoryStore, deviceStore } from '../../__tests__/memoryStore';
 import type { SessionRecord } from '../record';
 import {
   ARCHIVE_INDEX_KEY,
+  archiveSessionText,
+  clearPending,
   hasExistingSession,
+  PENDING_KEY,
+  readPendingText,
   readArchivedSessionTexts,
   readSessionRecord,
   readSessionText,
@@ -80,10 +84,51 @@ describe('saveSessionRecord', () => {
     expect(store.map.get(SESSION_KEY)).toBe('{"wallet":"0xA"}');
   });
 
-  it('refuses to overwrite an archive index it cannot read', async () => {
-    const store = createMemoryStore({ zelo_session: '{"wallet":"0xB"}', zelo_session_archive: 'not json' });
-    await expect(saveSessionRecord(record('0xC'), { store, now: 5 })).rejects.toThrow();
-    expect(store.map.get(ARCHIVE_INDEX_KEY)).toBe('not json');
-    expect(store.map.get(SESSION_KEY)).toBe('{"wallet":"0xB"}');
+  it.each([
+    ['not JSON', 'not json'],
+    ['JSON but not a list of keys', '{"0":"zelo_session_archive_1"}'],
+    ['a list holding a non-key', '["zelo_session_archive_1", 7]'],
+  ])('an archive index that is %s is kept aside and a new one starts; the save goes through', async (_name, bad) => {
+    const store = createMemoryStore({
+      zelo_session: '{"wallet":"0xB"}',
+      zelo_session_archive: bad,
+      zelo_session_archive_5: '{"wallet":"0xListedByTheLostIndex"}',
+    });
+    await saveSessionRecord(record('0xC'), { store, now: 5 });
+    expect(JSON.parse(store.map.get(SESSION_KEY)!).wallet).toBe('0xC');
+    expect(store.map.get('zelo_session_archive_unreadable_5')).toBe(bad);
+    // The entry the lost index listed keeps its key; the earlier record goes beside it.
+    expect(store.map.get('zelo_session_archive_5')).toBe('{"wallet":"0xListedByTheLostIndex"}');
+    expect(JSON.parse(store.map.get(ARCHIVE_INDEX_KEY)!)).toEqual(['zelo_session_archive_5-1']);
+    expect(JSON.parse(store.map.get('zelo_session_archive_5-1')!).wallet).toBe('0xB');
+  });
+
+  it('keeps every unreadable index it meets, each under its own key', async () => {
+    const store = createMemoryStore({ zelo_session: '{"wallet":"0xA"}', zelo_session_archive: 'first' });
+    await saveSessionRecord(record('0xB'), { store, now: 5 });
+    store.map.set(ARCHIVE_INDEX_KEY, 'second');
+    await saveSessionRecord(record('0xC'), { store, now: 5 });
+    expect(store.map.get('zelo_session_archive_unreadable_5')).toBe('first');
+    expect(store.map.get('zelo_session_archive_unreadable_5-1')).toBe('second');
+    expect(JSON.parse(store.map.get(SESSION_KEY)!).wallet).toBe('0xC');
+  });
+});
+
+describe('the pending registration', () => {
+  it('counts as a stored session at start-up, so sign-in can settle it', async () => {
+    deviceStore.reset({ [PENDING_KEY]: '{"wallet":"0xP"}' });
+    expect(PENDING_KEY).toBe('zelo_session_pending');
+    await expect(hasExistingSession()).resolves.toBe(true);
+    await expect(readPendingText()).resolves.toBe('{"wallet":"0xP"}');
+    await clearPending();
+    await expect(hasExistingSession()).resolves.toBe(false);
+  });
+
+  it('archives a text under a new key, listed in the index', async () => {
+    const store = createMemoryStore({ zelo_session_archive: '["zelo_session_archive_1"]' });
+    const key = await archiveSessionText('{"wallet":"0xP"}', { store, now: 9 });
+    expect(key).toBe('zelo_session_archive_9');
+    expect(JSON.parse(store.map.get(ARCHIVE_INDEX_KEY)!)).toEqual(['zelo_session_archive_1', 'zelo_session_archive_9']);
+    expect(store.map.get(key)).toBe('{"wallet":"0xP"}');
   });
 });
