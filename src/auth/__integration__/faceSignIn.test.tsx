@@ -29,7 +29,7 @@ jest.mock('../../biometrics/VoiceCheckScreen', () => ({
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
-jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../ethers', () => ({ ...jest.requireActual('../ethers'), loadEthers: async () => jest.requireActual('ethers') }));
 
 const s = services();
 const PIN = '61803';
@@ -59,7 +59,7 @@ async function register(face: Shot, voiceHash: string): Promise<string> {
       liveEnv(s),
     ),
   );
-  if (outcome.result !== 'registered') throw new Error(`registration did not finish: ${outcome.result}`);
+  if (outcome.result !== 'registered') throw new Error(`registration did not finish: ${JSON.stringify(outcome)}`);
   await outcome.nft;
   return deviceStore.map.get('zelo_session')!;
 }
