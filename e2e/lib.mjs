@@ -119,10 +119,10 @@ export async function openApp(browser, baseUrl) {
 }
 
 /** One browser for the whole test file, started before its tests and closed after; returns a getter. */
-export function sharedBrowser() {
+export function sharedBrowser(options = {}) {
   let browser;
   before(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
   after(async () => {
     await browser?.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { FACE_B_Y4M, e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
 import { auditScreen, auditSnapshot, snapshotWhenShown } from '../a11y.mjs';
 import {
   answerAlert,
@@ -14,7 +14,10 @@ import {
 } from '../flows.mjs';
 
 const env = e2eEnv();
-const browser = sharedBrowser();
+// The backend mints one identity NFT per face word, and the other journeys
+// register the astronaut: this one, which checks the mint, registers a face
+// of its own.
+const browser = sharedBrowser({ videoFile: FACE_B_Y4M });
 
 test('a person registers with the camera and microphone and lands on the dashboard; the chain holds it all', async () => {
   const profile = { name: ' Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '0428' };

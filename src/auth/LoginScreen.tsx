@@ -94,11 +94,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     // A second report in the same frame must not start another key recovery.
     if (unlocking.current || pinRefused(latest.current, Date.now())) return;
     unlocking.current = true;
-    const record = latest.current.session;
+    const { session: record, faceTemplate } = latest.current;
     dispatch({ type: 'pinSubmitted', now: Date.now() });
     const wrong: PinCheck = { result: 'wrong', waitMs: 0 };
     // The key recovery holds the thread for most of a second: show the status first.
-    (record ? afterNextPaint().then(() => checkPin(record, pin)) : Promise.resolve(wrong)).then((check) => {
+    (record ? afterNextPaint().then(() => checkPin(record, pin, { faceTemplate })) : Promise.resolve(wrong)).then((check) => {
       unlocking.current = false;
       if (!isMounted()) return;
       // The countdown starts from the same moment as the wait.
@@ -124,7 +124,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
         <LazyLivenessScreen
           key={`face-${entry}`}
           mode="login"
-          onVerified={() => dispatch({ type: 'faceVerified' })}
+          onVerified={(_hash, template) => dispatch({ type: 'faceVerified', template })}
           onBack={onFaceBack}
         />
       );

@@ -80,9 +80,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   const onPinConfirmed = (pin: string) => {
     if (running.current) return;
     running.current = true;
-    const { livenessHash, voiceHash, profile } = latest.current;
+    const { livenessHash, faceTemplate, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    doRegister({ pin, livenessHash, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+    doRegister({ pin, livenessHash, faceTemplate, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
       .then((outcome) => {
         if (!isMounted()) return;
         dispatch({ type: 'registrationEnded', outcome });
@@ -104,7 +104,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
-          onVerified={(hash) => dispatch({ type: 'faceVerified', hash })}
+          onVerified={(hash, template) => dispatch({ type: 'faceVerified', hash, template })}
           onBack={back}
         />
       );

@@ -1,7 +1,9 @@
 import { MIN_VOICE_QUALITY } from '../biometrics/BiometricService';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { log, warn } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
+import { facesMatch } from './faceMatch';
+import type { OpenedSession } from './session/cipher';
 import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
@@ -17,27 +19,58 @@ export function stepAfterLoad(record: StoredSession | null, now: number): LoginS
 }
 
 /**
- * The private key that `pin` unlocks from `record`, or null when the PIN is
- * wrong for any reason: no sealed key, a seal that does not open, a key that
- * is no key, or a key whose wallet is not the record's (case ignored).
+ * What `pin` unlocks from `record` (the private key, and the face template
+ * enrolled with it, from one derivation), or null when the PIN is wrong for
+ * any reason: no sealed key, a seal that does not open, a key that is no
+ * key, or a key whose wallet is not the record's (case ignored).
  */
+export async function unlockSession(
+  record: StoredSession,
+  pin: string,
+  load: () => Promise<Pick<Ethers, 'Wallet'>> = loadEthers,
+): Promise<OpenedSession | null> {
+  try {
+    if (record.encryptedKey == null || typeof record.wallet !== 'string') return null;
+    // The seal code loads on first use, not with the first screen.
+    const { openSession } = await import('./session/cipher');
+    const opened = await openSession(record.encryptedKey, pin);
+    const { Wallet } = await load();
+    const address = new Wallet(opened.privateKey).address;
+    return address.toLowerCase() === record.wallet.toLowerCase() ? opened : null;
+  } catch (e) {
+    warn('[Login] Unlock failed:', errorMessage(e));
+    return null;
+  }
+}
+
+/** The private key that `pin` unlocks from `record`, or null (see `unlockSession`). */
 export async function unlockKey(
   record: StoredSession,
   pin: string,
   load: () => Promise<Pick<Ethers, 'Wallet'>> = loadEthers,
 ): Promise<string | null> {
-  try {
-    if (record.encryptedKey == null || typeof record.wallet !== 'string') return null;
-    // The seal code loads on first use, not with the first screen.
-    const { decryptKey } = await import('./session/cipher');
-    const key = await decryptKey(record.encryptedKey, pin);
-    const { Wallet } = await load();
-    const address = new Wallet(key).address;
-    return address.toLowerCase() === record.wallet.toLowerCase() ? key : null;
-  } catch (e) {
-    warn('[Login] Unlock failed:', errorMessage(e));
-    return null;
+  return (await unlockSession(record, pin, load))?.privateKey ?? null;
+}
+
+/** How the face at sign-in compares with the one enrolled: same person, another, or none enrolled. */
+export type FaceCheck = 'match' | 'no-match' | 'not-enrolled';
+
+/**
+ * Compares the enrolled template with the sign-in one. A record sealed
+ * before templates has none: nothing to compare. A sign-in scan without a
+ * template (a backend that gives none) against an enrolled one is no match:
+ * the face cannot be shown to be the enrolled person's.
+ */
+export function checkFace(enrolled: string | null, signIn: string | null | undefined): FaceCheck {
+  if (enrolled == null) {
+    log('[Login] No face template enrolled with this ZELO; signed in without comparing the face');
+    return 'not-enrolled';
   }
+  if (!signIn) {
+    warn('[Login] The face scan came without a template; the face cannot be compared');
+    return 'no-match';
+  }
+  return facesMatch(enrolled, signIn) ? 'match' : 'no-match';
 }
 
 /** What the loader found: the record (or null) and how long PINs are still refused. */
@@ -69,22 +102,37 @@ export async function loadSignIn({
   return { record, waitMs };
 }
 
-/** How a PIN fared: it unlocked the key, it was wrong (and may have started a wait), or PINs are refused for now. */
+/**
+ * How a PIN fared: it unlocked the key and the face passed; it was wrong
+ * (and may have started a wait); PINs are refused for now; or it was right
+ * but the face is not the enrolled person's (the key is dropped, the attempt
+ * stays counted and may have started a wait).
+ */
 export type PinCheck =
   | { result: 'unlocked'; privateKey: string }
   | { result: 'wrong'; waitMs: number }
-  | { result: 'waiting'; waitMs: number };
+  | { result: 'waiting'; waitMs: number }
+  | { result: 'face-mismatch'; waitMs: number };
 
 /**
  * Checks `pin` against the record under the wrong-PIN limit: refused while a
  * wait runs; otherwise counted as wrong before the key is tried (closing the
- * app mid-check wins no free guess), and the count cleared when it unlocks.
- * A store that cannot keep the count lets no PIN be tried.
+ * app mid-check wins no free guess). The PIN opens the key and the enrolled
+ * face template; the template is compared with `faceTemplate`, the sign-in
+ * scan's. Only a right PIN with a recognised face (or a record with no face
+ * enrolled) clears the count: a face that is not recognised stays counted,
+ * so the limit also bounds face guessing. A store that cannot keep the
+ * count lets no PIN be tried.
  */
 export async function checkPin(
   record: StoredSession,
   pin: string,
-  { store, now = Date.now, unlock = unlockKey }: FlowDeps & { unlock?: typeof unlockKey } = {},
+  {
+    store,
+    now = Date.now,
+    unlock = unlockSession,
+    faceTemplate,
+  }: FlowDeps & { unlock?: typeof unlockSession; faceTemplate?: string | null } = {},
 ): Promise<PinCheck> {
   let waitIfWrong: number;
   try {
@@ -95,17 +143,26 @@ export async function checkPin(
     warn('[Login] PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };
   }
-  const privateKey = await unlock(record, pin);
-  if (!privateKey) return { result: 'wrong', waitMs: waitIfWrong };
+  const opened = await unlock(record, pin);
+  if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
+  if (checkFace(opened.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
   await recordPinSuccess({ store }).catch((e) => warn('[Login] PIN count not reset:', errorMessage(e)));
-  return { result: 'unlocked', privateKey };
+  return { result: 'unlocked', privateKey: opened.privateKey };
 }
 
-/** The alert for a PIN's check: only a wrong PIN raises one; a running wait shows on the PIN screen. */
+/** The alert for a PIN's check: a wrong PIN and a face not recognised raise one; a running wait shows on the PIN screen. */
 export function pinAlert(check: PinCheck): { title: string; message: string } | null {
-  return check.result === 'wrong'
-    ? { title: 'PIN Incorrect', message: 'The PIN you entered is incorrect. Please try again.' }
-    : null;
+  switch (check.result) {
+    case 'wrong':
+      return { title: 'PIN Incorrect', message: 'The PIN you entered is incorrect. Please try again.' };
+    case 'face-mismatch':
+      return {
+        title: 'Face Not Recognised',
+        message: 'This face does not match the one enrolled with this ZELO. Please scan your face again.',
+      };
+    default:
+      return null;
+  }
 }
 
 /** The PIN screen's notice while PINs are refused: the time left as m:ss, rounded up. */

@@ -6,6 +6,8 @@ export type LoginState = {
   /** The record and the key it unlocked live here only, and go with the screen. */
   session: StoredSession | null;
   privateKey: string | null;
+  /** The face template from this sign-in's scan, compared at the PIN step; absent from an old backend. */
+  faceTemplate: string | null;
   statusMsg: string;
   /** Until when (ms since epoch) PINs are refused after too many wrong ones; 0 for none. */
   pinLockedUntil: number;
@@ -15,7 +17,7 @@ export type LoginState = {
 
 export type LoginEvent =
   | { type: 'loaded'; record: StoredSession | null; now: number; waitMs?: number }
-  | { type: 'faceVerified' }
+  | { type: 'faceVerified'; template?: string }
   | { type: 'cancelled' }
   | { type: 'back' }
   | { type: 'pinSubmitted'; now: number }
@@ -26,6 +28,7 @@ export const initialLoginState: LoginState = {
   step: 'loading',
   session: null,
   privateKey: null,
+  faceTemplate: null,
   statusMsg: '',
   pinLockedUntil: 0,
   entry: 0,
@@ -55,7 +58,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
           })
         : state;
     case 'faceVerified':
-      return state.step === 'face' ? enter(state, 'pin') : state;
+      return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null }) : state;
     case 'cancelled':
       return state.step === 'face' ? enter(state, 'no-session') : state;
     case 'back': {
@@ -68,6 +71,15 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     case 'pinChecked': {
       if (state.step !== 'unlocking') return state;
       const { check } = event;
+      if (check.result === 'face-mismatch') {
+        // A new scan and a new PIN: the key never reached the state, the rejected scan's template goes.
+        return enter(state, 'face', {
+          statusMsg: '',
+          privateKey: null,
+          faceTemplate: null,
+          pinLockedUntil: lockedUntil(event.now, check.waitMs),
+        });
+      }
       if (check.result !== 'unlocked' || !state.session) {
         const waitMs = check.result === 'unlocked' ? 0 : check.waitMs;
         return enter(state, 'pin', { statusMsg: '', pinLockedUntil: lockedUntil(event.now, waitMs) });

@@ -10,6 +10,8 @@ export type WizardState = {
   step: WizardStep;
   profile: Profile;
   livenessHash: string | null;
+  /** The face-identity template that came with `livenessHash`, sealed with the key at the end. */
+  faceTemplate: string | null;
   voiceHash: string | null;
   isSubmitting: boolean;
   statusMsg: string;
@@ -21,7 +23,7 @@ export type WizardState = {
 export type WizardEvent =
   | { type: 'edit'; field: keyof Profile; value: string }
   | { type: 'profileAccepted' }
-  | { type: 'faceVerified'; hash: string }
+  | { type: 'faceVerified'; hash: string; template?: string }
   | { type: 'voiceVerified'; hash: string }
   | { type: 'pinConfirmed' }
   | { type: 'back' }
@@ -32,6 +34,7 @@ export const initialWizardState: WizardState = {
   step: 1,
   profile: { displayName: '', dateOfBirth: '', country: '' },
   livenessHash: null,
+  faceTemplate: null,
   voiceHash: null,
   isSubmitting: false,
   statusMsg: '',
@@ -55,7 +58,8 @@ export function wizardReducer(state: WizardState, event: WizardEvent): WizardSta
     case 'profileAccepted':
       return state.step === 1 ? enter(state, 2) : state;
     case 'faceVerified':
-      return state.step === 2 ? enter(state, 3, { livenessHash: event.hash }) : state;
+      // The template belongs to this scan's hash: a scan without one clears an earlier one.
+      return state.step === 2 ? enter(state, 3, { livenessHash: event.hash, faceTemplate: event.template || null }) : state;
     case 'voiceVerified':
       return state.step === 3 ? enter(state, 4, { voiceHash: event.hash }) : state;
     case 'pinConfirmed':

@@ -50,6 +50,8 @@ export function toBytes32(hash: string): string {
 export type RegistrationInput = {
   pin: string;
   livenessHash: string | null;
+  /** Sealed with the key, never sent anywhere; absent when the backend gave none. */
+  faceTemplate?: string | null;
   voiceHash: string | null;
   profile: Profile;
 };
@@ -199,7 +201,11 @@ export async function doRegister(
     // crash or a failed save after it is mined cannot orphan it.
     // Where scrypt runs on this thread, it holds it: let the status show first.
     const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
-    const encryptedKey = await encryptKey(account.privateKey, input.pin, { testKdf: env.testKdf });
+    // One derivation seals the key and the face template, each with its own nonce.
+    const encryptedKey = await encryptKey(account.privateKey, input.pin, {
+      testKdf: env.testKdf,
+      faceTemplate: input.faceTemplate || null,
+    });
     const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now: env.now() });
 
     onStatus(STATUS.register);

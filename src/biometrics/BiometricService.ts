@@ -7,6 +7,9 @@ export const VOICE_PASSPHRASE = 'Sun rises over calm water. Birds sing.';
 /** The lowest voice quality (percent) that is accepted. */
 export const MIN_VOICE_QUALITY = 55;
 
+/** Face hash, and the face-identity template when the backend gave one. */
+export type FaceHashResult = { hash: string; template?: string };
+
 /** Voice hash with the quality score the backend measured (0 to 100). */
 export type VoiceHashResult = { hash: string; quality: number };
 
@@ -21,7 +24,7 @@ export type HashEndpoint = {
   timeoutMs?: number;
 };
 
-type Answer = { ok?: unknown; hash?: unknown; quality?: unknown; error?: unknown };
+type Answer = { ok?: unknown; hash?: unknown; quality?: unknown; template?: unknown; error?: unknown };
 
 type Request = {
   path: string;
@@ -75,10 +78,17 @@ async function requestHash(req: Request, base64: string, endpoint?: HashEndpoint
   return answer as Answer & { hash: string };
 }
 
-/** Posts one face still (base64 JPEG) and returns the backend's face hash unchanged. */
-export async function generateFaceHash(frameBase64: string, endpoint?: HashEndpoint): Promise<string> {
+/**
+ * Posts one face still (base64 JPEG) and returns the backend's face hash
+ * unchanged, with its face-identity template when the answer carries one (a
+ * non-empty text; a backend without templates leaves it absent). The
+ * template is biometric data: it stays on the device, sealed, and is never
+ * logged.
+ */
+export async function generateFaceHash(frameBase64: string, endpoint?: HashEndpoint): Promise<FaceHashResult> {
   const answer = await requestHash(FACE, frameBase64, endpoint);
-  return answer.hash;
+  const { template } = answer;
+  return typeof template === 'string' && template !== '' ? { hash: answer.hash, template } : { hash: answer.hash };
 }
 
 /** Posts one voice recording (base64 file) and returns its hash and quality (0 when absent). */

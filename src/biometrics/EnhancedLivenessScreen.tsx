@@ -31,7 +31,8 @@ const TIPS = [
 ] as const;
 type Props = {
   mode?: string;
-  onVerified?: (hash: string) => void;
+  /** The face hash, and the face-identity template when the backend gave one (absent otherwise). */
+  onVerified?: (hash: string, template?: string) => void;
   onBack?: () => void;
 };
 
@@ -72,8 +73,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         const frame = await view.takeStill();
         if (!frame) throw new Error('No frame captured');
         if (!isMounted()) return;
-        const hash = await generateFaceHash(frame);
-        if (isMounted()) dispatch({ type: 'hashed', hash });
+        const { hash, template } = await generateFaceHash(frame);
+        if (isMounted()) dispatch({ type: 'hashed', hash, template });
       } catch (e) {
         const message = errorMessage(e);
         warn('[Liveness] Face scan failed:', message);
@@ -98,7 +99,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       );
       return;
     }
-    onVerified?.(state.capturedHash);
+    if (state.capturedTemplate) onVerified?.(state.capturedHash, state.capturedTemplate);
+    else onVerified?.(state.capturedHash);
   };
 
   if (state.hasPermission === false) {

@@ -30,13 +30,15 @@ export type LivenessState = {
   progress: number;
   statusMsg: string;
   capturedHash: string | null;
+  /** The face-identity template that came with the hash, when the backend gave one. */
+  capturedTemplate: string | null;
 };
 
 export type LivenessEvent =
   | { type: 'permission'; granted: boolean }
   | { type: 'start' }
   | { type: 'tick' }
-  | { type: 'hashed'; hash: string | null | undefined }
+  | { type: 'hashed'; hash: string | null | undefined; template?: string | null }
   | { type: 'failed'; message: string | undefined };
 
 export const INITIAL_LIVENESS: LivenessState = {
@@ -48,6 +50,7 @@ export const INITIAL_LIVENESS: LivenessState = {
   progress: 0,
   statusMsg: 'Preparing face detection...',
   capturedHash: null,
+  capturedTemplate: null,
 };
 
 /** The error view's text for a failed capture or hash. */
@@ -103,9 +106,15 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
           message: 'Face hash was empty — poor lighting or face not visible',
         });
       }
-      return { ...state, capturedHash: event.hash, phase: 'done', statusMsg: 'Face verified!' };
+      return {
+        ...state,
+        capturedHash: event.hash,
+        capturedTemplate: event.template || null,
+        phase: 'done',
+        statusMsg: 'Face verified!',
+      };
     case 'failed':
       if (state.phase !== 'hashing') return state;
-      return { ...state, phase: 'error', statusMsg: faceFailureText(event.message), capturedHash: null };
+      return { ...state, phase: 'error', statusMsg: faceFailureText(event.message), capturedHash: null, capturedTemplate: null };
   }
 }

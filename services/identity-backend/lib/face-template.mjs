@@ -40,9 +40,10 @@ const require = createRequire(import.meta.url);
  * up to 0.573, 5/155 false rejects there), 1.5 % of the fixture pairs of
  * different people were accepted; at 0.50, 0.18 % (one pair of people) and
  * no re-capture refused. A refused genuine face costs a retry; an accepted
- * stranger costs the identity, so we take 0.50.
+ * stranger costs the identity, so we take 0.50. The value sits in
+ * face-match.json, which the app's sign-in reads too.
  */
-export const FACE_MATCH_THRESHOLD = 0.5;
+export const FACE_MATCH_THRESHOLD = /** @type {number} */ (require('./face-match.json').threshold);
 
 /** Long side (pixels) the still is brought down to before detection. */
 export const MAX_SIDE = 1024;

@@ -39,7 +39,7 @@ const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
 beforeAll(async () => {
   // Real hashes from the backend, as the capture screens would get them.
   const endpoint = { baseUrl: s.api, fetch: nodeFetch };
-  faceHash = await generateFaceHash(fixtureBase64('faces/astronaut.jpg'), endpoint);
+  ({ hash: faceHash } = await generateFaceHash(fixtureBase64('faces/astronaut.jpg'), endpoint));
   ({ hash: voiceHash, quality: voiceQuality } = await generateVoiceHash(fixtureBase64('speech.wav'), endpoint));
 });
 

@@ -10,6 +10,8 @@ import { capture, resetCapture } from './fakeCaptureScreens';
 import { deviceStore } from './memoryStore';
 import { LoginScreen } from '../LoginScreen';
 import { PinScreen } from '../PinScreen';
+import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../session/lockout';
+import faceFixtures from './faceTemplates.json';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
@@ -31,11 +33,15 @@ const FAST = { N: 1024, r: 8, p: 1 };
 let wallet: Wallet;
 let sealed: EncryptedKey;
 let otherSealed: EncryptedKey;
+/** The key sealed with the astronaut's face template, as registration now stores it. */
+let sealedWithFace: EncryptedKey;
+const { templates } = faceFixtures;
 
 beforeAll(async () => {
   wallet = Wallet.createRandom() as unknown as Wallet;
   sealed = await encryptKey(wallet.privateKey, PIN, { testKdf: FAST });
   otherSealed = await encryptKey(Wallet.createRandom().privateKey, PIN, { testKdf: FAST });
+  sealedWithFace = await encryptKey(wallet.privateKey, PIN, { testKdf: FAST, faceTemplate: templates.astronaut });
 });
 
 const recordText = (over: Record<string, unknown> = {}) =>
@@ -368,16 +374,104 @@ describe('greeting', () => {
   });
 });
 
-describe('LoginScreen never logs the record, the key or the PIN', () => {
+describe('LoginScreen: the enrolled face', () => {
+  const lockout = () => JSON.parse(deviceStore.map.get(LOCKOUT_KEY) ?? '{"failures":0,"lockedUntil":0}');
+  const NOT_RECOGNISED = [
+    'Face Not Recognised',
+    'This face does not match the one enrolled with this ZELO. Please scan your face again.',
+    [{ text: 'OK' }],
+  ];
+
+  beforeEach(() => {
+    jest.mocked(log).mockClear();
+    jest.mocked(warn).mockClear();
+  });
+
+  it('the same person on another shot: the PIN unlocks and the voice step follows', async () => {
+    capture.faceTemplate = templates['astronaut-signin'];
+    await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another person', () => templates['person-01']],
+    ['a scan without a template (a backend that gives none)', () => undefined],
+  ])('%s: "Face Not Recognised", back to a new face scan, a failed attempt counted', async (_name, template) => {
+    capture.faceTemplate = template();
+    const navigation = await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    enterPin(PIN);
+    await waitFor(() => expect(alertMock).toHaveBeenCalledWith(...NOT_RECOGNISED));
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('liveness mode=login #2 taps=0')).toBeTruthy();
+    expect(screen.queryByText(/^voice/)).toBeNull();
+    expect(screen.queryByLabelText('Your PIN')).toBeNull();
+    expect(lockout().failures).toBe(1);
+    // A new scan leads to a new, empty PIN form.
+    press('Fake Face Verified');
+    expect(screen.getByLabelText('Your PIN').props.value).toBe('');
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it('face failures run into the PIN attempt limit: after the fifth the PIN screen waits', async () => {
+    capture.faceTemplate = templates['person-01'];
+    await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    for (let n = 1; n <= LOCKOUT_THRESHOLD; n++) {
+      enterPin(PIN);
+      await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(n));
+      press('Fake Face Verified');
+    }
+    expect(lockout().failures).toBe(LOCKOUT_THRESHOLD);
+    expect(lockout().lockedUntil).toBeGreaterThan(Date.now());
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in /)).toBeTruthy();
+  });
+
+  it('a recognised face starts the count again', async () => {
+    capture.faceTemplate = templates['astronaut-signin'];
+    const stored = recordText({ encryptedKey: sealedWithFace });
+    deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 3, lockedUntil: 0 }) });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    press(await screen.findByRole('button', { name: 'Fake Face Verified' }).then(() => 'Fake Face Verified'));
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+    expect(lockout()).toEqual({ failures: 0, lockedUntil: 0 });
+  });
+
+  it('a record sealed before face templates signs in as before and logs that no face was compared', async () => {
+    capture.faceTemplate = templates['person-01'];
+    await reachPin(recordText({ encryptedKey: sealed }));
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('[Login] No face template enrolled with this ZELO; signed in without comparing the face');
+  });
+});
+
+describe('LoginScreen never logs the record, the key, the face template or the PIN', () => {
   it('writes nothing to the log during a full sign-in', async () => {
     // Wrong PINs in earlier tests log their failure; this run starts clean.
     jest.mocked(log).mockClear();
     jest.mocked(warn).mockClear();
-    await reachPin();
+    capture.faceTemplate = templates['astronaut-signin'];
+    await reachPin(recordText({ encryptedKey: sealedWithFace }));
     enterPin(PIN);
     await screen.findByText(/^voice/);
     press('Fake Voice Verified');
     expect(log).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a face that is not recognised logs neither template', async () => {
+    jest.mocked(log).mockClear();
+    jest.mocked(warn).mockClear();
+    capture.faceTemplate = templates['person-01'];
+    await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    enterPin(PIN);
+    await waitFor(() => expect(alertMock).toHaveBeenCalled());
+    const logged = JSON.stringify([...jest.mocked(log).mock.calls, ...jest.mocked(warn).mock.calls]);
+    expect(logged).not.toContain(templates.astronaut.slice(0, 12));
+    expect(logged).not.toContain(templates['person-01'].slice(0, 12));
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ScreenProps } from '../../shell/routes';
 import { showAlert } from '../../platform/alert';
 import type { RegistrationEnv } from '../registration';
-import { decryptKey } from '../session/cipher';
+import { decryptKey, openSession } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
 import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
@@ -165,6 +165,7 @@ describe('RegisterScreen: step 5', () => {
     mockChain.hold = new Promise((r) => {
       release = r;
     });
+    capture.faceTemplate = 'AQrXIzwy'.padEnd(180, 'A');
     const navigation = renderWizard();
     walkToPin();
     confirmPin('0042');
@@ -186,6 +187,8 @@ describe('RegisterScreen: step 5', () => {
     expect(record.displayName).toBe(' Ada Lovelace ');
     expect(JSON.parse(mockFetch.mock.calls[0][1].body).displayName).toBe(' Ada Lovelace ');
     await expect(decryptKey(record.encryptedKey, '0042')).resolves.toMatch(/^0x[0-9a-f]{64}$/);
+    // The liveness screen's template went through the wizard into the seal.
+    await expect(openSession(record.encryptedKey, '0042')).resolves.toMatchObject({ faceTemplate: capture.faceTemplate });
   });
 
   it('returns to an empty PIN form after a failure; confirming again registers with another wallet', async () => {

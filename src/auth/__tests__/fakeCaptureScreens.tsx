@@ -9,6 +9,8 @@ let mounts = 0;
 /** What the next "verified" press reports. */
 export const capture = {
   faceHash: `0x${'ab'.repeat(32)}`,
+  /** Reported beside the face hash when set, as the backend's template. */
+  faceTemplate: undefined as string | undefined,
   voiceHash: `0x${'cd'.repeat(32)}`,
   voiceQuality: 80,
 };
@@ -16,6 +18,7 @@ export const capture = {
 export function resetCapture(): void {
   mounts = 0;
   capture.faceHash = `0x${'ab'.repeat(32)}`;
+  capture.faceTemplate = undefined;
   capture.voiceHash = `0x${'cd'.repeat(32)}`;
   capture.voiceQuality = 80;
 }
@@ -34,7 +37,7 @@ function useInstance() {
   return { instance, taps, tap: () => setTaps((n) => n + 1) };
 }
 
-type FaceProps = { mode?: string; onVerified?: (hash: string) => void; onBack?: () => void };
+type FaceProps = { mode?: string; onVerified?: (hash: string, template?: string) => void; onBack?: () => void };
 type VoiceProps = { mode?: string; onVerified?: (hash: string, quality: number) => void; onBack?: () => void };
 
 export function FakeLiveness({ mode, onVerified, onBack }: FaceProps) {
@@ -43,7 +46,10 @@ export function FakeLiveness({ mode, onVerified, onBack }: FaceProps) {
     <View>
       <Text>{`liveness mode=${mode} #${instance} taps=${taps}`}</Text>
       <Control label="Fake Tap" onPress={tap} />
-      <Control label="Fake Face Verified" onPress={() => onVerified?.(capture.faceHash)} />
+      <Control label="Fake Face Verified" onPress={() =>
+          capture.faceTemplate ? onVerified?.(capture.faceHash, capture.faceTemplate) : onVerified?.(capture.faceHash)
+        }
+      />
       <Control label="Fake Back" onPress={onBack} />
     </View>
   );

@@ -133,7 +133,7 @@ describe('loadSignIn', () => {
 describe('checkPin under the wrong-PIN limit', () => {
   const record = { wallet: WALLET, encryptedKey: {} } as StoredSession;
   const RIGHT = '2468';
-  const unlock = jest.fn(async (_r: StoredSession, pin: string) => (pin === RIGHT ? '0xKEY' : null));
+  const unlock = jest.fn(async (_r: StoredSession, pin: string) => (pin === RIGHT ? { privateKey: '0xKEY', faceTemplate: null } : null));
   beforeEach(() => unlock.mockClear());
 
   it('counts 5 wrong PINs, refuses PINs during the wait without trying them, and a right PIN after it resets the count', async () => {
@@ -155,7 +155,7 @@ describe('checkPin under the wrong-PIN limit', () => {
 
   it('counts the attempt before the key is tried: closing the app mid-check wins no free guess', async () => {
     const store = createMemoryStore();
-    const hanging = jest.fn(() => new Promise<string | null>(() => undefined));
+    const hanging = jest.fn(() => new Promise<{ privateKey: string; faceTemplate: string | null } | null>(() => undefined));
     void checkPin(record, '1111', { store, now: () => NOW, unlock: hanging });
     await new Promise((r) => setTimeout(r, 0));
     expect(hanging).toHaveBeenCalled();

@@ -24,7 +24,9 @@ const ended = (outcome: RegistrationOutcome): WizardEvent => ({ type: 'registrat
 describe('wizardReducer: step transitions', () => {
   it.each<[string, WizardState, WizardEvent, Partial<WizardState>]>([
     ['1, profile accepted → 2', at(1), { type: 'profileAccepted' }, { step: 2 }],
-    ['2, face verified → 3 with the hash', at(2), { type: 'faceVerified', hash: 'face-1' }, { step: 3, livenessHash: 'face-1' }],
+    ['2, face verified → 3 with the hash', at(2), { type: 'faceVerified', hash: 'face-1' }, { step: 3, livenessHash: 'face-1', faceTemplate: null }],
+    ['2, face verified with a template → 3 with both', at(2), { type: 'faceVerified', hash: 'face-1', template: 'T1' }, { step: 3, livenessHash: 'face-1', faceTemplate: 'T1' }],
+    ['2, a new scan without a template drops the earlier one', at(2, { livenessHash: 'f', faceTemplate: 'T0' }), { type: 'faceVerified', hash: 'face-2' }, { step: 3, livenessHash: 'face-2', faceTemplate: null }],
     ['2, back → 1, profile kept', at(2), { type: 'back' }, { step: 1, profile: at(1).profile }],
     ['3, voice verified → 4 with the hash', at(3, { livenessHash: 'f' }), { type: 'voiceVerified', hash: 'voice-1' }, { step: 4, livenessHash: 'f', voiceHash: 'voice-1' }],
     ['3, back → 2, face hash kept until a new scan', at(3, { livenessHash: 'f' }), { type: 'back' }, { step: 2, livenessHash: 'f' }],

@@ -12,7 +12,8 @@ import {
   type RegistrationOutcome,
 } from '../registration';
 import { initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
-import { decryptKey } from '../session/cipher';
+import { decryptKey, openSession } from '../session/cipher';
+import faceFixtures from './faceTemplates.json';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';
 import { createMemoryStore, type MemoryStore } from './memoryStore';
 
@@ -202,6 +203,36 @@ describe('doRegister: a successful run', () => {
     expect(new Wallet(key).address).toBe(h.chain.wallets[0]);
     await expect(decryptKey(record.encryptedKey, '42')).rejects.toThrow();
     expect(text).not.toContain(key.slice(2));
+  });
+
+  it('seals the face template with the key in the record, and sends it nowhere', async () => {
+    const h = harness();
+    const template = faceFixtures.templates.astronaut;
+    const outcome = await h.run(input({ faceTemplate: template }));
+    if (outcome.result === 'registered') await outcome.nft;
+    const text = h.store.map.get('zelo_session')!;
+    const record = JSON.parse(text);
+    const opened = await openSession(record.encryptedKey, '0042');
+    expect(opened.faceTemplate).toBe(template);
+    const { Wallet } = jest.requireActual('ethers') as typeof import('ethers');
+    expect(new Wallet(opened.privateKey).address).toBe(h.chain.wallets[0]);
+    // The record's members are as before; the template sits sealed inside the key's seal.
+    expect(Object.keys(record)).toEqual(['wallet', 'encryptedKey', 'displayName', 'dateOfBirth', 'country', 'hasFace', 'hasVoice', 'loggedInAt']);
+    expect(text).not.toContain(template.slice(0, 16));
+    // The chain calls are the same as without a template, and the NFT request carries none.
+    expect(h.chain.sent.map((s) => s.args)).toEqual([
+      ['en', 2, `0x${FACE}`, 85, `0x${'0'.repeat(64)}`, [true, 1, false, false, 30]],
+      [1, VOICE, 75],
+    ]);
+    expect(JSON.stringify(h.fetchMock.mock.calls)).not.toContain(template.slice(0, 16));
+  });
+
+  it('seals no template when the scan came without one', async () => {
+    const h = harness();
+    await h.run(input({ faceTemplate: null }));
+    const record = JSON.parse(h.store.map.get('zelo_session')!);
+    expect(record.encryptedKey).not.toHaveProperty('face');
+    await expect(openSession(record.encryptedKey, '0042')).resolves.toMatchObject({ faceTemplate: null });
   });
 
   it('sends the NFT request after the record is stored, and does not wait for it', async () => {
@@ -472,10 +503,11 @@ describe('doRegister: no orphaned identity', () => {
 });
 
 describe('doRegister never logs secrets', () => {
-  it('keeps the PIN, the key and the record out of every log line', async () => {
+  it('keeps the PIN, the key, the face template and the record out of every log line', async () => {
     const h = harness();
     h.chain.faults = { voiceSend: new Error('nonce has already been used') };
-    const outcome = await h.run(input({ pin: '73519246' }));
+    const template = faceFixtures.templates.astronaut;
+    const outcome = await h.run(input({ pin: '73519246', faceTemplate: template }));
     if (outcome.result === 'registered') await outcome.nft;
     const record = h.store.map.get('zelo_session')!;
     const key = await decryptKey(JSON.parse(record).encryptedKey, '73519246');
@@ -483,5 +515,6 @@ describe('doRegister never logs secrets', () => {
     expect(logged).not.toContain('73519246');
     expect(logged).not.toContain(key.slice(2));
     expect(logged).not.toContain(JSON.parse(record).encryptedKey.ct);
+    expect(logged).not.toContain(template.slice(0, 16));
   });
 });

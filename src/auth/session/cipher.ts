@@ -4,11 +4,16 @@ import { scrypt, type ScryptParams } from '../../platform/kdf';
 
 // The one place where the wallet's private key is sealed and opened. A wrong
 // PIN fails to open the seal (GCM tag mismatch) rather than failing a
-// comparison, so nothing here can be checked without the PIN.
+// comparison, so nothing here can be checked without the PIN. The face
+// template enrolled with the key is sealed beside it under the same derived
+// key (one derivation), with a nonce of its own.
 
 export type { ScryptParams } from '../../platform/kdf';
 
-/** The sealed private key as kept in the session record. */
+/** A second seal under the same derived key: the enrolled face template. */
+export type SealedFace = { nonce: string; ct: string };
+
+/** The sealed private key as kept in the session record; `face` only in records enrolled with a template. */
 export type EncryptedKey = {
   v: 1;
   kdf: 'scrypt';
@@ -19,7 +24,11 @@ export type EncryptedKey = {
   cipher: 'aes-256-gcm';
   nonce: string;
   ct: string;
+  face?: SealedFace;
 };
+
+/** What a PIN opens: the private key, and the face template when one was sealed with it. */
+export type OpenedSession = { privateKey: string; faceTemplate: string | null };
 
 /** OWASP's scrypt setting: 2^17 rounds, 128 MiB of memory. */
 export const DEFAULT_KDF: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
@@ -70,10 +79,19 @@ function validParams({ N, r, p }: ScryptParams): boolean {
   );
 }
 
+type Header = Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | 'cipher'>;
+
 // Every header field goes into the GCM associated data, so changing any of
-// them (even to a value that derives the same key) breaks the seal.
-function header(e: Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | 'cipher'>): Uint8Array {
-  return utf8ToBytes(JSON.stringify([e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher]));
+// them (even to a value that derives the same key) breaks the seal. A key
+// sealed with a face template says so in its own associated data, so the
+// template cannot be stripped to sign in without a face; the template's seal
+// is labelled apart from the key's, so neither opens in the other's place.
+// A key sealed without a template keeps the associated data it always had.
+type Purpose = 'key' | 'key+face' | 'face';
+function header(e: Header, purpose: Purpose = 'key'): Uint8Array {
+  const fields: unknown[] = [e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher];
+  if (purpose !== 'key') fields.push(purpose);
+  return utf8ToBytes(JSON.stringify(fields));
 }
 
 // Where the derivation runs (native code, a worker, this thread) is the
@@ -86,23 +104,32 @@ function deriveKey(pin: string, salt: Uint8Array, { N, r, p }: ScryptParams): Pr
 
 /**
  * Seals `privateKey` under a key derived from `pin` (scrypt, random salt,
- * AES-256-GCM). `testKdf` exists only so tests can use a cheap scrypt
- * setting; the app never passes it.
+ * AES-256-GCM), and `faceTemplate`, when given, under the same key with its
+ * own nonce. `testKdf` exists only so tests can use a cheap scrypt setting;
+ * the app never passes it.
  */
 export async function encryptKey(
   privateKey: string,
   pin: string,
-  options: { testKdf?: ScryptParams } = {},
+  options: { testKdf?: ScryptParams; faceTemplate?: string | null } = {},
 ): Promise<EncryptedKey> {
   const params = options.testKdf ?? DEFAULT_KDF;
   if (!validParams(params)) throw new Error('Unsupported key derivation setting');
+  const template = options.faceTemplate;
+  if (template != null && (typeof template !== 'string' || template === '')) throw new Error('Face template is empty');
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const head = { v: 1, kdf: 'scrypt', N: params.N, r: params.r, p: params.p, salt: bytesToHex(salt), cipher: 'aes-256-gcm' } as const;
   const key = await deriveKey(pin, salt, params);
   try {
-    const ct = gcm(key, nonce, header(head)).encrypt(utf8ToBytes(privateKey));
-    return { ...head, nonce: bytesToHex(nonce), ct: bytesToHex(ct) };
+    const ct = gcm(key, nonce, header(head, template ? 'key+face' : 'key')).encrypt(utf8ToBytes(privateKey));
+    const sealed: EncryptedKey = { ...head, nonce: bytesToHex(nonce), ct: bytesToHex(ct) };
+    if (template) {
+      const faceNonce = randomBytes(NONCE_BYTES);
+      const faceCt = gcm(key, faceNonce, header(head, 'face')).encrypt(utf8ToBytes(template));
+      sealed.face = { nonce: bytesToHex(faceNonce), ct: bytesToHex(faceCt) };
+    }
+    return sealed;
   } finally {
     key.fill(0);
   }
@@ -115,26 +142,45 @@ async function parse(value: unknown) {
   const { parseSealedKeyShape } = await import('./recordSchema');
   const e = parseSealedKeyShape(value);
   if (!e || !HEX.test(e.salt) || !HEX.test(e.nonce) || !HEX.test(e.ct) || !validParams(e)) return null;
-  const parsed = { ...e, saltBytes: hexToBytes(e.salt), nonceBytes: hexToBytes(e.nonce), ctBytes: hexToBytes(e.ct) };
+  if (e.face && !(HEX.test(e.face.nonce) && HEX.test(e.face.ct))) return null;
+  const parsed = {
+    ...e,
+    saltBytes: hexToBytes(e.salt),
+    nonceBytes: hexToBytes(e.nonce),
+    ctBytes: hexToBytes(e.ct),
+    face: e.face ? { nonceBytes: hexToBytes(e.face.nonce), ctBytes: hexToBytes(e.face.ct) } : undefined,
+  };
+  const sealedWell = (nonce: Uint8Array, ct: Uint8Array) => nonce.length === NONCE_BYTES && ct.length > TAG_BYTES;
   const sound =
-    parsed.saltBytes.length >= SALT_BYTES && parsed.nonceBytes.length === NONCE_BYTES && parsed.ctBytes.length > TAG_BYTES;
+    parsed.saltBytes.length >= SALT_BYTES &&
+    sealedWell(parsed.nonceBytes, parsed.ctBytes) &&
+    (!parsed.face || sealedWell(parsed.face.nonceBytes, parsed.face.ctBytes));
   return sound ? parsed : null;
 }
 
 /**
- * Opens a key sealed by `encryptKey`. Fails for any other PIN, and for a
- * value that is malformed or has any field changed.
+ * Opens what `encryptKey` sealed: the key, and the face template when one
+ * was sealed with it, from one derivation. Fails for any other PIN, and for
+ * a value that is malformed or has any field changed (the face seal's
+ * included, or removed).
  */
-export async function decryptKey(encryptedKey: unknown, pin: string): Promise<string> {
+export async function openSession(encryptedKey: unknown, pin: string): Promise<OpenedSession> {
   const e = await parse(encryptedKey);
   if (!e || typeof pin !== 'string') throw new Error('Key recovery failed');
   const key = await deriveKey(pin, e.saltBytes, e);
   try {
-    return bytesToUtf8(gcm(key, e.nonceBytes, header(e)).decrypt(e.ctBytes));
+    const privateKey = bytesToUtf8(gcm(key, e.nonceBytes, header(e, e.face ? 'key+face' : 'key')).decrypt(e.ctBytes));
+    const faceTemplate = e.face ? bytesToUtf8(gcm(key, e.face.nonceBytes, header(e, 'face')).decrypt(e.face.ctBytes)) : null;
+    return { privateKey, faceTemplate };
   } catch {
     // Never say more: which check failed is no business of the caller.
     throw new Error('Key recovery failed');
   } finally {
     key.fill(0);
   }
+}
+
+/** Opens the key sealed by `encryptKey` (see `openSession`). */
+export async function decryptKey(encryptedKey: unknown, pin: string): Promise<string> {
+  return (await openSession(encryptedKey, pin)).privateKey;
 }

@@ -47,6 +47,7 @@ const SealedKeyShape = v.object({
   cipher: v.literal('aes-256-gcm'),
   nonce: v.string(),
   ct: v.string(),
+  face: v.optional(v.object({ nonce: v.string(), ct: v.string() })),
 });
 
 /** The sealed key's members when `value` has them all with their types, else null. */

@@ -130,12 +130,22 @@ describe('successful answers', () => {
     ['three characters (the screens refuse it, not the client)', 'abc'],
   ])('face hash of %s is returned unchanged', async (_case, hash) => {
     reply = { status: 200, body: json({ ok: true, hash }) };
-    await expect(generateFaceHash('F', endpoint)).resolves.toBe(hash);
+    await expect(generateFaceHash('F', endpoint)).resolves.toEqual({ hash });
+  });
+
+  test.each([
+    ['a face template', 'AcsTTjvk', { hash: GOOD, template: 'AcsTTjvk' }],
+    ['an empty template (absent)', '', { hash: GOOD }],
+    ['a template that is not text (absent)', 42, { hash: GOOD }],
+    ['a JSON null template (absent)', null, { hash: GOOD }],
+  ])('face answer with %s', async (_case, template, expected) => {
+    reply = { status: 200, body: json({ ok: true, hash: GOOD, template }) };
+    await expect(generateFaceHash('F', endpoint)).resolves.toStrictEqual(expected);
   });
 
   test('an error member beside a good hash is ignored', async () => {
     reply = { status: 200, body: json({ ok: true, hash: GOOD, error: 'stale warning' }) };
-    await expect(generateFaceHash('F', endpoint)).resolves.toBe(GOOD);
+    await expect(generateFaceHash('F', endpoint)).resolves.toEqual({ hash: GOOD });
     reply = { status: 200, body: json({ ok: true, hash: GOOD, quality: 60, error: 'stale warning' }) };
     await expect(generateVoiceHash('A', endpoint)).resolves.toEqual({ hash: GOOD, quality: 60 });
   });

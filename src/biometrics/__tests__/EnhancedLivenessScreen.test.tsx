@@ -24,6 +24,7 @@ const cameraModule = jest.requireMock('../../platform/camera') as {
 const { generateFaceHash } = jest.requireMock('../BiometricService') as { generateFaceHash: jest.Mock };
 
 const HASH = 'f'.repeat(64);
+const TEMPLATE = 'AQrXIzwy'.padEnd(180, 'A');
 
 const flush = () => act(async () => {});
 const advance = (ms: number) =>
@@ -40,7 +41,7 @@ beforeEach(() => {
   cameraModule.requestCameraPermission.mockReset().mockResolvedValue(true);
   cameraModule.mockCamera.takeStill.mockReset().mockResolvedValue('SU1BR0U=');
   cameraModule.mockCamera.present = true;
-  generateFaceHash.mockReset().mockResolvedValue(HASH);
+  generateFaceHash.mockReset().mockResolvedValue({ hash: HASH });
 });
 
 afterEach(() => {
@@ -59,7 +60,7 @@ async function runAllChallenges() {
 
 describe('a full run', () => {
   test('statuses, progress, countdowns and one still, 28 s in all', async () => {
-    const hashing = deferred<string>();
+    const hashing = deferred<{ hash: string; template?: string }>();
     generateFaceHash.mockReturnValue(hashing.promise);
     const onVerified = jest.fn();
     render(<EnhancedLivenessScreen mode="register" onVerified={onVerified} />);
@@ -115,13 +116,14 @@ describe('a full run', () => {
     expect(generateFaceHash).toHaveBeenCalledTimes(1);
     expect(generateFaceHash).toHaveBeenCalledWith('SU1BR0U=');
 
-    await act(async () => hashing.resolve(HASH));
+    await act(async () => hashing.resolve({ hash: HASH, template: TEMPLATE }));
     expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
     expect(screen.getByText('Your face has been verified.')).toBeTruthy();
     expect(screen.getByText('OK')).toBeTruthy();
     expect(onVerified).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    expect(onVerified).toHaveBeenCalledWith(HASH);
+    // The template goes to the host beside the hash, and to no one else.
+    expect(onVerified).toHaveBeenCalledWith(HASH, TEMPLATE);
 
     // Nothing further happens with time, and no timer is left behind.
     await advance(60000);
@@ -156,7 +158,7 @@ describe('capture and hash failures end in the error view', () => {
   test.each<[string, () => void, string]>([
     [
       'a 9-character hash',
-      () => generateFaceHash.mockResolvedValue('abcdef012'),
+      () => generateFaceHash.mockResolvedValue({ hash: 'abcdef012' }),
       'Face scan failed: Face hash was empty — poor lighting or face not visible. Please go back and try again.',
     ],
     [
@@ -197,13 +199,14 @@ describe('capture and hash failures end in the error view', () => {
   });
 
   test('a 10-character hash is accepted', async () => {
-    generateFaceHash.mockResolvedValue('abcdef0123');
+    generateFaceHash.mockResolvedValue({ hash: 'abcdef0123' });
     const onVerified = jest.fn();
     render(<EnhancedLivenessScreen onVerified={onVerified} />);
     await flush();
     await runAllChallenges();
     await flush();
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    // A backend without templates: the host gets the hash alone, as before.
     expect(onVerified).toHaveBeenCalledWith('abcdef0123');
   });
 });
@@ -259,7 +262,7 @@ describe('leaving the screen', () => {
   });
 
   test('while hashing: the late answer is dropped', async () => {
-    const hashing = deferred<string>();
+    const hashing = deferred<{ hash: string }>();
     generateFaceHash.mockReturnValue(hashing.promise);
     const errors = jest.spyOn(console, 'error');
     const onVerified = jest.fn();
@@ -268,7 +271,7 @@ describe('leaving the screen', () => {
     await runAllChallenges();
     expect(generateFaceHash).toHaveBeenCalledTimes(1);
     view.unmount();
-    await act(async () => hashing.resolve(HASH));
+    await act(async () => hashing.resolve({ hash: HASH }));
     expect(onVerified).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
@@ -347,7 +350,7 @@ describe('shown with no inputs', () => {
 
   test.each([
     ['denied view', () => cameraModule.requestCameraPermission.mockResolvedValue(false), 'Go Back'],
-    ['error view', () => generateFaceHash.mockResolvedValue('short'), 'Go Back and Try Again'],
+    ['error view', () => generateFaceHash.mockResolvedValue({ hash: 'short' }), 'Go Back and Try Again'],
   ])('%s: its button does nothing', async (_case, arrange, name) => {
     arrange();
     render(<EnhancedLivenessScreen />);

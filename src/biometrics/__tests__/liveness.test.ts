@@ -70,6 +70,14 @@ describe('livenessReducer', () => {
     expect(end.capturedHash).toBe(phase === 'done' ? hash : null);
   });
 
+  test('the template that came with the hash is kept, and dropped on failure', () => {
+    let state = granted;
+    for (let i = 0; i < 4; i++) state = tickOut(livenessReducer(state, { type: 'start' }))[0];
+    expect(livenessReducer(state, { type: 'hashed', hash: 'a'.repeat(64), template: 'T'.repeat(180) }).capturedTemplate).toBe('T'.repeat(180));
+    expect(livenessReducer(state, { type: 'hashed', hash: 'a'.repeat(64) }).capturedTemplate).toBeNull();
+    expect(livenessReducer(state, { type: 'hashed', hash: 'short', template: 'T'.repeat(180) }).capturedTemplate).toBeNull();
+  });
+
   test('permission refused is final', () => {
     const refused = run(INITIAL_LIVENESS, { type: 'permission', granted: false });
     expect(refused).toMatchObject({ phase: 'permission', hasPermission: false });

@@ -1,4 +1,5 @@
-import { decryptKey, DEFAULT_KDF, encryptKey, MAX_KDF_MEMORY, scryptMemory, type EncryptedKey } from '../cipher';
+import { decryptKey, DEFAULT_KDF, encryptKey, MAX_KDF_MEMORY, openSession, scryptMemory, type EncryptedKey } from '../cipher';
+import faceFixtures from '../../__tests__/faceTemplates.json';
 import { loadKdfPath, type KdfPathName } from '../../../platform/__tests__/kdfPaths';
 import type { ScryptRequest } from '../../../platform/kdfTypes';
 
@@ -77,6 +78,86 @@ describe('encryptKey / decryptKey', () => {
   it('refuses a stored cost that would exhaust memory, before deriving anything', async () => {
     const greedy = { ...sealed, N: 2 ** 30 };
     await expect(decryptKey(greedy, PIN)).rejects.toThrow('Key recovery failed');
+  });
+});
+
+describe('a face template sealed with the key', () => {
+  const TEMPLATE = faceFixtures.templates.astronaut;
+  // Sealed by this module before templates were sealed with the key: the
+  // same KEY under PIN with the FAST setting.
+  const SEALED_BEFORE_TEMPLATES = {
+    v: 1,
+    kdf: 'scrypt',
+    N: 1024,
+    r: 8,
+    p: 1,
+    salt: 'a33d28c372c3e8317e8f925b29c774de',
+    cipher: 'aes-256-gcm',
+    nonce: '6569c6674dccbbd37803d2d7',
+    ct: 'ffaba65f31154fc0007484bf1a5c9a4d6835084d5277f19334b9fbbfa2e01480559916c6cf669ac5c3e1ca0d190cab730f6b48e0c326249985e4e6100198b12f7571164055cdf7c6b9aba1628c2ef6d527f3',
+  };
+
+  let sealed: EncryptedKey;
+  beforeAll(async () => {
+    sealed = JSON.parse(JSON.stringify(await encryptKey(KEY, PIN, { testKdf: FAST, faceTemplate: TEMPLATE })));
+  });
+  afterEach(() => jest.dontMock('../../../platform/kdf'));
+
+  // The cipher with the real KDF behind a spy, to count derivations.
+  function cipherCountingDerivations() {
+    const real = jest.requireActual<typeof import('../../../platform/kdf')>('../../../platform/kdf');
+    const scrypt = jest.fn(real.scrypt);
+    let cipher!: typeof import('../cipher');
+    jest.isolateModules(() => {
+      jest.doMock('../../../platform/kdf', () => ({ scrypt }));
+      cipher = require('../cipher');
+    });
+    return { cipher, scrypt };
+  }
+
+  it('seals and opens key and template with one derivation each way, each with its own nonce', async () => {
+    const { cipher, scrypt } = cipherCountingDerivations();
+    const own = await cipher.encryptKey(KEY, PIN, { testKdf: FAST, faceTemplate: TEMPLATE });
+    expect(scrypt).toHaveBeenCalledTimes(1);
+    expect(own.face?.nonce).toMatch(/^[0-9a-f]{24}$/);
+    expect(own.face?.nonce).not.toBe(own.nonce);
+    scrypt.mockClear();
+    await expect(cipher.openSession(JSON.parse(JSON.stringify(own)), PIN)).resolves.toEqual({ privateKey: KEY, faceTemplate: TEMPLATE });
+    expect(scrypt).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the template out of the record in readable form, and opens only with the PIN', async () => {
+    const text = JSON.stringify(sealed);
+    expect(text).not.toContain(TEMPLATE.slice(0, 16));
+    expect(text).not.toContain(Buffer.from(TEMPLATE).toString('hex').slice(0, 24));
+    await expect(openSession(sealed, '0124')).rejects.toThrow('Key recovery failed');
+    await expect(decryptKey(sealed, PIN)).resolves.toBe(KEY);
+  });
+
+  const tampered: [string, (e: EncryptedKey) => Record<string, unknown>][] = [
+    ['its ciphertext is changed', (e) => ({ ...e, face: { ...e.face, ct: flipHexDigit(e.face!.ct, 4) } })],
+    ['its tag is changed', (e) => ({ ...e, face: { ...e.face, ct: flipHexDigit(e.face!.ct, e.face!.ct.length - 1) } })],
+    ['its nonce is changed', (e) => ({ ...e, face: { ...e.face, nonce: flipHexDigit(e.face!.nonce, 3) } })],
+    ['it is removed, to sign in without a face', ({ face: _f, ...rest }) => rest],
+    ['it takes the key seal\'s place', (e) => ({ ...e, face: { nonce: e.nonce, ct: e.ct } })],
+    ['the key seal takes its place', (e) => ({ ...e, nonce: e.face!.nonce, ct: e.face!.ct })],
+    ['it is not an object', (e) => ({ ...e, face: 'sealed' })],
+    ['its nonce is short', (e) => ({ ...e, face: { ...e.face, nonce: e.face!.nonce.slice(2) } })],
+  ];
+  it.each(tampered)('is refused, key and all, when %s', async (_name, change) => {
+    await expect(openSession(change(sealed), PIN)).rejects.toThrow('Key recovery failed');
+  });
+
+  it('is not added to a record sealed before templates; that record opens with no template', async () => {
+    await expect(openSession(SEALED_BEFORE_TEMPLATES, PIN)).resolves.toEqual({ privateKey: KEY, faceTemplate: null });
+    await expect(openSession({ ...SEALED_BEFORE_TEMPLATES, face: sealed.face }, PIN)).rejects.toThrow('Key recovery failed');
+    const without = await encryptKey(KEY, PIN, { testKdf: FAST });
+    expect(without).not.toHaveProperty('face');
+    await expect(openSession(without, PIN)).resolves.toEqual({ privateKey: KEY, faceTemplate: null });
+  });
+
+  it('refuses an empty template rather than sealing nothing', async () => {
+    await expect(encryptKey(KEY, PIN, { testKdf: FAST, faceTemplate: '' })).rejects.toThrow('Face template is empty');
   });
 });
 
