@@ -39,7 +39,8 @@ const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
 beforeAll(async () => {
   // Real hashes from the backend, as the capture screens would get them.
   const endpoint = { baseUrl: s.api, fetch: nodeFetch };
-  ({ hash: faceHash } = await generateFaceHash(fixtureBase64('faces/astronaut.jpg'), endpoint));
+  // A face no other suite registers: the NFT contract mints one token per face word.
+  ({ hash: faceHash } = await generateFaceHash(fixtureBase64('faces/person-05.jpg'), endpoint));
   ({ hash: voiceHash, quality: voiceQuality } = await generateVoiceHash(fixtureBase64('speech.wav'), endpoint));
 });
 
