@@ -22,7 +22,7 @@
  *   node bench/backend-load.mjs
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +30,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
+import { processTree, residentBytes } from '../services/identity-backend/fixtures/support.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from '../services/identity-backend/lib/face-template-pool.mjs';
 import { decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
 import { DEFAULT_WORKERS } from '../services/identity-backend/lib/pool.mjs';
@@ -52,31 +53,7 @@ function still() {
 }
 
 /** Resident memory of `pid` and everything below it, in bytes. @param {number} pid */
-function treeRss(pid) {
-  /** @type {Map<number, number[]>} */
-  const kids = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pids = [pid];
-  for (let i = 0; i < pids.length; i++) pids.push(...(kids.get(pids[i]) ?? []));
-  let pages = 0;
-  for (const p of pids) {
-    try {
-      pages += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pages * 4096;
-}
+const treeRss = (pid) => residentBytes(processTree(pid));
 
 /** The floor: `total` descriptions of the decoded still by a bare model pool of `size` threads; per second. */
 async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defaultFaceWorkers()) {

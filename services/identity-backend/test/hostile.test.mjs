@@ -7,13 +7,12 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { startChain } from '../../chain/node.mjs';
-import { fixture, post } from '../fixtures/support.mjs';
+import { fixture, post, processTree, residentBytes } from '../fixtures/support.mjs';
 import * as hostile from '../fixtures/hostile.mjs';
 import { FACE_WORKER_BYTES } from '../lib/face-template-pool.mjs';
 
@@ -38,44 +37,15 @@ let goodHash = '';
 let goodTemplate = '';
 const GOOD_STILL = () => fixture('faces/astronaut.jpg').toString('base64');
 
-/** Pids of `pid` and everything below it. @param {number} pid */
-function tree(pid) {
-  /** @type {Map<number, number[]>} */
-  const kids = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []));
-  return out;
-}
-
 /** Resident memory of a set of processes, in MB. @param {number[]} pids */
-function rssMb(pids) {
-  let pages = 0;
-  for (const pid of pids) {
-    try {
-      pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return (pages * 4096) / (1024 * 1024);
-}
+const rssMb = (pids) => residentBytes(pids) / (1024 * 1024);
 
 /** Samples the service's memory while `work` runs; resolves with its result and the peak. @template T @param {() => Promise<T>} work */
 async function watched(work) {
   let peak = 0;
-  let pids = tree(/** @type {number} */ (server.pid));
+  let pids = processTree(/** @type {number} */ (server.pid));
   const timer = setInterval(() => {
-    pids = tree(/** @type {number} */ (server.pid));
+    pids = processTree(/** @type {number} */ (server.pid));
     peak = Math.max(peak, rssMb(pids));
   }, 20);
   try {
@@ -273,7 +243,7 @@ describe('hostile connections', () => {
     const webm = { audioBase64: fixture('speech.webm').toString('base64') };
     const pending = Array.from({ length: 8 }, () => post(VOICE(), webm));
     await new Promise((r) => setTimeout(r, 40));
-    const media = tree(/** @type {number} */ (server.pid)).slice(1);
+    const media = processTree(/** @type {number} */ (server.pid)).slice(1);
     assert.ok(media.length > 0);
     for (const pid of media) process.kill(pid, 'SIGKILL');
     const answers = await Promise.all(pending);
