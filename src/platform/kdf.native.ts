@@ -1,3 +1,4 @@
+import { errorMessage } from './errorMessage';
 import { warn } from './log';
 import { scryptJs } from './kdfJs';
 import type { KdfAdapter, ScryptRequest } from './kdfTypes';
@@ -27,10 +28,6 @@ export const SLOW_KDF_NOTE =
 type Backend = { native: QuickCryptoScrypt } | { native: null };
 let backend: Backend | null = null;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Loaded on first use; requiring it in Expo Go throws (its Nitro module is missing).
 function loadBackend(): Backend {
   if (backend) return backend;
@@ -42,7 +39,7 @@ function loadBackend(): Backend {
   } catch (error) {
     warn(
       '[Seal] Native scrypt is not in this build (react-native-quick-crypto could not load, as in Expo Go):',
-      messageOf(error),
+      errorMessage(error, String(error)),
       '- deriving in JavaScript at the same cost, which takes far longer.',
     );
     backend = { native: null };

@@ -1,4 +1,5 @@
 import { scrypt as nodeScrypt } from 'node:crypto';
+import type { QuickCryptoScrypt } from '../kdf.native';
 import type { KdfAdapter } from '../kdfTypes';
 
 // The KDF adapter as each platform gets it, for tests. Every path runs its
@@ -14,13 +15,7 @@ export function nodeBackedQuickCrypto() {
   const calls: { N: number; r: number; p: number; maxmem: number }[] = [];
   return {
     calls,
-    scrypt(
-      password: Uint8Array,
-      salt: Uint8Array,
-      keylen: number,
-      options: { N: number; r: number; p: number; maxmem: number },
-      callback: (error: Error | null, key?: Uint8Array) => void,
-    ) {
+    scrypt(...[password, salt, keylen, options, callback]: Parameters<QuickCryptoScrypt['scrypt']>) {
       calls.push(options);
       // Node counts its own memory a little differently; the app's bound is checked before this.
       const { N, r, p } = options;
