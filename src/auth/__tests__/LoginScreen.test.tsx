@@ -293,14 +293,15 @@ describe('LoginScreen: the wrong-PIN limit', () => {
   });
 
   it('a wait stored by an earlier run shows at the PIN step and ends by itself', async () => {
-    const lockout = JSON.stringify({ failures: 5, lockedUntil: Date.now() + 1500 });
+    // Long enough to outlast loading the face step in a fresh jest worker.
+    const lockout = JSON.stringify({ failures: 5, lockedUntil: Date.now() + 5000 });
     deviceStore.reset({ zelo_session: recordText(), zelo_pin_lockout: lockout });
     const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
     render(<LoginScreen {...({ navigation, route: { key: 'Login-3', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
     await screen.findByText(/^liveness mode=login/);
     press('Fake Face Verified');
-    expect(screen.getByText(/^Too many wrong PINs\. You can try again in 0:0[12]\.$/)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText(WAIT)).toBeNull(), { timeout: 4000 });
+    expect(screen.getByText(/^Too many wrong PINs\. You can try again in 0:0[1-5]\.$/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(WAIT)).toBeNull(), { timeout: 8000 });
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
   });

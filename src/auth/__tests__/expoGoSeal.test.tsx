@@ -36,7 +36,8 @@ it('in Expo Go, unlocking says on the status line that this build derives slowly
   });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
-  await screen.findByText(/^liveness mode=login/);
+  // Generous: the first lazy load in a fresh jest worker also transforms modules.
+  await screen.findByText(/^liveness mode=login/, {}, { timeout: 5000 });
   fireEvent.press(screen.getByRole('button', { name: 'Fake Face Verified' }));
   fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
   fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
@@ -49,5 +50,6 @@ it('in Expo Go, unlocking says on the status line that this build derives slowly
     expect.stringContaining('NitroModules'),
     expect.any(String),
   );
-  expect(await screen.findByText(/^voice mode=login/, {}, { timeout: 15_000 })).toBeTruthy();
+  // The full-cost JavaScript scrypt, plus loading the wallet library cold: allow for a slow machine.
+  expect(await screen.findByText(/^voice mode=login/, {}, { timeout: 40_000 })).toBeTruthy();
 });

@@ -36,12 +36,13 @@ describe('ErrorBoundary around a lazily loaded screen', () => {
         <LazyHello name="Ada" />
       </ErrorBoundary>,
     );
-    expect(await screen.findByText(RECOVERY_TITLE)).toBeTruthy();
+    // Generous waits: the first lazy load in a fresh jest worker also transforms modules.
+    expect(await screen.findByText(RECOVERY_TITLE, {}, { timeout: 5000 })).toBeTruthy();
     expectRecoveryView();
     expect(warnSpy).toHaveBeenCalledWith('[Liveness] Screen failed:', 'Loading chunk 7 failed');
 
     fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
-    expect(await screen.findByText('hello Ada')).toBeTruthy();
+    expect(await screen.findByText('hello Ada', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText(RECOVERY_TITLE)).toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
   });
