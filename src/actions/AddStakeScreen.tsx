@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import CircleAlert from 'lucide-react-native/icons/circle-alert';
 
 import {
   AVAILABLE_BALANCE,
@@ -10,6 +9,7 @@ import {
   dailyRewardText,
 } from './stakeAmount';
 import { LIGHT, shared } from './theme';
+import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
 export function AddStakeScreen() {
@@ -53,7 +53,7 @@ export function AddStakeScreen() {
   return (
     <View style={shared.body}>
       <View style={[shared.card, styles.info]}>
-        <CircleAlert size={22} color={LIGHT.blue} />
+        <Icon name="circle-alert" size={22} color={LIGHT.blue} />
         <Text style={styles.infoText}>
           {`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
         </Text>

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Check from 'lucide-react-native/icons/check';
 
 import { LIGHT, shared } from './theme';
+import { Icon } from '../ui/Icon';
 
 export interface Language {
   readonly code: string;
@@ -78,7 +78,7 @@ export function LanguageScreen() {
             <Text style={[styles.name, selected && styles.nameSelected]}>{language.name}</Text>
             {selected ? (
               <View testID="language-check">
-                <Check size={22} color={LIGHT.blue} />
+                <Icon name="check" size={22} color={LIGHT.blue} />
               </View>
             ) : null}
           </Pressable>

@@ -8,11 +8,6 @@ import Animated, {
   withRepeat,
   withTiming,
 } from 'react-native-reanimated';
-import CircleAlert from 'lucide-react-native/icons/circle-alert';
-import CircleCheck from 'lucide-react-native/icons/circle-check';
-import CreditCard from 'lucide-react-native/icons/credit-card';
-import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import Shield from 'lucide-react-native/icons/shield';
 
 import {
   INITIAL_PASSPORT_STATE,
@@ -23,6 +18,7 @@ import {
 } from './passportScan';
 import { Button } from '../ui/Button';
 import { LIGHT, shared } from './theme';
+import { Icon } from '../ui/Icon';
 
 const SPIN_MS = 1000;
 
@@ -36,7 +32,7 @@ function Spinner() {
   const style = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
     <Animated.View style={style}>
-      <RefreshCw size={18} color={LIGHT.card} />
+      <Icon name="refresh-cw" size={18} color={LIGHT.card} />
     </Animated.View>
   );
 }
@@ -44,7 +40,7 @@ function Spinner() {
 function CheckLine({ label }: { label: string }) {
   return (
     <View style={styles.checkLine}>
-      <CircleCheck size={18} color={LIGHT.green} />
+      <Icon name="circle-check" size={18} color={LIGHT.green} />
       <Text style={styles.checkText}>{label}</Text>
     </View>
   );
@@ -111,7 +107,7 @@ export function NFCPassportScreen() {
     return (
       <View style={[shared.card, styles.success]}>
         <View style={styles.successBadge}>
-          <CircleCheck size={48} color={LIGHT.green} />
+          <Icon name="circle-check" size={48} color={LIGHT.green} />
         </View>
         <Text style={styles.successTitle}>Passport Verified!</Text>
         <Text style={styles.successText}>Your identity document has been authenticated</Text>
@@ -123,17 +119,17 @@ export function NFCPassportScreen() {
   return (
     <View style={shared.body}>
       <View style={[shared.card, styles.info]}>
-        <Shield size={22} color={LIGHT.blue} />
+        <Icon name="shield" size={22} color={LIGHT.blue} />
         <Text style={styles.infoText}>Hold your passport against the back of your phone to read the NFC chip</Text>
       </View>
 
       <View style={styles.pills}>
         <View style={styles.pill}>
-          <Shield size={16} color={LIGHT.green} />
+          <Icon name="shield" size={16} color={LIGHT.green} />
           <Text style={styles.pillText}>ePassport Compliant</Text>
         </View>
         <View style={styles.pill}>
-          <Shield size={16} color={LIGHT.green} />
+          <Icon name="shield" size={16} color={LIGHT.green} />
           <Text style={styles.pillText}>Chip Authenticated</Text>
         </View>
       </View>
@@ -148,7 +144,7 @@ export function NFCPassportScreen() {
             onPress={startScan}
             style={[styles.scanButton, scanning ? styles.scanButtonActive : styles.scanButtonIdle]}
           >
-            <CreditCard size={48} color={scanning ? LIGHT.blue : LIGHT.textMuted} />
+            <Icon name="credit-card" size={48} color={scanning ? LIGHT.blue : LIGHT.textMuted} />
           </Pressable>
           {scanning ? (
             <>
@@ -168,7 +164,7 @@ export function NFCPassportScreen() {
       ) : (
         <View style={shared.body}>
           <View style={styles.readPill}>
-            <CircleCheck size={18} color={LIGHT.green} />
+            <Icon name="circle-check" size={18} color={LIGHT.green} />
             <Text style={styles.pillText}>NFC Chip Read Successfully</Text>
           </View>
 
@@ -212,7 +208,7 @@ export function NFCPassportScreen() {
       </View>
 
       <View style={[shared.card, styles.note]}>
-        <CircleAlert size={20} color={LIGHT.amber} />
+        <Icon name="circle-alert" size={20} color={LIGHT.amber} />
         <Text style={styles.noteText}>Your passport data is processed locally and never stored on our servers</Text>
       </View>
     </View>

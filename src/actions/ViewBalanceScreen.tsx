@@ -1,10 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import ArrowDownRight from 'lucide-react-native/icons/arrow-down-right';
-import Send from 'lucide-react-native/icons/send';
 
 import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
 import { LIGHT, shared } from './theme';
+import { Icon } from '../ui/Icon';
 
 // Tile tint goes by row position: blue, amber, then violet for every later row.
 const TILE_TINTS = [
@@ -59,7 +58,7 @@ export function ViewBalanceScreen() {
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.blueLight }]}>
-            <Send size={22} color={LIGHT.blue} />
+            <Icon name="send" size={22} color={LIGHT.blue} />
           </View>
           <Text style={styles.name}>Send</Text>
         </Pressable>
@@ -69,7 +68,7 @@ export function ViewBalanceScreen() {
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.greenLight }]}>
-            <ArrowDownRight size={22} color={LIGHT.green} />
+            <Icon name="arrow-down-right" size={22} color={LIGHT.green} />
           </View>
           <Text style={styles.name}>Receive</Text>
         </Pressable>

@@ -1,10 +1,8 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import CircleCheck from 'lucide-react-native/icons/circle-check';
-import Fingerprint from 'lucide-react-native/icons/fingerprint-pattern';
-import Users from 'lucide-react-native/icons/users';
 
 import { LIGHT, shared } from './theme';
+import { Icon } from '../ui/Icon';
 
 export interface ProfileSample {
   readonly clearanceLevel: number;
@@ -45,7 +43,7 @@ export function ViewProfileScreen() {
   return (
     <View style={shared.body}>
       <View style={[shared.card, styles.statusCard]}>
-        <CircleCheck size={32} color={LIGHT.green} />
+        <Icon name="circle-check" size={32} color={LIGHT.green} />
         <View style={styles.statusText}>
           <Text style={styles.statusTitle}>Identity Verified</Text>
           <Text style={styles.muted}>Last verified: Today</Text>
@@ -67,7 +65,7 @@ export function ViewProfileScreen() {
         const active = isActiveStatus(entry.status);
         return (
           <View key={entry.type} style={[shared.card, styles.bioRow]}>
-            <Fingerprint size={22} color={LIGHT.textMuted} />
+            <Icon name="fingerprint-pattern" size={22} color={LIGHT.textMuted} />
             <Text style={[styles.label, styles.bioType]}>{entry.type}</Text>
             <View
               style={[styles.badge, active ? styles.badgeActive : styles.badgePending]}
@@ -83,7 +81,7 @@ export function ViewProfileScreen() {
 
       <Text style={shared.heading}>Recovery Guardians</Text>
       <View style={[shared.card, styles.guardianCard]}>
-        <Users size={26} color={LIGHT.blue} />
+        <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
           <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
           <Text style={styles.muted}>Ready for recovery</Text>

@@ -11,6 +11,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 import { checkPin, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
 import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
 import { preloadDashboard } from '../dashboard/lazyScreens';
+import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
@@ -40,6 +41,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 
   useEffect(() => {
     void preloadCaptureScreens();
+    preloadIcons().catch(() => undefined);
     loadSignIn().then(({ record, waitMs }) => {
       if (!isMounted()) return;
       const now = Date.now();

@@ -8,6 +8,7 @@ import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
 import { preloadDashboard } from '../dashboard/lazyScreens';
+import { preloadIcons } from '../ui/Icon';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
@@ -48,7 +49,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   const isMounted = useIsMounted();
 
   useEffect(() => {
-    const preload = setTimeout(preloadCaptureScreens, PRELOAD_AFTER_MS);
+    const preload = setTimeout(() => {
+      void preloadCaptureScreens();
+      preloadIcons().catch(() => undefined);
+    }, PRELOAD_AFTER_MS);
     return () => clearTimeout(preload);
   }, []);
 

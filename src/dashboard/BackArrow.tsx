@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 
 import { COLORS } from '../ui/colors';
+import { Icon } from '../ui/Icon';
 
 /** The left-pointing arrow that returns to the previous screen of the stack. */
 export function BackArrow({ onPress }: { onPress: () => void }) {
@@ -14,7 +14,7 @@ export function BackArrow({ onPress }: { onPress: () => void }) {
       hitSlop={12}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
     >
-      <ArrowLeft size={24} color={COLORS.text} />
+      <Icon name="arrow-left" size={24} color={COLORS.text} />
     </Pressable>
   );
 }

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
 import type { ScreenProps } from '../shell/routes';
-import { COLORS, LIGHT } from '../ui/colors';
+import { COLORS, LIGHT, tint } from '../ui/colors';
 import { BackArrow } from './BackArrow';
-import { categoryConfig, getCategoryConfig, tint } from './categoryConfig';
+import { categoryConfig, getCategoryConfig } from './categoryConfig';
 import { useNavigationContext } from './NavigationContext';
+import { Icon } from '../ui/Icon';
 
 export { categoryConfig };
 
@@ -32,7 +32,7 @@ export function ActionItem({ title, description, icon, onPress }: ActionItemProp
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowDescription}>{description}</Text>
       </View>
-      <ChevronRight size={20} color={COLORS.textDim} />
+      <Icon name="chevron-right" size={20} color={COLORS.textDim} />
     </Pressable>
   );
 }
@@ -64,7 +64,6 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
     );
   }
 
-  const CategoryIcon = config.icon;
   return (
     <SafeAreaView style={styles.safe}>
       <View style={styles.header}>
@@ -72,20 +71,19 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
           <BackArrow onPress={goBack} />
         </View>
         <View style={[styles.headerIcon, { backgroundColor: tint(config.color) }]}>
-          <CategoryIcon size={32} color={config.color} />
+          <Icon name={config.icon} size={32} color={config.color} />
         </View>
         <Text style={styles.title}>{config.title}</Text>
         <Text style={styles.subtitle}>{config.subtitle}</Text>
       </View>
       <ScrollView contentContainerStyle={styles.list} showsVerticalScrollIndicator={false}>
         {config.actions.map((action) => {
-          const Icon = action.icon;
           return (
             <ActionItem
               key={action.id}
               title={action.title}
               description={action.description}
-              icon={<Icon size={22} color={config.color} />}
+              icon={<Icon name={action.icon} size={22} color={config.color} />}
               onPress={() => handleActionPress(action.id)}
             />
           );

@@ -2,27 +2,24 @@ import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { LucideIcon } from 'lucide-react-native';
-import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
 import type { ScreenProps } from '../shell/routes';
-import { COLORS } from '../ui/colors';
+import { COLORS, tint } from '../ui/colors';
 import { CATALOGUE } from './catalogue';
-import { tint } from './categoryConfig';
-import { ICONS } from './icons';
 import { useNavigationContext } from './NavigationContext';
+import { Icon, type IconName } from '../ui/Icon';
 
 export interface DashboardCategory {
   readonly id: string;
   readonly title: string;
   readonly description: string;
-  readonly icon: LucideIcon;
+  readonly icon: IconName;
   readonly color: string;
 }
 
 /** The dashboard's cards, in display order. */
 export const categories: readonly DashboardCategory[] = Object.freeze(
-  CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon: ICONS[icon], color })),
+  CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon, color })),
 );
 
 /** The fixed tiles under "Quick Stats". */
@@ -60,7 +57,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={styles.cardDescription}>{description}</Text>
         </View>
-        <ChevronRight size={20} color={COLORS.textDim} />
+        <Icon name="chevron-right" size={20} color={COLORS.textDim} />
       </Pressable>
     </Animated.View>
   );
@@ -88,13 +85,12 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
         </View>
 
         {categories.map((category, i) => {
-          const Icon = category.icon;
           return (
             <CategoryCard
               key={category.id}
               title={category.title}
               description={category.description}
-              icon={<Icon size={28} color={category.color} />}
+              icon={<Icon name={category.icon} size={28} color={category.color} />}
               color={category.color}
               onPress={() => handleCategoryPress(category.id)}
               delay={i * CARD_STAGGER_MS}

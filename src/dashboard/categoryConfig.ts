@@ -1,25 +1,22 @@
-import type { LucideIcon } from 'lucide-react-native';
-
-import { CATALOGUE } from './catalogue';
-import { ICONS } from './icons';
+import { CATALOGUE, type IconName } from './catalogue';
 import { lookupOwn } from './titles';
 
 export interface ActionEntry {
   readonly id: string;
   readonly title: string;
   readonly description: string;
-  readonly icon: LucideIcon;
+  readonly icon: IconName;
 }
 
 export interface CategoryEntry {
   readonly title: string;
   readonly subtitle: string;
   readonly color: string;
-  readonly icon: LucideIcon;
+  readonly icon: IconName;
   readonly actions: readonly ActionEntry[];
 }
 
-/** The action catalogue with its drawings: each category's heading, colour, icon and ordered actions. */
+/** The action catalogue: each category's heading, colour, icon name and ordered actions. */
 export const categoryConfig: Readonly<Record<string, CategoryEntry>> = Object.freeze(
   Object.fromEntries(
     CATALOGUE.map((c) => [
@@ -28,8 +25,8 @@ export const categoryConfig: Readonly<Record<string, CategoryEntry>> = Object.fr
         title: c.title,
         subtitle: c.subtitle,
         color: c.color,
-        icon: ICONS[c.icon],
-        actions: Object.freeze(c.actions.map((a) => Object.freeze({ ...a, icon: ICONS[a.icon] }))),
+        icon: c.icon,
+        actions: Object.freeze(c.actions.map((a) => Object.freeze({ ...a }))),
       }),
     ]),
   ),
@@ -38,9 +35,4 @@ export const categoryConfig: Readonly<Record<string, CategoryEntry>> = Object.fr
 /** The catalogue entry of a category id (exact, case-sensitive), or undefined. */
 export function getCategoryConfig(category: string): CategoryEntry | undefined {
   return lookupOwn(categoryConfig, category);
-}
-
-/** The colour with alpha 0x20 (about 12.5 %), the ground of icon tiles. */
-export function tint(color: string): string {
-  return `${color}20`;
 }

@@ -1,4 +1,10 @@
+import { preloadIcons } from '../ui/Icon';
 import { lazyComponent } from '../ui/lazyComponent';
+// The back arrow is drawn by both the category and the action screen. It is a
+// few lines whose imports load with the shell anyway, so it comes with the
+// shell: each screen's chunk then holds only its own code and start-up needs
+// no chunk of shared modules.
+import './BackArrow';
 
 // The dashboard's routes load on first use, so the profile form does not wait
 // for their code.
@@ -9,4 +15,5 @@ export const LazyActionScreen = lazyComponent(() => import('./ActionScreen').the
 /** Starts loading the dashboard's code, for a flow that is about to end there. */
 export function preloadDashboard(): void {
   LazyWelcomeScreen.preload().catch(() => undefined);
+  preloadIcons().catch(() => undefined);
 }

@@ -52,3 +52,8 @@ export const LIGHT = {
   redInk: '#dc2626',
   heading: COLORS.text,
 } as const;
+
+/** The colour with alpha 0x20 (about 12.5 %), the ground of icon tiles. */
+export function tint(color: string): string {
+  return `${color}20`;
+}

@@ -37,11 +37,39 @@ import UserPlus from 'lucide-react-native/icons/user-plus';
 import Users from 'lucide-react-native/icons/users';
 import Vote from 'lucide-react-native/icons/vote';
 import Wallet from 'lucide-react-native/icons/wallet';
+import ArrowDownRight from 'lucide-react-native/icons/arrow-down-right';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import Check from 'lucide-react-native/icons/check';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import Shield from 'lucide-react-native/icons/shield';
 
-import type { IconName } from './catalogue';
+import type { IconName as CatalogueIconName } from '../dashboard/catalogue';
 
-/** The drawing of each icon the catalogue names. */
-export const ICONS: Readonly<Record<IconName, LucideIcon>> = Object.freeze({
+/** The names of the drawings the app uses outside the catalogue. */
+export type UiIconName =
+  | 'arrow-down-right'
+  | 'arrow-left'
+  | 'check'
+  | 'chevron-right'
+  | 'circle-alert'
+  | 'circle-check'
+  | 'shield';
+
+export type IconName = CatalogueIconName | UiIconName;
+
+// Every icon the app draws, in one module that loads on its own: the SVG
+// renderer and the drawings stay out of the scripts the profile form needs,
+// and no two screen chunks share them.
+export const ICON_SET: Readonly<Record<IconName, LucideIcon>> = Object.freeze({
+  'arrow-down-right': ArrowDownRight,
+  'arrow-left': ArrowLeft,
+  'check': Check,
+  'chevron-right': ChevronRight,
+  'circle-alert': CircleAlert,
+  'circle-check': CircleCheck,
+  'shield': Shield,
   'accessibility': Accessibility,
   'activity': Activity,
   'bell': Bell,
