@@ -15,3 +15,25 @@ test('the splash gives way to the registration wizard, and a reload keeps it', a
     assert.equal(await page.getByRole('heading', { name: 'Enter Your PIN' }).count(), 0);
   });
 });
+
+test('the page starts from one script; the code of later steps loads after the form is shown', async () => {
+  await inApp(browser(), baseUrl, 'startup-scripts', async ({ page }) => {
+    const html = await (await page.request.get(baseUrl)).text();
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+    // A chunk of modules shared by lazy chunks would be listed here, with its runtime chunk.
+    assert.equal(scripts.length, 1, `start-up scripts: ${scripts.join(', ')}`);
+    assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
+
+    await page.getByRole('button', { name: 'Continue to Face Scan' }).waitFor({ timeout: 30000 });
+    // The wizard's preload fetches the capture screens and the icons once the form is up.
+    const later = ['EnhancedLivenessScreen', 'VoiceCheckScreen', 'iconSet'];
+    await page.waitForFunction(
+      (names) => {
+        const fetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        return names.every((n) => fetched.some((p) => p.includes(`/${n}-`)));
+      },
+      later,
+      { timeout: 15000, polling: 100 },
+    );
+  });
+});

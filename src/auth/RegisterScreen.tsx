@@ -12,7 +12,6 @@ import { preloadIcons } from '../ui/Icon';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { doRegister } from './registration';
 import {
   initialWizardState,
   registrationAlert,
@@ -22,6 +21,7 @@ import {
   type Profile,
   type WizardEvent,
 } from './registerWizard';
+import { loadRegistration, startRegistration } from './registrationLoader';
 
 const STEPS = [1, 2, 3, 4, 5] as const;
 
@@ -61,6 +61,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   useEffect(() => {
     if (state.step !== 4) return;
     loadEthers().catch(() => undefined);
+    loadRegistration().catch(() => undefined);
     preloadDashboard();
   }, [state.step]);
 
@@ -86,7 +87,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     running.current = true;
     const { livenessHash, faceTemplate, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    doRegister({ pin, livenessHash, faceTemplate, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+    startRegistration({ pin, livenessHash, faceTemplate, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
       .then((outcome) => {
         if (!isMounted()) return;
         dispatch({ type: 'registrationEnded', outcome });

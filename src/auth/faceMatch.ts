@@ -1,5 +1,4 @@
 import faceMatch from '../../services/identity-backend/lib/face-match.json';
-import { decodeBase64 } from '../shell/codecs';
 
 /**
  * Largest Euclidean distance between the enrolled face template and the one
@@ -25,7 +24,7 @@ export function decodeFaceTemplate(template: unknown): Float32Array | null {
   if (typeof template !== 'string' || !BASE64.test(template)) return null;
   let binary: string;
   try {
-    binary = decodeBase64(template);
+    binary = atob(template);
   } catch {
     return null;
   }

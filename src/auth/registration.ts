@@ -17,7 +17,7 @@ import type { ScryptParams } from './session/cipher';
 import { recordPinSuccess } from './session/lockout';
 import { buildSessionRecord, type Profile } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
-import { resolvePendingRegistration, type PendingRegistration } from './pendingRegistration';
+import type { PendingRegistration } from './pendingRegistration';
 
 /** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
 export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
@@ -167,6 +167,8 @@ export async function doRegister(
   // The seal code loads while the wallet library does, so sealing does not wait for it.
   const sealCode = import('./session/cipher');
   sealCode.catch(() => undefined);
+  const pendingCode = import('./pendingRegistration');
+  pendingCode.catch(() => undefined);
 
   let wallet: string | undefined;
   let faceWord: string;
@@ -214,6 +216,7 @@ export async function doRegister(
     const overrides = { gasLimit: GAS_LIMIT, gasPrice: feeData.gasPrice };
     // An earlier run's entry is settled first; one the chain cannot tell about
     // is archived (kept), as this run takes the pending key.
+    const { resolvePendingRegistration } = await pendingCode;
     await resolvePendingRegistration(
       { rpcUrl: env.rpcUrl, store: env.store, now: env.now, loadEthers: env.loadEthers, rpcTimeoutMs: limits.rpcMs },
       { archiveIfUnknown: true },

@@ -1,0 +1,32 @@
+import { errorMessage } from '../platform/errorMessage';
+import type { RegistrationInput, RegistrationOutcome, RegistrationStatus } from './registration';
+
+type RegistrationCode = Pick<typeof import('./registration'), 'doRegister'>;
+
+/**
+ * Loads the registration's code. The wizard starts it when the PIN step
+ * shows, so the profile form does not wait for it and confirming the PIN
+ * rarely does.
+ */
+export function loadRegistration(): Promise<RegistrationCode> {
+  return import('./registration');
+}
+
+/**
+ * Runs one registration once its code is in. Code that cannot be loaded (a
+ * dropped connection on the web) ends the run as failed with nothing sent,
+ * so the wizard returns to the PIN and confirming again tries again.
+ */
+export async function startRegistration(
+  input: RegistrationInput,
+  onStatus: RegistrationStatus,
+  load: () => Promise<RegistrationCode> = loadRegistration,
+): Promise<RegistrationOutcome> {
+  let code: RegistrationCode;
+  try {
+    code = await load();
+  } catch (error) {
+    return { result: 'failed', message: errorMessage(error, 'the registration could not be loaded') };
+  }
+  return code.doRegister(input, onStatus);
+}
