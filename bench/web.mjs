@@ -11,7 +11,7 @@
  * "Continue to Face Scan" button, or the baseline's "Continue" button, laid
  * out, visible and enabled (read in the page, on every DOM change and every
  * frame). One warm-up run of each is dropped; then RUNS runs each,
- * alternating A B A B; medians.
+ * alternating A B C A B C; medians.
  *
  * After the form is usable, each run watches the page 2 s more: the JS it
  * fetches then (the preloads) and its main-thread tasks over 50 ms, none of
@@ -51,9 +51,20 @@ const READY_TIMEOUT_MS = 30_000;
 /** After the form is usable, the page is watched this long for main-thread tasks over 50 ms (the preloads run then). */
 export const AFTER_READY_MS = 2_000;
 
+// The app is built with inline requires (metro.config.js); the baseline with
+// Expo's defaults, which is what the targets are measured against. The same
+// baseline built with inline requires is shown beside them, so the share of
+// that setting in the figures can be read off.
 const APPS = [
   { id: 'app', title: 'ZELO', projectDir: ROOT, button: 'Continue to Face Scan' },
   { id: 'baseline', title: 'baseline', projectDir: BASELINE_DIR, button: 'Continue' },
+  {
+    id: 'baselineInline',
+    title: 'baseline with inline requires',
+    projectDir: BASELINE_DIR,
+    button: 'Continue',
+    env: { BASELINE_INLINE_REQUIRES: '1' },
+  },
 ];
 
 /** One cold start: a fresh browser, one navigation, until the button is usable. */
@@ -122,7 +133,7 @@ export async function runWeb({ runs = RUNS } = {}) {
     const built = {};
     for (const a of APPS) {
       const out = path.join(dir, a.id);
-      const { seconds } = await exportWeb({ projectDir: a.projectDir, outDir: out });
+      const { seconds } = await exportWeb({ projectDir: a.projectDir, outDir: out, env: a.env });
       const files = bundleFiles(out);
       const server = await serveStatic(out);
       servers.push(onCleanup(() => server.close()));
@@ -138,9 +149,9 @@ export async function runWeb({ runs = RUNS } = {}) {
 
     // What the main chunks are made of, from exports with source maps.
     const maps = {};
-    for (const a of APPS) {
+    for (const a of APPS.slice(0, 2)) {
       const out = path.join(dir, `${a.id}-maps`);
-      await exportWeb({ projectDir: a.projectDir, outDir: out, sourceMaps: true });
+      await exportWeb({ projectDir: a.projectDir, outDir: out, env: a.env, sourceMaps: true });
       const files = bundleFiles(out);
       const loaded = new Set(files.entries.map((e) => e.name));
       const merged = new Map();
@@ -171,6 +182,7 @@ export async function runWeb({ runs = RUNS } = {}) {
     // Checked on everything index.html loads, not the entry chunk alone.
     const gzipTarget = Math.max(1.5 * B.files.startup.gzip, 450 * 1024);
     const coldRatio = stat(A, 'ready') / stat(B, 'ready');
+    const coldRatioInline = stat(A, 'ready') / stat(built.baselineInline, 'ready');
     const gzipRatio = A.files.startup.gzip / B.files.startup.gzip;
     const worstAfterReady = Math.max(...A.starts.map((s) => s.longestAfterReady));
     const longAfterReady = A.starts.reduce((n, s) => n + s.longTasksAfterReady, 0);
@@ -198,6 +210,7 @@ export async function runWeb({ runs = RUNS } = {}) {
       ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio, 3), `≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
       ['web', 'main bundle raw ratio', ratio(A.files.startup.raw / B.files.startup.raw), ''],
       ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio, 3), `≤ 1.05×: ${verdict(coldRatio <= 1.05)}; ≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+      ['web', 'cold start ratio (ZELO / baseline with inline requires), for reference', ratio(coldRatioInline, 3), ''],
       [
         'web',
         `ZELO: longest main-thread task in the ${AFTER_READY_MS / 1000} s after the form is usable, worst of ${A.starts.length} runs`,

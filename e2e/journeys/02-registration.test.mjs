@@ -74,6 +74,8 @@ test('a person registers with the camera and microphone and lands on the dashboa
     const joined = logs.join('\n');
     assert.ok(!joined.includes(JSON.stringify(record.encryptedKey)), 'the sealed key is not logged');
     assert.ok(!/privateKey|"pin"/i.test(joined), 'no key or PIN in the log');
+    // The key was derived in the worker, off the page's main thread.
+    assert.ok(!joined.includes('[Seal]'), `the seal fell back to the main thread:\n${joined}`);
 
     await page.reload();
     await page.getByText('Verify Your Identity').waitFor({ timeout: 30000 });
