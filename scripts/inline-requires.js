@@ -1,11 +1,16 @@
 const fs = require('fs');
 const path = require('path');
 
-// Packages whose code runs tight arithmetic loops (hashing, elliptic curves,
-// scrypt, AES). An inlined require is a lookup on every use, so inside such a
-// loop it costs more than the whole loop; they load on first use anyway, in
-// chunks of their own, so inlining would gain nothing at start-up.
-const HOT_LOOP_PACKAGES = ['ethers', '@noble', 'aes-js', '@adraffy/ens-normalize'];
+// Packages kept on plain requires:
+// - those whose code runs tight arithmetic loops (hashing, elliptic curves,
+//   scrypt, AES): an inlined require is a lookup on every use, which inside
+//   such a loop costs more than the loop itself; they load on first use
+//   anyway, in chunks of their own, so inlining gains nothing at start-up;
+// - Expo's runtime, whose modules read the running script's address while it
+//   loads (`document.currentScript`, gone once the script has run): inlined,
+//   they would be evaluated too late, and the key derivation worker, whose
+//   address is taken from it, would not start.
+const PLAIN_REQUIRE_PACKAGES = ['ethers', '@noble', 'aes-js', '@adraffy/ens-normalize', 'expo', '@expo'];
 
 function sourceFilesUnder(dir, out = []) {
   let entries;
@@ -17,7 +22,7 @@ function sourceFilesUnder(dir, out = []) {
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) sourceFilesUnder(full, out);
-    else if (/\.(c|m)?js$/.test(entry.name)) out.push(full);
+    else if (/\.(c|m)?[jt]sx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
   }
   return out;
 }
@@ -32,7 +37,7 @@ function sourceFilesUnder(dir, out = []) {
  */
 function withInlineRequires(config, { nodeModules = path.join(__dirname, '..', 'node_modules') } = {}) {
   const blockList = {};
-  for (const pkg of HOT_LOOP_PACKAGES) {
+  for (const pkg of PLAIN_REQUIRE_PACKAGES) {
     for (const file of sourceFilesUnder(path.join(nodeModules, pkg))) blockList[file] = true;
   }
   const transformOptions = config.transformer.getTransformOptions;
@@ -44,4 +49,4 @@ function withInlineRequires(config, { nodeModules = path.join(__dirname, '..', '
   return config;
 }
 
-module.exports = { withInlineRequires, HOT_LOOP_PACKAGES };
+module.exports = { withInlineRequires, PLAIN_REQUIRE_PACKAGES };

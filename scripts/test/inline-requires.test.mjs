@@ -10,7 +10,7 @@ const config = require('./metro.config.js');
 
 const optionsFor = (platform) => config.transformer.getTransformOptions([path.join(root, 'index.ts')], { dev: false, hot: false, platform }, async () => []);
 
-test('the web build inlines requires, except in the packages of hot arithmetic loops', async () => {
+test('the web build inlines requires, except in the packages of hot arithmetic loops and in Expo\'s runtime', async () => {
   const { transform } = await optionsFor('web');
   const { blockList } = transform.inlineRequires;
   // The wallet's curve and hashes, the seal's scrypt and AES: plain requires.
@@ -19,6 +19,8 @@ test('the web build inlines requires, except in the packages of hot arithmetic l
     'node_modules/@noble/hashes/scrypt.js',
     'node_modules/@noble/ciphers/aes.js',
     'node_modules/ethers/lib.commonjs/wallet/wallet.js',
+    // Reads the running script's address while it loads.
+    'node_modules/expo/src/utils/getBundleUrl.web.ts',
   ]) {
     assert.equal(blockList[path.join(root, file)], true, file);
   }
