@@ -31,6 +31,7 @@ const BARE_PER_SLOT = 3;
 const PROFILE = { name: 'Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '482916' };
 
 const TEXT = {
+  wallet: 'Creating your wallet',
   register: 'Step 1/3',
   voice: 'Step 2/3',
   save: 'Step 3/3',
@@ -91,10 +92,11 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
     const at = (t) => a.seen[t] ?? NaN;
     const blocked = await longTasksBetween(page, a.clickedAt, at(TEXT.dashboard));
     const beforeFirst = await longTasksBetween(page, a.clickedAt, at(TEXT.register));
-    // The sealing step: from "Step 3/3" shown to the dashboard.
-    const sealing = await longTasksBetween(page, at(TEXT.save), at(TEXT.dashboard));
-    const sealFrames = await framesBetween(page, at(TEXT.save), at(TEXT.dashboard));
-    if (process.env.BENCH_DEBUG) console.log('[bench] long tasks while sealing (ms from "Step 3/3")', sealing.map((t) => [t.start - at(TEXT.save), t.duration]), 'dashboard at', at(TEXT.dashboard) - at(TEXT.save));
+    // The key is sealed before the chain sees the identity: from "Creating
+    // your wallet..." shown to "Step 1/3".
+    const sealing = await longTasksBetween(page, at(TEXT.wallet), at(TEXT.register));
+    const sealFrames = await framesBetween(page, at(TEXT.wallet), at(TEXT.register));
+    if (process.env.BENCH_DEBUG) console.log('[bench] long tasks while sealing (ms from "Creating your wallet")', sealing.map((t) => [t.start - at(TEXT.wallet), t.duration]), 'Step 1/3 at', at(TEXT.register) - at(TEXT.wallet));
     // Scripts fetched after the click: the lazily loaded ethers chunk.
     const fetched = await page.evaluate(
       (from) =>
@@ -111,11 +113,11 @@ export async function uiRegistration(browser, url, profile = PROFILE) {
         first: at(TEXT.voice) - at(TEXT.register),
         rest: at(TEXT.dashboard) - at(TEXT.voice),
       },
-      // "Step 3/3" is set just before the KDF; it reaches the screen only if the KDF lets the page draw.
-      savePainted: a.seen[TEXT.save] != null,
+      // "Creating your wallet..." is set before the KDF; it reaches the screen only if the KDF lets the page draw.
+      walletPainted: a.seen[TEXT.wallet] != null,
       ...biggest(fetched, a.clickedAt),
       busyBeforeFirst: beforeFirst.reduce((n, t) => n + t.duration, 0),
-      sealMs: at(TEXT.dashboard) - at(TEXT.save),
+      sealMs: at(TEXT.register) - at(TEXT.wallet),
       sealLongestTask: Math.max(0, ...sealing.map((t) => t.duration)),
       sealFrames,
       ...longestTask(blocked),
@@ -159,10 +161,10 @@ export async function runRegistration({ runs = RUNS } = {}) {
       ['registration', '  "Step 1/3" → "Step 2/3" (fee data, registerIdentity mined)', phase('first'), ''],
       ['registration', '  "Step 2/3" → dashboard', phase('rest'), ''],
       ['registration', '  longest main-thread task of the run (not sealing: the ethers chunk, the new wallet)', phase('longestTask'), ''],
-      ['registration', '  sealing ("Step 3/3" shown → dashboard; KDF in the worker)', phase('sealMs'), ''],
+      ['registration', '  wallet and sealing ("Creating your wallet..." shown → "Step 1/3"; KDF in the worker)', phase('sealMs'), ''],
       ['registration', '    longest main-thread task while sealing, worst run', ms(Math.max(...ui.map((u) => u.sealLongestTask))), `≤ 50 ms: ${verdict(Math.max(...ui.map((u) => u.sealLongestTask)) <= 50)}`],
       ['registration', '    animation frames while sealing (median) / longest frame gap, worst run', `${median(ui.map((u) => u.sealFrames.count))} / ${ms(Math.max(...ui.map((u) => u.sealFrames.longestGap)))}`, ''],
-      ['registration', '  "Step 3/3 - Encrypting…" painted', `${ui.filter((u) => u.savePainted).length} of ${ui.length} runs`, ''],
+      ['registration', '  "Creating your wallet..." painted', `${ui.filter((u) => u.walletPainted).length} of ${ui.length} runs`, ''],
       ['registration', `bare ethers script, same two txs (Node, ${bare.length} runs)`, summary(bare.map((b) => b.total)), ''],
       ['registration', '  fee data + registerIdentity mined', ms(median(bare.map((b) => b.first))), ''],
       ['registration', '  enrollAdditionalBiometric mined', ms(median(bare.map((b) => b.second))), ''],
