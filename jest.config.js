@@ -29,6 +29,7 @@ module.exports = {
     {
       ...shared,
       displayName: 'integration',
+      setupFiles: [...shared.setupFiles, '<rootDir>/src/auth/__integration__/setup.ts'],
       testMatch: ['<rootDir>/src/**/__integration__/**/*.test.(ts|tsx)'],
     },
   ],

@@ -20,16 +20,7 @@ import { LOCKOUT_KEY } from '../session/lockout';
 import { fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('../__tests__/fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('../__tests__/fakeCaptureScreens').FakeVoice,
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
-jest.mock('../ethers', () => ({ ...jest.requireActual('../ethers'), loadEthers: async () => jest.requireActual('ethers') }));
+// The device boundary is replaced in ./setup.ts.
 
 const s = services();
 const PIN = '61803';

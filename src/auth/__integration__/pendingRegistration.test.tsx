@@ -16,16 +16,7 @@ import { hasExistingSession } from '../session/store';
 import { chainReader, liveEnv, services, stallingProxy, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('../__tests__/fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('../__tests__/fakeCaptureScreens').FakeVoice,
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
-jest.mock('../ethers', () => ({ ...jest.requireActual('../ethers'), loadEthers: async () => jest.requireActual('ethers') }));
+// The device boundary is replaced in ./setup.ts.
 // The app's settings, pointed at the running services as a build would be.
 jest.mock('../../shell/config', () => ({
   ...jest.requireActual('../../shell/config'),

@@ -13,9 +13,7 @@ import { doRegister, toBytes32, type RegistrationInput } from '../registration';
 import { decryptKey } from '../session/cipher';
 import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
-jest.mock('../../platform/secureStore', () => require('../__tests__/memoryStore').deviceStore);
+// The device boundary is replaced in ./setup.ts.
 
 const alertMock = showAlert as jest.Mock;
 const logMock = log as jest.Mock;
