@@ -22,6 +22,7 @@ const ACCESSIBILITY =
 export const REGISTRY_ABI = Object.freeze([
   ...IDENTITY_ABI,
   'function isRegistered(address wallet) view returns (bool)',
+  'function faceOwner(bytes32 faceWord) view returns (address)',
   `function getIdentity(address wallet) view returns (tuple(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, ${ACCESSIBILITY} accessibility, uint256 registeredAt))`,
   'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
   'event IdentityRegistered(address indexed wallet, uint8 bioType, bytes32 biometricHash)',
@@ -30,7 +31,8 @@ export const REGISTRY_ABI = Object.freeze([
 
 /**
  * IdentityNFT (ERC-721 "ZELO Identity" / "ZELO"); only `minter` may mint, one
- * token per wallet and per face word; tokens cannot be transferred.
+ * token per wallet and per face word, and only to the wallet that `registry`
+ * says registered that face word; tokens cannot be transferred.
  */
 export const NFT_ABI = Object.freeze([
   'function mint(address to, bytes32 faceWord) returns (uint256 tokenId)',
@@ -40,6 +42,7 @@ export const NFT_ABI = Object.freeze([
   'function safeTransferFrom(address from, address to, uint256 tokenId)',
   'function approve(address to, uint256 tokenId)',
   'function minter() view returns (address)',
+  'function registry() view returns (address)',
   'function name() view returns (string)',
   'function symbol() view returns (string)',
   'function balanceOf(address owner) view returns (uint256)',

@@ -185,7 +185,7 @@ async function deployContracts(rpcUrl) {
 
     const plan = [
       { name: 'IdentityRegistry', args: [] },
-      { name: 'IdentityNFT', args: [DEV_ACCOUNTS[1].address] },
+      { name: 'IdentityNFT', args: [DEV_ACCOUNTS[1].address, ADDRESSES.IdentityRegistry] },
     ];
     for (const [i, { name, args }] of plan.entries()) {
       const { abi, bytecode } = artifacts[/** @type {'IdentityRegistry' | 'IdentityNFT'} */ (name)];

@@ -3,13 +3,20 @@ pragma solidity ^0.8.28;
 
 import {ERC721} from "@openzeppelin/contracts/token/ERC721/ERC721.sol";
 
+/// The registry's record of who registered a face word first.
+interface IFaceRegistry {
+    function faceOwner(bytes32 faceWord) external view returns (address);
+}
+
 /// @title IdentityNFT
 /// @notice One identity token per wallet and per face word, minted only by
-///         the fixed minter (the identity backend's account). Identity tokens
-///         stay with the wallet they were minted to: they cannot be
-///         transferred (nor burnt).
+///         the fixed minter (the identity backend's account) and only to the
+///         wallet that registered the face word first, whoever asks for it.
+///         Identity tokens stay with the wallet they were minted to: they
+///         cannot be transferred (nor burnt).
 contract IdentityNFT is ERC721 {
     address public immutable minter;
+    IFaceRegistry public immutable registry;
 
     uint256 private _lastTokenId;
     mapping(address => uint256) private _tokenOf;
@@ -17,9 +24,11 @@ contract IdentityNFT is ERC721 {
 
     event IdentityMinted(address indexed to, uint256 indexed tokenId);
 
-    constructor(address minter_) ERC721("ZELO Identity", "ZELO") {
+    constructor(address minter_, IFaceRegistry registry_) ERC721("ZELO Identity", "ZELO") {
         require(minter_ != address(0), "Minter is zero address");
+        require(address(registry_) != address(0), "Registry is zero address");
         minter = minter_;
+        registry = registry_;
     }
 
     /// @notice Mints the next token id (from 1) to `to`, the identity whose
@@ -27,6 +36,9 @@ contract IdentityNFT is ERC721 {
     function mint(address to, bytes32 faceWord) external returns (uint256 tokenId) {
         require(msg.sender == minter, "Not minter");
         require(faceWord != bytes32(0), "Empty face word");
+        address owner = registry.faceOwner(faceWord);
+        require(owner != address(0), "Face word not registered");
+        require(owner == to, "Face word registered to another wallet");
         require(_tokenOf[to] == 0, "Identity NFT already minted");
         require(_tokenOfFace[faceWord] == 0, "Face word already holds an identity NFT");
 

@@ -4,7 +4,9 @@ pragma solidity ^0.8.28;
 /// @title IdentityRegistry
 /// @notice One identity per wallet, with a primary biometric and further
 ///         biometrics enrolled by type. The wallet registering is msg.sender,
-///         so nobody can write another wallet's identity.
+///         so nobody can write another wallet's identity. A face word belongs
+///         to the first wallet that registers it: face words are public once
+///         mined, and a copy must not become a second identity of that face.
 contract IdentityRegistry {
     /// Accessibility preferences stored with an identity; member order is part
     /// of the ABI (ttsEnabled, ttsSpeed, highContrast, largeText, sessionTimeoutMinutes).
@@ -35,6 +37,7 @@ contract IdentityRegistry {
 
     mapping(address => Identity) private _identities;
     mapping(address => mapping(uint8 => Biometric)) private _biometrics;
+    mapping(bytes32 => address) private _faceOwner;
 
     event IdentityRegistered(address indexed wallet, uint8 bioType, bytes32 biometricHash);
     event BiometricEnrolled(
@@ -56,6 +59,10 @@ contract IdentityRegistry {
         // registeredAt is never 0 once set: blocks carry real timestamps.
         require(_identities[msg.sender].registeredAt == 0, "Identity already registered");
         _checkBiometric(bioType, biometricHash, confidenceScore);
+        if (bioType == FACE) {
+            require(_faceOwner[biometricHash] == address(0), "Face already registered to another wallet");
+            _faceOwner[biometricHash] = msg.sender;
+        }
 
         Identity storage id = _identities[msg.sender];
         id.languageCode = languageCode;
@@ -89,6 +96,11 @@ contract IdentityRegistry {
         _biometrics[msg.sender][bioType] = Biometric(biometricHash, confidenceScore, true);
 
         emit BiometricEnrolled(msg.sender, bioType, biometricHash, confidenceScore);
+    }
+
+    /// @notice The wallet that registered `faceWord` as its face, or zero if none did.
+    function faceOwner(bytes32 faceWord) external view returns (address) {
+        return _faceOwner[faceWord];
     }
 
     function isRegistered(address wallet) external view returns (bool) {

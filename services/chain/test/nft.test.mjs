@@ -1,9 +1,10 @@
-// IdentityNFT on a real node: only account #1 mints, one token per wallet.
+// IdentityNFT on a real node: only account #1 mints, one token per wallet,
+// only to the wallet that registered the face word first.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
-import { ADDRESSES, DEV_ACCOUNTS, NFT_ABI, startChain } from '../node.mjs';
+import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../node.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -28,8 +29,18 @@ after(async () => {
 
 const faceWord = () => hexlify(randomBytes(32));
 
-/** Mints through the minter and returns the id from the IdentityMinted event. */
-async function mint(/** @type {string} */ to, face = faceWord()) {
+/** A fresh unfunded wallet registered with `face` as the app registers. */
+async function identity(face = faceWord()) {
+  const wallet = Wallet.createRandom().connect(provider);
+  const registry = new Contract(ADDRESSES.IdentityRegistry, IDENTITY_ABI, wallet);
+  const tx = await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 });
+  const receipt = await tx.wait();
+  assert.equal(receipt?.status, 1);
+  return { wallet, address: wallet.address, face };
+}
+
+/** Mints through the minter to a registered identity and returns the id from the IdentityMinted event. */
+async function mint(/** @type {{ address: string, face: string }} */ { address: to, face }) {
   const receipt = await (await asMinter.mint(to, face)).wait();
   const event = receipt.logs.map((l) => asMinter.interface.parseLog(l)).find((e) => e?.name === 'IdentityMinted');
   assert.equal(event?.args.to, to);
@@ -46,51 +57,83 @@ async function revertReason(/** @type {Promise<unknown>} */ call) {
 }
 
 describe('IdentityNFT', () => {
-  test('is "ZELO Identity" / "ZELO" with account #1 as minter', async () => {
+  test('is "ZELO Identity" / "ZELO" with account #1 as minter and the registry as its record of faces', async () => {
     assert.equal(await asMinter.name(), 'ZELO Identity');
     assert.equal(await asMinter.symbol(), 'ZELO');
     assert.equal(await asMinter.minter(), DEV_ACCOUNTS[1].address);
+    assert.equal(await asMinter.registry(), ADDRESSES.IdentityRegistry);
   });
 
   test('the minter mints ids from 1, one per wallet, owned by that wallet', async () => {
-    const [alice, bob] = [Wallet.createRandom().address, Wallet.createRandom().address];
-    assert.equal(await asMinter.identityTokenOf(alice), 0n);
+    const [alice, bob] = [await identity(), await identity()];
+    assert.equal(await asMinter.identityTokenOf(alice.address), 0n);
 
     // The predicted id (staticCall) is the one minted.
-    assert.equal(await asMinter.mint.staticCall(alice, faceWord()), 1n);
+    assert.equal(await asMinter.mint.staticCall(alice.address, alice.face), 1n);
     assert.equal(await mint(alice), 1n);
     assert.equal(await mint(bob), 2n);
 
-    assert.equal(await asMinter.identityTokenOf(alice), 1n);
-    assert.equal(await asMinter.identityTokenOf(bob), 2n);
-    assert.equal(await asMinter.ownerOf(1n), alice);
-    assert.equal(await asMinter.balanceOf(alice), 1n);
+    assert.equal(await asMinter.identityTokenOf(alice.address), 1n);
+    assert.equal(await asMinter.identityTokenOf(bob.address), 2n);
+    assert.equal(await asMinter.ownerOf(1n), alice.address);
+    assert.equal(await asMinter.balanceOf(alice.address), 1n);
   });
 
   test('a second mint for the same wallet is refused and changes nothing', async () => {
-    const carol = Wallet.createRandom().address;
+    const carol = await identity();
     const id = await mint(carol);
-    assert.equal(await revertReason(asMinter.mint.staticCall(carol, faceWord())), 'Identity NFT already minted');
-    await assert.rejects(asMinter.mint(carol, faceWord()), { code: 'CALL_EXCEPTION' });
-    assert.equal(await asMinter.identityTokenOf(carol), id);
-    assert.equal(await asMinter.balanceOf(carol), 1n);
+    assert.equal(await revertReason(asMinter.mint.staticCall(carol.address, carol.face)), 'Identity NFT already minted');
+    await assert.rejects(asMinter.mint(carol.address, carol.face), { code: 'CALL_EXCEPTION' });
+    assert.equal(await asMinter.identityTokenOf(carol.address), id);
+    assert.equal(await asMinter.balanceOf(carol.address), 1n);
+  });
+
+  test('the token goes only to the first registrant of the face word, even when the copier is asked for first', async () => {
+    const victim = await identity();
+    // The copier sends the victim's (public) face word from a wallet of its own: the registry refuses it.
+    const copier = Wallet.createRandom().connect(provider);
+    const copierRegistry = new Contract(ADDRESSES.IdentityRegistry, IDENTITY_ABI, copier);
+    const tx = await copierRegistry.registerIdentity('en', 2, victim.face, 85, ZeroHash, [true, 1, false, false, 30], {
+      gasLimit: 600000,
+      gasPrice: 0,
+    });
+    await assert.rejects(tx.wait(), { code: 'CALL_EXCEPTION' });
+
+    // A mint for the copier comes first, as a racing backend request would: refused, mined with nothing.
+    assert.equal(
+      await revertReason(asMinter.mint.staticCall(copier.address, victim.face)),
+      'Face word registered to another wallet',
+    );
+    const sent = await asMinter.mint(copier.address, victim.face, { gasLimit: 300000 });
+    await assert.rejects(sent.wait(), { code: 'CALL_EXCEPTION' });
+    assert.equal(await asMinter.identityTokenOf(copier.address), 0n);
+
+    const id = await mint(victim);
+    assert.equal(await asMinter.ownerOf(id), victim.address);
+    assert.equal(await asMinter.identityTokenOfFace(victim.face), id);
+  });
+
+  test('a face word that no wallet registered gets no token', async () => {
+    const stranger = Wallet.createRandom().address;
+    assert.equal(await revertReason(asMinter.mint.staticCall(stranger, faceWord())), 'Face word not registered');
   });
 
   test('anyone but the minter is refused, including the deployer', async () => {
-    const dave = Wallet.createRandom().address;
+    const dave = await identity();
     const stranger = new Contract(ADDRESSES.IdentityNFT, NFT_ABI, Wallet.createRandom().connect(provider));
     for (const contract of [asDeployer, stranger]) {
-      assert.equal(await revertReason(contract.mint.staticCall(dave, faceWord())), 'Not minter');
+      assert.equal(await revertReason(contract.mint.staticCall(dave.address, dave.face)), 'Not minter');
     }
-    assert.equal(await asMinter.identityTokenOf(dave), 0n);
+    assert.equal(await asMinter.identityTokenOf(dave.address), 0n);
   });
 
   test('a second token for the same face word is refused, for any wallet', async () => {
-    const face = faceWord();
-    const id = await mint(Wallet.createRandom().address, face);
+    const first = await identity();
+    const face = first.face;
+    const id = await mint(first);
     assert.equal(await asMinter.identityTokenOfFace(face), id);
     const other = Wallet.createRandom().address;
-    assert.equal(await revertReason(asMinter.mint.staticCall(other, face)), 'Face word already holds an identity NFT');
+    assert.equal(await revertReason(asMinter.mint.staticCall(other, face)), 'Face word registered to another wallet');
     const tx = await asMinter.mint(other, face, { gasLimit: 300000 });
     await assert.rejects(tx.wait(), { code: 'CALL_EXCEPTION' });
     assert.equal(await asMinter.identityTokenOf(other), 0n);
@@ -98,9 +141,10 @@ describe('IdentityNFT', () => {
   });
 
   test('an identity token cannot be transferred, by its owner or an approved spender', async () => {
-    const owner = Wallet.createRandom().connect(provider);
+    const registered = await identity();
+    const owner = registered.wallet;
     const thief = Wallet.createRandom().connect(provider);
-    const id = await mint(owner.address);
+    const id = await mint(registered);
     const asOwner = new Contract(ADDRESSES.IdentityNFT, NFT_ABI, owner);
     const opts = { gasLimit: 300000, gasPrice: 0 };
     for (const send of [

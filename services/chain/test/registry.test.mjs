@@ -145,6 +145,24 @@ describe('refusals', () => {
     assert.equal((await views.getIdentity(session.wallet.address)).biometricHash, faceHash);
   });
 
+  test('a face word another wallet registered is refused by name and stays with the first wallet', async () => {
+    const first = await appSession();
+    const face = randomWord();
+    await register(first, face);
+    assert.equal(await views.faceOwner(face), first.wallet.address);
+
+    const copier = await appSession();
+    const args = ['en', FACE, face, 85, ZeroHash, ACCESSIBILITY];
+    assert.equal(await revertReason(copier.registry.registerIdentity.staticCall(...args)), 'Face already registered to another wallet');
+    const tx = await copier.registry.registerIdentity(...args, copier.options);
+    await assert.rejects(tx.wait(), (/** @type {any} */ err) => err.code === 'CALL_EXCEPTION' && err.receipt.status === 0);
+    assert.equal(await views.isRegistered(copier.wallet.address), false);
+    assert.equal(await views.faceOwner(face), first.wallet.address);
+    // A voice word is no face claim: the same word as a voice is still accepted.
+    await (await copier.registry.registerIdentity('en', VOICE, face, 85, ZeroHash, ACCESSIBILITY, copier.options)).wait();
+    assert.equal(await views.faceOwner(face), first.wallet.address);
+  });
+
   test('enrolment without registration reverts and stores nothing', async () => {
     const { wallet, registry, options } = await appSession();
     const hash = randomWord();
