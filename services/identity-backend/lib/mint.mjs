@@ -2,7 +2,10 @@
  * Identity NFT minting on the chain, guarded by the registry: a wallet gets
  * its token only when the registry holds its identity with the very face
  * word the request names, only once, and only while no other identity token
- * holds that face word. The cheap checks (chain reads) run before a mint
+ * holds that face word. The registry gives a face word to the first wallet
+ * that registers it, and the NFT contract mints only to that wallet, so a
+ * copy of a face word read off the chain wins nothing, whichever mint
+ * request comes first. The cheap checks (chain reads) run before a mint
  * waits for its turn; mints run one at a time, so the minter's nonces never
  * clash. The app asks once, so a mint that meets a full queue or a passing
  * chain fault is retried here rather than refused.
@@ -76,6 +79,8 @@ function classify(err) {
   if (err?.code === 'CALL_EXCEPTION') {
     if (/already minted/i.test(reason)) return new Refusal('Identity NFT already minted for this wallet');
     if (/face word already/i.test(reason)) return new Refusal(FACE_TAKEN);
+    if (/registered to another wallet/i.test(reason)) return new Refusal(FACE_OF_ANOTHER);
+    if (/face word not registered/i.test(reason)) return new Refusal(NOT_REGISTERED);
     if (/not minter/i.test(reason)) return new ServiceError(503, "Minting is not configured: the minter key is not the NFT contract's minter");
     return new ServiceError(502, 'The chain refused the mint transaction');
   }
@@ -86,6 +91,8 @@ function classify(err) {
 }
 
 const FACE_TAKEN = 'This face already holds an identity NFT';
+const FACE_OF_ANOTHER = 'This face is registered to another wallet';
+const NOT_REGISTERED = 'No identity is registered on chain for this wallet';
 
 /** A passing fault worth another try: the node unreachable, a nonce taken. */
 const transient = (/** @type {any} */ err) =>
@@ -239,7 +246,7 @@ export class Minter {
         c.nft.identityTokenOf(wallet),
         c.nft.identityTokenOfFace(faceWord),
       ]);
-      if (!registered) throw new Refusal('No identity is registered on chain for this wallet');
+      if (!registered) throw new Refusal(NOT_REGISTERED);
       if (!enrolled || String(word).toLowerCase() !== faceWord) {
         throw new Refusal('faceHash does not match the face registered for this wallet');
       }

@@ -43,9 +43,10 @@ const word = () => hexlify(randomBytes(32));
 /**
  * Registers a fresh, unfunded wallet as the app does, with `faceWord` as its face.
  * @param {string} faceWord
+ * @param {import('ethers').HDNodeWallet | Wallet} [key]
  */
-async function registerWallet(faceWord) {
-  const wallet = Wallet.createRandom().connect(provider);
+async function registerWallet(faceWord, key = Wallet.createRandom()) {
+  const wallet = key.connect(provider);
   const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, wallet);
   const opts = { gasLimit: 600000, gasPrice: 0 };
   await (await registry.registerIdentity('en', 2, faceWord, 85, ZeroHash, [true, 1, false, false, 30], opts)).wait();
@@ -118,13 +119,33 @@ describe('mint-identity', () => {
     const face = word();
     const first = await registerWallet(face);
     assert.equal((await mint(first, face)).json.ok, true);
-    // Five more wallets registering the same (public) face word get nothing.
+    // Five more wallets bringing the same (public) face word are refused by the registry and get nothing.
     for (let i = 0; i < 5; i++) {
-      const copycat = await registerWallet(face);
-      const { status, json } = await mint(copycat, face);
+      const copycat = Wallet.createRandom();
+      await assert.rejects(registerWallet(face, copycat), { code: 'CALL_EXCEPTION' });
+      const { status, json } = await mint(copycat.address, face);
       assert.equal(status, 200);
-      assert.deepEqual(json, { ok: false, error: 'This face already holds an identity NFT' });
+      assert.deepEqual(json, { ok: false, error: 'No identity is registered on chain for this wallet' });
     }
+  });
+
+  test('a copier racing the first registrant: its mint request is answered first and refused, the first registrant gets the token', async () => {
+    const face = word();
+    const victim = await registerWallet(face);
+    const copier = Wallet.createRandom();
+    await assert.rejects(registerWallet(face, copier), { code: 'CALL_EXCEPTION' });
+
+    // The copier asks first, for its own wallet and then for the victim's, from another client.
+    const forCopier = await mintFrom(copier.address, face, '127.0.0.60');
+    assert.deepEqual(forCopier.json, { ok: false, error: 'No identity is registered on chain for this wallet' });
+    const forVictim = await mintFrom(victim, face, '127.0.0.60');
+    assert.equal(forVictim.json.ok, true, forVictim.json.error);
+
+    const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
+    assert.equal(await nft.ownerOf(BigInt(forVictim.json.tokenId)), victim);
+    assert.equal(await nft.identityTokenOf(copier.address), 0n);
+    // The victim's own request, coming last, is told the token is already there.
+    assert.deepEqual((await mint(victim, face)).json, { ok: false, error: 'Identity NFT already minted for this wallet' });
   });
 
   test('one client gets at most four mints under way; other clients are served meanwhile', async () => {
