@@ -4,45 +4,17 @@
 const path = require('node:path');
 const { extendProvider, subtask } = require('hardhat/config');
 const { ProviderWrapper } = require('hardhat/plugins');
-const { ProviderError } = require('hardhat/internal/core/providers/errors');
 const { TASK_COMPILE_SOLIDITY_GET_SOLC_BUILD } = require('hardhat/builtin-tasks/task-names');
 
 /**
- * Methods that act for the node's unlocked dev accounts. Any web page open
- * in the same browser can reach the node, so they are refused: the app and
- * the backend sign locally and send raw transactions.
- */
-const UNLOCKED_ACCOUNT_METHOD = /^(?:eth_sendTransaction|eth_signTransaction|eth_sign|eth_signTypedData(?:_v\d)?|personal_\w+)$/;
-
-/**
- * Methods that rewrite the chain's state outside any transaction (storage,
- * code, balances, snapshots). A page could otherwise forge an identity or
- * its token, or roll the chain back.
- */
-const STATE_REWRITE_METHOD =
-  /^(?:hardhat_(?:setStorageAt|setCode|setBalance|setNonce|impersonateAccount|stopImpersonatingAccount|reset|dropTransaction|setCoinbase|setPrevRandao|setMinGasPrice|setNextBlockBaseFeePerGas)|evm_(?:snapshot|revert|setAccount\w*|setNextBlockTimestamp|increaseTime))$/;
-
-/** JSON-RPC "method not found". */
-const METHOD_REFUSED = -32601;
-
-/**
- * The node as callers see it: unlocked-account methods refused, and fee
- * suggestions answered with 0. With base fee 0 Hardhat still
- * suggests a 1 gwei tip, and a brand-new unfunded wallet that sends at the
- * suggested gas price could not pay for it.
+ * The node as callers see it: fee suggestions answered with 0. With base
+ * fee 0 Hardhat still suggests a 1 gwei tip, and a brand-new unfunded wallet
+ * that sends at the suggested gas price could not pay for it. Which methods
+ * callers may use at all is the JSON-RPC front's business (rpc-front.cjs).
  */
 class LocalNodeProvider extends ProviderWrapper {
   /** @param {{ method: string, params?: unknown[] | object }} args */
   async request(args) {
-    if (UNLOCKED_ACCOUNT_METHOD.test(args.method)) {
-      throw new ProviderError(
-        `${args.method} is refused: this node signs for no one. Sign locally and send it with eth_sendRawTransaction`,
-        METHOD_REFUSED,
-      );
-    }
-    if (STATE_REWRITE_METHOD.test(args.method)) {
-      throw new ProviderError(`${args.method} is refused: this chain changes only through transactions`, METHOD_REFUSED);
-    }
     if (args.method === 'eth_gasPrice' || args.method === 'eth_maxPriorityFeePerGas') {
       return '0x0';
     }

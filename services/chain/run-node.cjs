@@ -10,6 +10,9 @@ process.stdin.resume();
 process.env.CI = 'true';
 process.env.HARDHAT_DISABLE_TELEMETRY_PROMPT = 'true';
 
+// Only the methods the app and its tools use, with bounded bodies and batches.
+require('./rpc-front.cjs').installRpcFront();
+
 process.argv = [
   process.argv[0],
   require.resolve('hardhat/internal/cli/cli.js'),

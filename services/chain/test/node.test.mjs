@@ -54,11 +54,11 @@ describe('a started chain', () => {
   });
 
   test('the dev accounts are the node\'s funded accounts #0 and #1', async () => {
-    const { body } = await rpc(chain.rpcUrl, 'eth_accounts');
-    assert.deepEqual(
-      body.result.slice(0, 2),
-      DEV_ACCOUNTS.map((a) => a.address.toLowerCase()),
-    );
+    // eth_accounts is not offered to callers: the funds tell.
+    for (const { address } of DEV_ACCOUNTS) {
+      const { body } = await rpc(chain.rpcUrl, 'eth_getBalance', [address, 'latest']);
+      assert.ok(BigInt(body.result) > 10n ** 21n, `${address} holds ${body.result}`);
+    }
     for (const { address, privateKey } of DEV_ACCOUNTS) assert.equal(new Wallet(privateKey).address, address);
   });
 

@@ -1,0 +1,202 @@
+// The node's JSON-RPC front: only the listed methods, bounded bodies and
+// batches, over HTTP and WebSocket; what the app needs still works.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+import WebSocket from 'ws';
+
+import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../node.mjs';
+
+const require = (await import('node:module')).createRequire(import.meta.url);
+const { ALLOWED_METHODS, MAX_BATCH, MAX_BODY_BYTES } = require('../rpc-front.cjs');
+
+/** @type {Awaited<ReturnType<typeof startChain>>} */
+let chain;
+/** @type {JsonRpcProvider} */
+let provider;
+
+before(async () => {
+  chain = await startChain({ port: 0 });
+  provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
+});
+after(async () => {
+  provider?.destroy();
+  await chain?.stop();
+});
+
+/** One JSON-RPC body over plain HTTP, from a page on another origin. */
+async function post(/** @type {unknown} */ body) {
+  const res = await fetch(chain.rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: 'http://evil.example' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+const call = (/** @type {string} */ method, params = [], id = 1) => ({ jsonrpc: '2.0', id, method, params });
+
+/** A WebSocket to the node, with a helper that sends one text and waits for the next answer. */
+async function openWs() {
+  const ws = new WebSocket(chain.rpcUrl.replace(/^http/, 'ws'));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const ask = (/** @type {string} */ text) =>
+    new Promise((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.send(text);
+    });
+  return { ws, ask };
+}
+
+/** Methods a page could use to stall or rewrite the chain, or to list the dev accounts. */
+const REFUSED = [
+  ['evm_setAutomine', [false]],
+  ['evm_setBlockGasLimit', ['0x5208']],
+  ['evm_mine', []],
+  ['evm_setIntervalMining', [1]],
+  ['hardhat_mine', ['0x10']],
+  ['hardhat_setLoggingEnabled', [true]],
+  ['eth_accounts', []],
+  ['debug_traceTransaction', [ZeroHash]],
+  ['web3_clientVersion', []],
+];
+
+describe('methods', () => {
+  test('every method off the list gets -32601 over HTTP, and the chain still mines as before', async () => {
+    const blockBefore = await provider.getBlockNumber();
+    for (const [method, params] of REFUSED) {
+      const { status, json } = await post(call(/** @type {string} */ (method), /** @type {unknown[]} */ (params)));
+      assert.equal(status, 200);
+      assert.equal(json.error?.code, -32601, `${method}: ${JSON.stringify(json)}`);
+      assert.match(json.error.message, new RegExp(`^${method} is refused`));
+      assert.equal(json.result, undefined);
+    }
+    // Neither evm_mine nor hardhat_mine made blocks.
+    assert.equal(await provider.getBlockNumber(), blockBefore);
+    // Automine is still on and the block gas limit untouched: a registration is mined at once.
+    const wallet = Wallet.createRandom().connect(provider);
+    const registry = new Contract(ADDRESSES.IdentityRegistry, IDENTITY_ABI, wallet);
+    const tx = await registry.registerIdentity('en', 2, hexlify(randomBytes(32)), 85, ZeroHash, [true, 1, false, false, 30], {
+      gasLimit: 600000,
+      gasPrice: 0,
+    });
+    assert.equal((await tx.wait())?.status, 1);
+  });
+
+  test('the same refusals over WebSocket; a listed method answers there', async () => {
+    const { ws, ask } = await openWs();
+    try {
+      for (const [method, params] of REFUSED) {
+        const answer = /** @type {any} */ (await ask(JSON.stringify(call(/** @type {string} */ (method), /** @type {unknown[]} */ (params)))));
+        assert.equal(answer.error?.code, -32601, `${method}: ${JSON.stringify(answer)}`);
+      }
+      const answer = /** @type {any} */ (await ask(JSON.stringify(call('eth_chainId'))));
+      assert.equal(answer.result, '0x7a69');
+    } finally {
+      ws.close();
+    }
+  });
+
+  test('a batch mixing listed and unlisted methods answers each on its own', async () => {
+    const { json } = await post([call('eth_chainId', [], 1), call('eth_accounts', [], 2), call('eth_blockNumber', [], 3)]);
+    assert.equal(json[0].result, '0x7a69');
+    assert.equal(json[1].error.code, -32601);
+    assert.equal(json[1].id, 2);
+    assert.match(json[2].result, /^0x[0-9a-f]+$/);
+  });
+
+  test('what the app, the backend and the tests need still works: a raw transaction, eth_call, receipts', async () => {
+    const wallet = Wallet.createRandom();
+    const registry = new Contract(ADDRESSES.IdentityRegistry, IDENTITY_ABI, wallet.connect(provider));
+    const face = hexlify(randomBytes(32));
+    const populated = await registry.registerIdentity.populateTransaction('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30]);
+    const nonce = await provider.getTransactionCount(wallet.address);
+    const raw = await wallet.signTransaction({ ...populated, nonce, gasLimit: 600000, gasPrice: 0, chainId: 31337 });
+    const sent = await post(call('eth_sendRawTransaction', [raw]));
+    assert.match(sent.json.result, /^0x[0-9a-f]{64}$/);
+    const receipt = await post(call('eth_getTransactionReceipt', [sent.json.result]));
+    assert.equal(receipt.json.result.status, '0x1');
+
+    const views = new Contract(ADDRESSES.IdentityRegistry, REGISTRY_ABI, provider);
+    assert.equal(await views.faceOwner(face), wallet.address); // eth_call
+    assert.equal(ALLOWED_METHODS.includes('eth_accounts'), false);
+    assert.ok(BigInt((await post(call('eth_getBalance', [DEV_ACCOUNTS[0].address, 'latest']))).json.result) > 0n);
+  });
+});
+
+describe('bounds', () => {
+  test(`a batch of more than ${MAX_BATCH} calls is refused whole, over HTTP and WebSocket; ${MAX_BATCH} are answered`, async () => {
+    const batch = (/** @type {number} */ n) => Array.from({ length: n }, (_, i) => call('eth_chainId', [], i));
+    const refused = await post(batch(5000));
+    assert.equal(refused.json.error?.code, -32600);
+    assert.match(refused.json.error.message, /batch of 5000 calls is refused: at most 100/);
+    assert.equal(Array.isArray(refused.json), false);
+    const full = await post(batch(MAX_BATCH));
+    assert.equal(full.json.length, MAX_BATCH);
+
+    const { ws, ask } = await openWs();
+    try {
+      const answer = /** @type {any} */ (await ask(JSON.stringify(batch(MAX_BATCH + 1))));
+      assert.equal(answer.error?.code, -32600);
+    } finally {
+      ws.close();
+    }
+  });
+
+  /**
+   * Sends the first `sendBytes` of a body and holds the rest back; resolves
+   * with the status once an answer comes. An answer can only come if the node
+   * did not wait for the whole body.
+   * @param {{ declared?: number, sendBytes: number }} opts
+   */
+  function partialPost({ declared, sendBytes }) {
+    const { port } = new URL(chain.rpcUrl);
+    return new Promise((resolve, reject) => {
+      const started = performance.now();
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path: '/rpc',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': declared } : {}) },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - started }));
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(`[${'"x",'.repeat(Math.ceil(sendBytes / 4))}`);
+    });
+  }
+
+  test('a 20 MB body is answered 413 before it is sent, let alone read', async () => {
+    const answer = /** @type {any} */ (await partialPost({ declared: 20 * 1024 * 1024, sendBytes: 64 * 1024 }));
+    assert.equal(answer.status, 413);
+  });
+
+  test('a body without a declared length is cut off with 413 just past the limit', async () => {
+    const answer = /** @type {any} */ (await partialPost({ sendBytes: MAX_BODY_BYTES + 64 * 1024 }));
+    assert.equal(answer.status, 413);
+    // The node answers the next caller as usual.
+    assert.equal((await post(call('eth_chainId'))).json.result, '0x7a69');
+  });
+
+  test('a WebSocket message over the limit closes that socket only', async () => {
+    const { ws } = await openWs();
+    const closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => {});
+    ws.send('x'.repeat(MAX_BODY_BYTES + 1));
+    assert.equal(await closed, 1009);
+    const other = await openWs();
+    try {
+      assert.equal((/** @type {any} */ (await other.ask(JSON.stringify(call('eth_chainId'))))).result, '0x7a69');
+    } finally {
+      other.ws.close();
+    }
+  });
+});
