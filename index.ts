@@ -18,6 +18,11 @@ const { createElement } = require('react') as typeof import('react');
 // answer is in by the first render, which then opens the profile form at once.
 const sessionCheck = startSessionCheck();
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { retryMintAtStart } = require('./src/auth/mintRetryAtStart') as typeof import('./src/auth/mintRetryAtStart');
+// A mint request an earlier run left unsettled goes again, in the background.
+void retryMintAtStart(sessionCheck);
+
 registerRootComponent(function Root() {
   return createElement(App, { sessionCheck });
 });

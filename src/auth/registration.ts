@@ -1,7 +1,7 @@
 import contracts from '../../services/chain/contracts.json';
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
 import { errorMessage } from '../platform/errorMessage';
-import { log, warn } from '../platform/log';
+import { warn } from '../platform/log';
 import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';
@@ -10,9 +10,9 @@ import {
   RECEIPT_TIMEOUT_MS,
   RPC_REQUEST_TIMEOUT_MS,
   timeoutMessage,
-  withAbortableTimeout,
   withTimeout,
 } from '../platform/timeouts';
+import { mintAndSettle, saveMintPending, type MintRequest } from './mintPending';
 import type { ScryptParams } from './session/cipher';
 import { recordPinSuccess } from './session/lockout';
 import { buildSessionRecord, type Profile } from './session/record';
@@ -119,31 +119,6 @@ const isRpcTimeout = (error: unknown): boolean =>
 export const noRegistryMessage = (address: string): string =>
   `No identity registry was found at ${address} on the chain node`;
 
-/** Asks the identity backend to mint the identity NFT; only ever writes to the log. */
-async function requestIdentityNft(
-  env: RegistrationEnv,
-  limitMs: number,
-  body: { wallet: string; faceHash: string; voiceHash: string; displayName: string },
-): Promise<void> {
-  try {
-    const text = await withAbortableTimeout(limitMs, timeoutMessage.mint(limitMs), async (signal) => {
-      const res = await env.fetch(env.nftUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
-      return res.text();
-    });
-    const answer: unknown = JSON.parse(text);
-    if (answer === null || typeof answer !== 'object') throw new Error('Mint answer is not a JSON object');
-    const { ok, tokenId, error } = answer as { ok?: unknown; tokenId?: unknown; error?: unknown };
-    log('[NFT] Minted:', ok === true ? `Token #${String(tokenId)}` : error);
-  } catch (error) {
-    warn('[NFT] Mint error (non-fatal):', messageOf(error));
-  }
-}
-
 /**
  * Registers a new ZELO: a new wallet, the identity and the voice biometric
  * on chain, the PIN-sealed session record stored on the device, and the
@@ -174,6 +149,8 @@ export async function doRegister(
   let faceWord: string;
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
+  let mintRequest: MintRequest | undefined;
+  let mintKept: Promise<void> | undefined;
   const mined = (tx: { wait(): Promise<unknown> }) =>
     withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
   try {
@@ -233,6 +210,11 @@ export async function doRegister(
       overrides,
     );
     await mined(registerTx);
+    // The identity is on chain and owed its token from here, whatever fails
+    // later: the request is kept (without holding up the run) until settled.
+    mintRequest = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
+    mintKept = saveMintPending(mintRequest, env.store);
+    mintKept.catch(() => undefined);
 
     onStatus(STATUS.voice);
     try {
@@ -258,11 +240,10 @@ export async function doRegister(
   }
 
   onStatus(STATUS.mint);
-  const nft = requestIdentityNft(env, limits.mintMs, {
-    wallet,
-    faceHash: faceWord,
-    voiceHash: voiceWord,
-    displayName: input.profile.displayName,
-  });
+  const nft = mintAndSettle(
+    mintRequest ?? { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName },
+    { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: limits.mintMs },
+    mintKept,
+  ).then(() => undefined);
   return { result: 'registered', wallet, nft };
 }

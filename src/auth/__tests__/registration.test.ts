@@ -274,8 +274,9 @@ describe('doRegister: a successful run', () => {
 
 describe('doRegister: the NFT answer only reaches the log', () => {
   it.each([
-    ['ok true', async () => ({ text: async () => '{"ok":true,"tokenId":3}' }), ['log', '[NFT] Minted:', 'Token #3']],
-    ['ok false', async () => ({ text: async () => '{"ok":false,"error":"Face hash mismatch"}' }), ['log', '[NFT] Minted:', 'Face hash mismatch']],
+    ['ok true', async () => ({ status: 200, text: async () => '{"ok":true,"tokenId":3}' }), ['log', '[NFT] Minted:', 'Token #3']],
+    // A refusal is told as one, never as "Minted:".
+    ['ok false', async () => ({ status: 200, text: async () => '{"ok":false,"error":"Face hash mismatch"}' }), ['warn', '[NFT] Mint refused:', 'Face hash mismatch']],
     ['no answer at all', async () => Promise.reject(new Error('Network request failed')), ['warn', '[NFT] Mint error (non-fatal):', 'Network request failed']],
     ['an answer that does not parse', async () => ({ text: async () => '<html>' }), ['warn', '[NFT] Mint error (non-fatal):', expect.stringContaining('JSON')]],
   ])('%s', async (_name, impl, [kind, tag, detail]) => {

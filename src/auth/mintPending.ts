@@ -1,0 +1,142 @@
+import { NFT_API } from '../shell/config';
+import { errorMessage } from '../platform/errorMessage';
+import { log, warn } from '../platform/log';
+import { MINT_REQUEST_TIMEOUT_MS, timeoutMessage, withAbortableTimeout } from '../platform/timeouts';
+import * as secureStore from '../platform/secureStore';
+import type { KeyValueStore } from './session/store';
+
+// The identity NFT request must not be lost when the backend is down or slow:
+// the request is kept beside the session record until an answer settles it
+// (a token, or a refusal no retry can change), and every later start with a
+// session sends it again in the background. Only the log hears of it.
+
+/** Key of the mint request still to be settled. */
+export const MINT_PENDING_KEY = 'zelo_mint_pending';
+
+/** The identity NFT request, as sent: the wallet, both 32-byte words, the display name. */
+export type MintRequest = { wallet: string; faceHash: string; voiceHash: string; displayName: string };
+
+/** How one request ended: a token; a refusal that settles it; or no answer worth keeping, so it is kept. */
+export type MintOutcome = 'minted' | 'refused' | 'failed';
+
+export type MintEnv = {
+  nftUrl: string;
+  fetch: typeof fetch;
+  store?: KeyValueStore;
+  timeoutMs: number;
+};
+
+const defaultEnv: MintEnv = {
+  nftUrl: NFT_API,
+  fetch: (input, init) => fetch(input, init),
+  timeoutMs: MINT_REQUEST_TIMEOUT_MS,
+};
+
+const deviceStore: KeyValueStore = secureStore;
+
+/** The kept request, or null when there is none or it is not one. */
+export async function readMintPending(store: KeyValueStore = deviceStore): Promise<MintRequest | null> {
+  const text = await store.getItem(MINT_PENDING_KEY);
+  if (text == null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object') return null;
+    const { wallet, faceHash, voiceHash, displayName } = value as Record<string, unknown>;
+    if ([wallet, faceHash, voiceHash, displayName].some((v) => typeof v !== 'string')) return null;
+    return { wallet, faceHash, voiceHash, displayName } as MintRequest;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `request` until it is settled, in place of any earlier one. */
+export async function saveMintPending(request: MintRequest, store: KeyValueStore = deviceStore): Promise<void> {
+  await store.setItem(MINT_PENDING_KEY, JSON.stringify(request));
+}
+
+/** Removes the kept request if it is still the one for `wallet` (a newer registration may have replaced it). */
+export async function clearMintPending(wallet: string, store: KeyValueStore = deviceStore): Promise<void> {
+  const current = await readMintPending(store);
+  if (current && current.wallet.toLowerCase() !== wallet.toLowerCase()) return;
+  await store.deleteItem(MINT_PENDING_KEY);
+}
+
+/**
+ * An answer's status says whether asking again could change it: a refusal
+ * of the request itself (2xx with "ok" false, or a 4xx other than a time-out
+ * or a rate limit) stands; a busy, broken or unreachable service does not.
+ */
+const isFinalRefusal = (status: number): boolean =>
+  (status >= 200 && status < 300) || (status >= 400 && status < 500 && status !== 408 && status !== 429);
+
+/** Sends the request once, within the mint time limit, and logs how it ended. Never throws. */
+export async function sendMintRequest(body: MintRequest, overrides: Partial<MintEnv> = {}): Promise<MintOutcome> {
+  const env: MintEnv = { ...defaultEnv, ...overrides };
+  try {
+    const { status, text } = await withAbortableTimeout(env.timeoutMs, timeoutMessage.mint(env.timeoutMs), async (signal) => {
+      const res = await env.fetch(env.nftUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { status: res.status, text: await res.text() };
+    });
+    const answer: unknown = JSON.parse(text);
+    if (answer === null || typeof answer !== 'object') throw new Error('Mint answer is not a JSON object');
+    const { ok, tokenId, error } = answer as { ok?: unknown; tokenId?: unknown; error?: unknown };
+    if (ok === true) {
+      log('[NFT] Minted:', `Token #${String(tokenId)}`);
+      return 'minted';
+    }
+    if (isFinalRefusal(status)) {
+      warn('[NFT] Mint refused:', error);
+      return 'refused';
+    }
+    warn('[NFT] Mint error (non-fatal):', error);
+    return 'failed';
+  } catch (error) {
+    warn('[NFT] Mint error (non-fatal):', errorMessage(error, 'unknown error'));
+    return 'failed';
+  }
+}
+
+/**
+ * Sends the request and settles the kept entry: gone after a token or a
+ * refusal, kept otherwise. `kept` is the write of the entry, begun when the
+ * identity was mined; a store failure is logged and never stops the request.
+ */
+export async function mintAndSettle(
+  body: MintRequest,
+  overrides: Partial<MintEnv> = {},
+  kept: Promise<void> = saveMintPending(body, overrides.store ?? deviceStore),
+): Promise<MintOutcome> {
+  await kept.catch((error) => warn('[NFT] Mint request not kept for a retry:', errorMessage(error, 'unknown error')));
+  const outcome = await sendMintRequest(body, overrides);
+  if (outcome !== 'failed') {
+    await clearMintPending(body.wallet, overrides.store).catch((error) =>
+      warn('[NFT] Settled mint request not cleared:', errorMessage(error, 'unknown error')),
+    );
+  }
+  return outcome;
+}
+
+/**
+ * The start-up retry: sends the kept request again, if there is one. Runs in
+ * the background; nothing waits for it and it never throws.
+ */
+export async function retryPendingMint(overrides: Partial<MintEnv> = {}): Promise<MintOutcome | 'none'> {
+  try {
+    const store = overrides.store ?? deviceStore;
+    const pending = await readMintPending(store);
+    if (!pending) {
+      // Unreadable text settles nothing and would block no one: it goes.
+      if ((await store.getItem(MINT_PENDING_KEY)) != null) await store.deleteItem(MINT_PENDING_KEY);
+      return 'none';
+    }
+    return await mintAndSettle(pending, overrides, Promise.resolve());
+  } catch (error) {
+    warn('[NFT] Mint retry not run:', errorMessage(error, 'unknown error'));
+    return 'none';
+  }
+}
