@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
 import { fillProfile, passLiveness, readSessionRecord, recordVoice } from '../e2e/flows.mjs';
-import { openApp } from '../e2e/lib.mjs';
+import { launchBrowser, openApp } from '../e2e/lib.mjs';
 import { IDENTITY_ABI } from '../services/chain/abi.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { arm, framesBetween, kdfStrength, kib, longTasksBetween, median, ms, pageTimers, ratio, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
@@ -141,7 +141,14 @@ export async function runRegistration({ runs = RUNS } = {}) {
     await bareRegistration(chain); // warm-up, dropped
     await bareSlot();
     for (let i = 0; i < runs; i++) {
-      ui.push(await uiRegistration(stack.browser, stack.url));
+      // The chain gives a face word to its first wallet only: each run after
+      // the first shows the camera another shot of the face.
+      const browser = i === 0 ? stack.browser : await launchBrowser();
+      try {
+        ui.push(await uiRegistration(browser, stack.url));
+      } finally {
+        if (browser !== stack.browser) await browser.close();
+      }
       await bareSlot();
     }
 

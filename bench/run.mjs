@@ -13,6 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { runBackendLoad } from './backend-load.mjs';
+import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
@@ -30,6 +31,7 @@ const PARTS = {
     },
   },
   kdf: { limit: 5 * MINUTE, run: async () => ({ rows: kdfRows(await runKdf()) }) },
+  chain: { limit: 5 * MINUTE, run: async () => ({ rows: (await runChainRpc()).rows }) },
   registration: {
     limit: 12 * MINUTE,
     run: async () => {

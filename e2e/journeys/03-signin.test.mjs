@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, personAVideo, screenshot, sharedBrowser } from '../lib.mjs';
 import { auditScreen, auditSnapshot, snapshotWhenShown } from '../a11y.mjs';
 import {
   answerAlert,
@@ -15,6 +15,8 @@ import {
 
 const env = e2eEnv();
 const browser = sharedBrowser();
+// A second registration in this file needs another shot of the face (one face word, one wallet).
+const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 
 const profile = { name: 'Grace Hopper', dob: '1906-12-09', country: 'United States', pin: '73519' };
 
@@ -83,7 +85,7 @@ test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizar
 
 test('5 wrong PINs: the wait shows, survives a reload, and the right PIN after the wait signs in', async () => {
   const person = { name: 'Katherine Johnson', dob: '1918-08-26', country: 'United States', pin: '246810' };
-  await inApp(browser(), env.baseUrl, 'pin-lockout', async ({ page, context }) => {
+  await inApp(secondBrowser(), env.baseUrl, 'pin-lockout', async ({ page, context }) => {
     // The page's clock runs as usual until the test moves it on.
     await context.clock.install();
     await page.reload();

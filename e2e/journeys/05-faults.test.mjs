@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, test } from 'node:test';
-import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, personAVideo, screenshot, sharedBrowser } from '../lib.mjs';
 import {
   createPin,
   fillProfile,
@@ -15,6 +15,8 @@ import {
 
 const env = e2eEnv();
 const browser = sharedBrowser();
+// A second registration in this file needs another shot of the face (one face word, one wallet).
+const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 
 const LIVENESS_CHUNK = /\/_expo\/static\/js\/web\/EnhancedLivenessScreen-[^/]*\.js$/;
 const ACTION_CHUNK = /\/_expo\/static\/js\/web\/ActionScreen-[^/]*\.js$/;
@@ -72,7 +74,7 @@ test('the face scan whose code does not arrive: the recovery view, Back, then "T
 });
 
 test('after sign-in, the Action screen whose code does not arrive: the recovery view, Back to the category, then "Try Again"', async () => {
-  await inApp(browser(), env.baseUrl, 'faults-action-chunk', async ({ page, context, logs }) => {
+  await inApp(secondBrowser(), env.baseUrl, 'faults-action-chunk', async ({ page, context, logs }) => {
     const profile = { name: 'Ada Lovelace', dob: '1815-12-10', country: 'United Kingdom', pin: '91735' };
     await registerThroughUi(page, profile);
     await page.reload();

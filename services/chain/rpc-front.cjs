@@ -67,7 +67,6 @@ function refusalMessage(/** @type {string} */ method) {
 function refusedCall(/** @type {any} */ call) {
   if (call === null || typeof call !== 'object' || typeof call.method !== 'string') return null; // Hardhat answers it
   if (ALLOWED.has(call.method)) return null;
-  require('node:fs').appendFileSync('/tmp/i21-refused.log', call.method + '\n'); // TEMP
   return rpcError(METHOD_NOT_FOUND, refusalMessage(call.method), call.id ?? null);
 }
 

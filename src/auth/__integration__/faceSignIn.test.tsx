@@ -6,6 +6,7 @@
 // shot of A and another person B at sign-in), a real registration seals A's
 // template with the production scrypt setting, and the sign-in flow compares.
 // The capture screens are stand-ins that report the backend's answers.
+import { randomBytes } from 'node:crypto';
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../../shell/routes';
@@ -63,8 +64,9 @@ beforeAll(async () => {
   );
   const { hash: voiceHash } = await generateVoiceHash(fixtureBase64('speech.wav'), endpoint);
   withFace = await register(faceA, voiceHash);
-  // A record as registration stored it before templates: the same run without one.
-  withoutFace = await register({ hash: faceA.hash }, voiceHash);
+  // A record as registration stored it before templates: the same run without one. The
+  // chain gives a face word to its first wallet only, so this wallet brings a word of its own.
+  withoutFace = await register({ hash: randomBytes(32).toString('hex') }, voiceHash);
   await preloadCaptureScreens();
 }, 60_000);
 

@@ -4,6 +4,7 @@
 // doRegister against the real local chain node and the reference identity
 // backend: no chain or backend mocks. Only the device facilities (alert,
 // log, secure store) are replaced at their platform boundary.
+import { randomBytes } from 'node:crypto';
 import { Wallet, ZeroHash } from 'ethers';
 import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
 import { showAlert } from '../../platform/alert';
@@ -26,9 +27,11 @@ let faceHash: string;
 let voiceHash: string;
 let voiceQuality: number;
 
+// The chain gives a face word to the first wallet that registers it: each run
+// brings a word of its own unless a test names one.
 const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
   pin: PIN,
-  livenessHash: faceHash,
+  livenessHash: randomBytes(32).toString('hex'),
   voiceHash,
   profile: { displayName: ' Grace Hopper ', dateOfBirth: '1906-12-09', country: 'USA' },
   ...over,
@@ -57,7 +60,7 @@ describe('doRegister on the local chain', () => {
   it('registers the identity, enrols the voice, stores a PIN-sealed record and gets the NFT minted', async () => {
     expect(voiceQuality).toBeGreaterThanOrEqual(55);
     const wizard = wizardRecorder();
-    const outcome = wizard.settle(await doRegister(input(), wizard.onStatus, liveEnv(s)));
+    const outcome = wizard.settle(await doRegister(input({ livenessHash: faceHash }), wizard.onStatus, liveEnv(s)));
 
     expect(alertMock).not.toHaveBeenCalled();
     expect(outcome.result).toBe('registered');

@@ -1,0 +1,153 @@
+/**
+ * The chain node's JSON-RPC front against the bare Hardhat server, side by
+ * side in one run: the latency of the calls the app makes (eth_blockNumber,
+ * an eth_call of the registry, a raw transaction to its receipt), taken in
+ * turns on a node with the front and one without; and how fast the front
+ * turns away a 20 MB body and a batch of 5,000 calls.
+ *
+ *   node bench/chain-rpc.mjs [--rounds 400]
+ */
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+
+import { ADDRESSES, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../services/chain/node.mjs';
+import { freePort } from '../scripts/services.mjs';
+import { median, ms } from './lib.mjs';
+
+const require = createRequire(import.meta.url);
+const CHAIN_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'services', 'chain');
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const ROUNDS = arg('rounds', 400);
+
+/** A bare `hardhat node` with the same config, no front, no contracts. */
+async function bareNode() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [require.resolve('hardhat/internal/cli/cli.js'), '--config', path.join(CHAIN_DIR, 'hardhat.config.cjs'), 'node', '--port', String(port)], {
+    cwd: CHAIN_DIR,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CI: 'true', HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
+  });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      if (/Started HTTP and WebSocket JSON-RPC server/.test(out)) resolve(undefined);
+    });
+    child.once('exit', () => reject(new Error('bare node exited')));
+  });
+  child.stdout.resume();
+  child.stderr.resume();
+  return { rpcUrl: `http://127.0.0.1:${port}/rpc`, stop: () => process.kill(-child.pid, 'SIGKILL') };
+}
+
+async function post(url, body) {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+const timed = async (work) => {
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+};
+
+function p95(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
+
+/** The first `sendBytes` of a declared 20 MB body; ms until the answer's status. */
+function oversized(url) {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, path: '/rpc', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': 20 * 1024 * 1024 } });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode, ms: performance.now() - started });
+      req.destroy();
+    });
+    req.on('error', reject);
+    req.write('['.padEnd(64 * 1024, ' '));
+  });
+}
+
+export async function runChainRpc({ rounds = ROUNDS } = {}) {
+  const front = await startChain({ port: 0 });
+  const bare = await bareNode();
+  try {
+    // The bare node has no contracts: the same deployment would need the front's deploy code; an
+    // eth_call of a view on the front's registry and a plain eth_call on the bare node cost the same path.
+    const frontProvider = new JsonRpcProvider(front.rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
+    const bareProvider = new JsonRpcProvider(bare.rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
+    const views = new Contract(ADDRESSES.IdentityRegistry, REGISTRY_ABI, frontProvider);
+    const callData = views.interface.encodeFunctionData('isRegistered', [Wallet.createRandom().address]);
+    const callOn = (url) => post(url, { jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ to: ADDRESSES.IdentityRegistry, data: callData }, 'latest'] });
+    const blockOn = (url) => post(url, { jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] });
+    const registerOn = async (provider) => {
+      const wallet = Wallet.createRandom().connect(provider);
+      const registry = new Contract(ADDRESSES.IdentityRegistry, IDENTITY_ABI, wallet);
+      const tx = await registry.registerIdentity('en', 2, hexlify(randomBytes(32)), 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 });
+      await tx.wait();
+    };
+
+    const times = { block: { front: [], bare: [] }, call: { front: [], bare: [] }, tx: { front: [], bare: [] } };
+    for (let i = 0; i < 50; i++) {
+      await blockOn(front.rpcUrl);
+      await blockOn(bare.rpcUrl);
+    }
+    // Turns, so that load on the machine falls on both alike.
+    for (let i = 0; i < rounds; i++) {
+      times.block.front.push(await timed(() => blockOn(front.rpcUrl)));
+      times.block.bare.push(await timed(() => blockOn(bare.rpcUrl)));
+      times.call.front.push(await timed(() => callOn(front.rpcUrl)));
+      times.call.bare.push(await timed(() => callOn(bare.rpcUrl)));
+    }
+    for (let i = 0; i < Math.min(40, rounds); i++) {
+      times.tx.front.push(await timed(() => registerOn(frontProvider)));
+      // No registry on the bare node: a transaction to an empty address is mined the same way.
+      times.tx.bare.push(await timed(() => registerOn(bareProvider)));
+    }
+    frontProvider.destroy();
+    bareProvider.destroy();
+
+    const big = await oversized(front.rpcUrl);
+    const batch = Array.from({ length: 5000 }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'eth_chainId', params: [] }));
+    let batchStatus;
+    const batchMs = await timed(async () => {
+      batchStatus = (await post(front.rpcUrl, batch)).json?.error?.code;
+    });
+
+    const row = (name, t) => [
+      'chain',
+      `${name}: median / p95, front vs bare Hardhat (${t.front.length} each)`,
+      `${ms(median(t.front))} / ${ms(p95(t.front))} vs ${ms(median(t.bare))} / ${ms(p95(t.bare))}`,
+      `${(median(t.front) / median(t.bare)).toFixed(2)}×`,
+    ];
+    return {
+      rows: [
+        row('eth_blockNumber', times.block),
+        row('eth_call (registry view)', times.call),
+        row('registerIdentity sent to receipt', times.tx),
+        ['chain', '20 MB body: answer after the first 64 KiB', `${big.status} in ${ms(big.ms)}`, big.status === 413 && big.ms < 1000 ? '413 within 1 s: met' : 'MISSED'],
+        ['chain', 'batch of 5,000 calls', `${batchStatus} in ${ms(batchMs)}`, batchStatus === -32600 ? 'refused: met' : 'MISSED'],
+      ],
+    };
+  } finally {
+    bare.stop();
+    await front.stop();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { rows } = await runChainRpc();
+  for (const r of rows) console.log(r.join(' | '));
+}
