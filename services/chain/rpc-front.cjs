@@ -120,7 +120,8 @@ const tooLarge = (/** @type {import('node:http').ServerResponse} */ res) =>
 
 /** Puts the front in place; call before Hardhat starts its server. */
 function installRpcFront() {
-  const handlerModule = require('hardhat/internal/hardhat-network/jsonrpc/handler');
+  // Hardhat's internals, typed as private: the front uses the handler's own helpers.
+  const handlerModule = /** @type {any} */ (require('hardhat/internal/hardhat-network/jsonrpc/handler'));
   const Base = handlerModule.JsonRpcHandler;
 
   class FrontHandler extends Base {
@@ -157,7 +158,7 @@ function installRpcFront() {
         this._sendResponse(res, answer);
       };
       // Messages over the limit never get here (the WebSocket server's maxPayload closes the socket).
-      const handleWs = this.handleWs;
+      const handleWs = /** @type {(ws: any) => unknown} */ (this.handleWs);
       this.handleWs = (/** @type {any} */ ws) => {
         const on = ws.on.bind(ws);
         // An oversized message is a socket error; unheard, it would end the node's process.
