@@ -174,12 +174,13 @@ describe('bounds', () => {
     });
   }
 
-  test('a 20 MB body is answered 413 before it is sent, let alone read', async () => {
+  // A node that waits for the whole body never answers these: the time-out is the failure.
+  test('a 20 MB body is answered 413 before it is sent, let alone read', { timeout: 10_000 }, async () => {
     const answer = /** @type {any} */ (await partialPost({ declared: 20 * 1024 * 1024, sendBytes: 64 * 1024 }));
     assert.equal(answer.status, 413);
   });
 
-  test('a body without a declared length is cut off with 413 just past the limit', async () => {
+  test('a body without a declared length is cut off with 413 just past the limit', { timeout: 10_000 }, async () => {
     const answer = /** @type {any} */ (await partialPost({ sendBytes: MAX_BODY_BYTES + 64 * 1024 }));
     assert.equal(answer.status, 413);
     // The node answers the next caller as usual.
