@@ -115,6 +115,22 @@ const messageOf = (error: unknown): string => errorMessage(error, 'unknown error
 const isRpcTimeout = (error: unknown): boolean =>
   error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'TIMEOUT';
 
+/**
+ * A receipt with status 0 carries no reason: the same call, made again
+ * without sending, names it (such as "Face already registered to another
+ * wallet"). Anything else, or a replay that tells nothing, keeps `error`.
+ */
+async function withRevertReason(error: unknown, replay: () => Promise<unknown>): Promise<unknown> {
+  if (error === null || typeof error !== 'object' || (error as { code?: unknown }).code !== 'CALL_EXCEPTION') return error;
+  try {
+    await replay();
+  } catch (replayed) {
+    const reason = replayed !== null && typeof replayed === 'object' ? (replayed as { reason?: unknown }).reason : undefined;
+    if (typeof reason === 'string' && reason) return new Error(reason);
+  }
+  return error;
+}
+
 /** Thrown when IDENTITY_REG holds no contract: both transactions would "succeed" as plain transfers. */
 export const noRegistryMessage = (address: string): string =>
   `No identity registry was found at ${address} on the chain node`;
@@ -200,16 +216,11 @@ export async function doRegister(
     );
     const pending: PendingRegistration = { ...record, registry: env.registryAddress };
     await savePendingText(JSON.stringify(pending), env.store);
-    const registerTx = await registry.registerIdentity(
-      LANGUAGE_CODE,
-      BIO_TYPE_FACE,
-      faceWord,
-      FACE_CONFIDENCE,
-      ZeroHash,
-      DEFAULT_ACCESSIBILITY,
-      overrides,
-    );
-    await mined(registerTx);
+    const registerArgs = [LANGUAGE_CODE, BIO_TYPE_FACE, faceWord, FACE_CONFIDENCE, ZeroHash, DEFAULT_ACCESSIBILITY] as const;
+    const registerTx = await registry.registerIdentity(...registerArgs, overrides);
+    await mined(registerTx).catch(async (error: unknown) => {
+      throw await withRevertReason(error, () => registry.registerIdentity.staticCall(...registerArgs, overrides));
+    });
     // The identity is on chain and owed its token from here, whatever fails
     // later: the request is kept (without holding up the run) until settled.
     mintRequest = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };

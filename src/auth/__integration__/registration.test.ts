@@ -135,6 +135,23 @@ describe('doRegister failures on the local chain', () => {
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
   });
 
+  it('a face word another wallet registered first: "Registration Failed" naming the reason, no token for this wallet', async () => {
+    const face = randomBytes(32).toString('hex');
+    const first = wizardRecorder();
+    const firstOutcome = first.settle(await doRegister(input({ livenessHash: face }), first.onStatus, liveEnv(s)));
+    if (firstOutcome.result === 'registered') await firstOutcome.nft;
+    deviceStore.reset();
+    alertMock.mockClear();
+
+    const { wizard, message } = await expectFailedAtStep4({ livenessHash: face }, liveEnv(s), 'pending');
+    expect(message).toBe(
+      'Could not complete on-chain registration: Face already registered to another wallet\n\nPlease check your connection and try again.',
+    );
+    expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
+    expect(await chain.identityTokenOf(wizard.state.wallet)).toBe(0n);
+    expect(await chain.identityTokenOf(first.state.wallet)).toBeGreaterThan(0n);
+  });
+
   it('registerIdentity reverted (the registry address holds another contract): "Registration Failed"', async () => {
     await expectFailedAtStep4({}, { ...liveEnv(s), registryAddress: s.nft }, 'pending');
   });
