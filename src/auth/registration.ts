@@ -165,8 +165,8 @@ export async function doRegister(
   let faceWord: string;
   let voiceWord: string;
   let provider: { destroy(): void } | undefined;
-  let mintRequest: MintRequest | undefined;
-  let mintKept: Promise<void> | undefined;
+  let mintRequest: MintRequest;
+  let mintKept: Promise<void>;
   const mined = (tx: { wait(): Promise<unknown> }) =>
     withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
   try {
@@ -252,7 +252,7 @@ export async function doRegister(
 
   onStatus(STATUS.mint);
   const nft = mintAndSettle(
-    mintRequest ?? { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName },
+    mintRequest,
     { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: limits.mintMs },
     mintKept,
   ).then(() => undefined);
