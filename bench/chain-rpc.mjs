@@ -12,9 +12,10 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+import { Contract, ContractFactory, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
-import { ADDRESSES, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../services/chain/node.mjs';
+import { compileContracts } from '../services/chain/compile.mjs';
+import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../services/chain/node.mjs';
 import { freePort } from '../scripts/services.mjs';
 import { median, ms } from './lib.mjs';
 
@@ -26,7 +27,7 @@ const arg = (name, fallback) => {
 };
 const ROUNDS = arg('rounds', 400);
 
-/** A bare `hardhat node` with the same config, no front, no contracts. */
+/** A bare `hardhat node` with the same config and no front; the registry deployed as on the real one. */
 async function bareNode() {
   const port = await freePort();
   const child = spawn(process.execPath, [require.resolve('hardhat/internal/cli/cli.js'), '--config', path.join(CHAIN_DIR, 'hardhat.config.cjs'), 'node', '--port', String(port)], {
@@ -45,7 +46,15 @@ async function bareNode() {
   });
   child.stdout.resume();
   child.stderr.resume();
-  return { rpcUrl: `http://127.0.0.1:${port}/rpc`, stop: () => process.kill(-child.pid, 'SIGKILL') };
+  const rpcUrl = `http://127.0.0.1:${port}/rpc`;
+  const provider = new JsonRpcProvider(rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
+  const { abi, bytecode } = (await compileContracts()).IdentityRegistry;
+  // Account #0 at nonce 0: the same address as on the node with the front.
+  const registry = await new ContractFactory(abi, bytecode, new Wallet(DEV_ACCOUNTS[0].privateKey, provider)).deploy();
+  await registry.waitForDeployment();
+  if ((await registry.getAddress()) !== ADDRESSES.IdentityRegistry) throw new Error('bare registry at another address');
+  provider.destroy();
+  return { rpcUrl, stop: () => process.kill(-child.pid, 'SIGKILL') };
 }
 
 async function post(url, body) {
@@ -84,8 +93,6 @@ export async function runChainRpc({ rounds = ROUNDS } = {}) {
   const front = await startChain({ port: 0 });
   const bare = await bareNode();
   try {
-    // The bare node has no contracts: the same deployment would need the front's deploy code; an
-    // eth_call of a view on the front's registry and a plain eth_call on the bare node cost the same path.
     const frontProvider = new JsonRpcProvider(front.rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
     const bareProvider = new JsonRpcProvider(bare.rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
     const views = new Contract(ADDRESSES.IdentityRegistry, REGISTRY_ABI, frontProvider);
@@ -113,7 +120,6 @@ export async function runChainRpc({ rounds = ROUNDS } = {}) {
     }
     for (let i = 0; i < Math.min(40, rounds); i++) {
       times.tx.front.push(await timed(() => registerOn(frontProvider)));
-      // No registry on the bare node: a transaction to an empty address is mined the same way.
       times.tx.bare.push(await timed(() => registerOn(bareProvider)));
     }
     frontProvider.destroy();
