@@ -1,5 +1,6 @@
 // `npx expo lint`: Expo's rules (React, hooks, TypeScript), plus the layout's
-// one hard rule: only src/platform talks to device modules.
+// hard rules: only src/platform talks to device modules, and only the app's
+// logger writes to console.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -15,6 +16,13 @@ module.exports = defineConfig([
     // Node scripts: the local services, the journeys, the benchmarks, the tooling.
     files: ['services/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,cjs,mjs}', '**/*.cjs', 'src/**/nodeFetchEnvironment.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The app logs through src/platform/log.ts, which keeps secrets out and
+    // tags each line with its area; the Node tools below print as their output.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['src/platform/log.ts', 'services/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,cjs,mjs}'],
+    rules: { 'no-console': 'error' },
   },
   {
     // jest.mock factories and per-test module loading need require().

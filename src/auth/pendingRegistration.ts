@@ -1,6 +1,6 @@
 import { TARSI_CHAIN_RPC } from '../shell/config';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { RPC_REQUEST_TIMEOUT_MS } from '../platform/timeouts';
 import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
 import type { SessionRecord } from './session/record';
@@ -11,6 +11,8 @@ import {
   saveSessionRecord,
   type KeyValueStore,
 } from './session/store';
+
+const log = logger('Register');
 
 // A registration stores its sealed key as a pending entry before the identity
 // is sent to the chain. If the run never got to store the session record (the
@@ -118,7 +120,7 @@ export async function resolvePendingRegistration(
         // What sits at the address reverts or returns nothing: no identity can be registered there.
         answer = { registered: false, hasVoice: false };
       } else {
-        warn('[Register] Pending registration not settled:', errorMessage(error, 'unknown error'));
+        log.warn('Pending registration not settled:', errorMessage(error, 'unknown error'));
         if (!archiveIfUnknown) return 'kept';
       }
     }

@@ -1,7 +1,7 @@
 import contracts from '../../services/chain/contracts.json';
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
 import { errorMessage } from '../platform/errorMessage';
-import { log, warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';
@@ -18,6 +18,9 @@ import { recordPinSuccess } from './session/lockout';
 import { buildSessionRecord, type Profile } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
+
+const log = logger('Register');
+const nftLog = logger('NFT');
 
 /** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
 export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
@@ -138,9 +141,9 @@ async function requestIdentityNft(
     const answer: unknown = JSON.parse(text);
     if (answer === null || typeof answer !== 'object') throw new Error('Mint answer is not a JSON object');
     const { ok, tokenId, error } = answer as { ok?: unknown; tokenId?: unknown; error?: unknown };
-    log('[NFT] Minted:', ok === true ? `Token #${String(tokenId)}` : error);
+    nftLog.info('Minted:', ok === true ? `Token #${String(tokenId)}` : String(error));
   } catch (error) {
-    warn('[NFT] Mint error (non-fatal):', messageOf(error));
+    nftLog.warn('Mint error (non-fatal):', messageOf(error));
   }
 }
 
@@ -241,16 +244,16 @@ export async function doRegister(
     } catch (error) {
       // Only the message: the library's error also carries the transaction.
       const message = isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error);
-      warn('[Register] Voice enrollment (non-fatal):', new Error(message));
+      log.warn('Voice enrollment (non-fatal):', new Error(message));
     }
 
     onStatus(STATUS.save);
     const now = env.now();
     await saveSessionRecord(record, { store: env.store, now });
     // The record is stored: a pending entry left behind settles to it at the next start.
-    await clearPending(env.store).catch((error) => warn('[Register] Pending entry not cleared:', messageOf(error)));
+    await clearPending(env.store).catch((error) => log.warn('Pending entry not cleared:', messageOf(error)));
     // A new PIN starts with a clean count of wrong guesses.
-    await recordPinSuccess({ store: env.store }).catch((error) => warn('[Register] PIN count not reset:', messageOf(error)));
+    await recordPinSuccess({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
   } catch (error) {
     return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {

@@ -3,7 +3,7 @@ import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } fro
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS, SHADES } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
@@ -19,6 +19,8 @@ import {
   livenessReducer,
   TICK_MS,
 } from './liveness';
+
+const log = logger('Liveness');
 
 // Measured once when the module loads; later window size changes are not followed.
 const PREVIEW_SIZE = Dimensions.get('window').width - 80;
@@ -52,7 +54,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       },
       (e: unknown) => {
         // No answer: the screen stays on "loading"; Back still leaves.
-        warn('[Liveness] Camera permission request failed:', errorMessage(e));
+        log.warn('Camera permission request failed:', errorMessage(e));
       },
     );
     return stopTimer;
@@ -77,7 +79,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         if (isMounted()) dispatch({ type: 'hashed', hash, template });
       } catch (e) {
         const message = errorMessage(e);
-        warn('[Liveness] Face scan failed:', message);
+        log.warn('Face scan failed:', message);
         if (isMounted()) dispatch({ type: 'failed', message });
       }
     })();

@@ -1,4 +1,6 @@
-import { warn } from './log';
+import { logger } from './log';
+
+const log = logger('Store');
 
 // expo-secure-store has no web implementation; the browser's local storage
 // holds the values, each sealed with AES-GCM under a device key: a
@@ -193,7 +195,7 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): Secure
       const aside = `${name}${SET_ASIDE_INFIX}${Date.now()}`;
       storage.setItem(aside, raw);
       storage.removeItem(name);
-      warn('[Store] A stored value does not open with this device key; kept aside as', aside);
+      log.warn('A stored value does not open with this device key; kept aside as', aside);
       return null;
     },
     async setItem(name, value) {

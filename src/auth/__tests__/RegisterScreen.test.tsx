@@ -18,7 +18,8 @@ jest.mock('../../biometrics/VoiceCheckScreen', () => ({
   VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
 }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The log stays quiet here.
+require('../../testing/watchConsole').watchConsole();
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 // The wizard's own doRegister, pointed at the fake chain and a cheap scrypt
 // setting; everything else about the run is the real code.

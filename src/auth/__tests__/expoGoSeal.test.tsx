@@ -2,10 +2,13 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
 import type { ScreenProps } from '../../shell/routes';
-import { warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { encryptKey } from '../session/cipher';
 import { deviceStore } from './memoryStore';
 import { LoginScreen } from '../LoginScreen';
+
+// The log is read where it ends up: console.
+const { warn } = watchConsole();
 
 // A phone build without the native scrypt (Expo Go): the app's KDF is the
 // phone adapter itself, and loading react-native-quick-crypto fails the way
@@ -22,7 +25,6 @@ jest.mock('../../biometrics/VoiceCheckScreen', () => ({
   VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
 }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 
