@@ -5,6 +5,29 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const FEATURES = ['auth', 'biometrics', 'dashboard', 'actions'];
+
+// Imports run one way: shell -> features -> core / ui / platform. A feature
+// reaches another only through what that one publishes.
+const LAYER_ZONES = [
+  {
+    target: FEATURES.map((f) => `./src/${f}`).concat('./src/core', './src/ui', './src/platform'),
+    from: './src/shell',
+    message: 'Only the shell imports the shell: move what is shared to src/core.',
+  },
+  {
+    target: ['./src/core', './src/ui', './src/platform'],
+    from: FEATURES.map((f) => `./src/${f}`),
+    message: 'core, ui and platform sit below the features and import none of them.',
+  },
+  ...FEATURES.map((f) => ({
+    target: FEATURES.filter((other) => other !== f).map((other) => `./src/${other}`),
+    from: `./src/${f}`,
+    except: ['./lazyScreens.ts', './index.ts'],
+    message: `Another feature reaches src/${f} only through its lazyScreens.ts or index.ts.`,
+  })),
+];
+
 const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'react-native-quick-crypto'];
 
 module.exports = defineConfig([
@@ -23,6 +46,14 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     ignores: ['src/platform/log.ts', 'services/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,cjs,mjs}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,js}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      // None today; any new one fails.
+      'import/no-cycle': 'error',
+    },
   },
   {
     // jest.mock factories and per-test module loading need require().

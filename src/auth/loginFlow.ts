@@ -1,4 +1,4 @@
-import { MIN_VOICE_QUALITY } from '../biometrics/BiometricService';
+import { MIN_VOICE_QUALITY } from '../biometrics';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';

@@ -1,4 +1,4 @@
-import { TARSI_CHAIN_RPC } from '../shell/config';
+import { TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { RPC_REQUEST_TIMEOUT_MS } from '../platform/timeouts';

@@ -1,5 +1,5 @@
 import contracts from '../../services/chain/contracts.json';
-import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
+import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';

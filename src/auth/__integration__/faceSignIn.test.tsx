@@ -8,8 +8,8 @@
 // The capture screens are stand-ins that report the backend's answers.
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
-import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
+import type { ScreenProps } from '../../core/routes';
+import { generateFaceHash, generateVoiceHash } from '../../biometrics';
 import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { capture, resetCapture } from '../__tests__/fakeCaptureScreens';

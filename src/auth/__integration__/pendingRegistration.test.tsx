@@ -7,7 +7,7 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Interface } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
@@ -18,8 +18,8 @@ import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 // The device boundary is replaced in ./setup.ts.
 // The app's settings, pointed at the running services as a build would be.
-jest.mock('../../shell/config', () => ({
-  ...jest.requireActual('../../shell/config'),
+jest.mock('../../core/config', () => ({
+  ...jest.requireActual('../../core/config'),
   TARSI_CHAIN_RPC: process.env.ZELO_TEST_RPC,
   IDENTITY_REG: process.env.ZELO_TEST_REGISTRY,
 }));

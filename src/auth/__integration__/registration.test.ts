@@ -5,7 +5,7 @@
 // backend: no chain or backend mocks. Only the device facilities (alert,
 // log, secure store) are replaced at their platform boundary.
 import { Wallet, ZeroHash } from 'ethers';
-import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
+import { generateFaceHash, generateVoiceHash } from '../../biometrics';
 import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';

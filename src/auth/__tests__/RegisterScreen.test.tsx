@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import type { RegistrationEnv } from '../registration';
 import { decryptKey, openSession } from '../session/cipher';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { watchConsole } from '../../testing/watchConsole';
 import { encryptKey } from '../session/cipher';
 import { deviceStore } from './memoryStore';
