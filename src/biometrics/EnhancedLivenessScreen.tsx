@@ -12,6 +12,7 @@ import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
 import { generateFaceHash } from './BiometricService';
+import { CaptureFailure } from './CaptureFailure';
 import {
   CHALLENGES,
   challengeLabel,
@@ -107,29 +108,25 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   if (state.hasPermission === false) {
     return (
-      <View style={stepStyles.centered}>
-        <Text style={stepStyles.bigMark}>X</Text>
-        <Text style={stepStyles.title} accessibilityRole="header">
-          Camera Access Denied
-        </Text>
-        <Text style={stepStyles.body}>
-          Please enable camera access in your device settings, then come back to continue.
-        </Text>
-        <Button label="Go Back" onPress={onBack} style={styles.wide} />
-      </View>
+      <CaptureFailure
+        mark="X"
+        title="Camera Access Denied"
+        message="Please enable camera access in your device settings, then come back to continue."
+        actions={[{ label: 'Go Back', onPress: onBack }]}
+        buttonStyle={styles.wide}
+      />
     );
   }
 
   if (state.phase === 'error') {
     return (
-      <View style={stepStyles.centered}>
-        <Text style={stepStyles.bigMark}>!</Text>
-        <Text style={stepStyles.title} accessibilityRole="header">
-          Face Scan Failed
-        </Text>
-        <Text style={stepStyles.body}>{state.statusMsg}</Text>
-        <Button label="Go Back and Try Again" onPress={onBack} style={styles.wide} />
-      </View>
+      <CaptureFailure
+        mark="!"
+        title="Face Scan Failed"
+        message={state.statusMsg}
+        actions={[{ label: 'Go Back and Try Again', onPress: onBack }]}
+        buttonStyle={styles.wide}
+      />
     );
   }
 

@@ -18,12 +18,8 @@ jest.mock('react-native-quick-crypto', () => {
 });
 jest.mock('../../platform/kdf', () => jest.requireActual('../../platform/kdf.native'));
 jest.mock('../../platform/kdfStatus', () => jest.requireActual('../../platform/kdfStatus.native'));
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
-}));
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
+jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
