@@ -11,7 +11,8 @@ import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
-import { doRegister, IDENTITY_ABI } from '../registration';
+import { IDENTITY_ABI } from '../chain';
+import { doRegister } from '../registration';
 import { hasExistingSession } from '../session/store';
 import { chainReader, liveEnv, services, stallingProxy, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
@@ -21,8 +22,8 @@ import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 jest.mock('../../core/config', () => ({
   ...jest.requireActual('../../core/config'),
   TARSI_CHAIN_RPC: process.env.ZELO_TEST_RPC,
-  IDENTITY_REG: process.env.ZELO_TEST_REGISTRY,
 }));
+jest.mock('../chain', () => ({ ...jest.requireActual('../chain'), IDENTITY_REG: process.env.ZELO_TEST_REGISTRY }));
 
 const s = services();
 const chain = chainReader(s);
