@@ -1,14 +1,10 @@
 import contracts from '../../services/chain/contracts.json';
 import { rpcConnection, type Ethers } from './ethers';
 
-// The app's one view of the chain: the registry it registers with, the
-// declarations and bio type codes it uses (all from contracts.json, which
-// services/chain writes from the compiler's output and the backend and the
-// tests read too), and the one way it opens a provider. Loaded with the
-// registration's code, not at start-up.
-
-/** The IdentityRegistry: fixed into the bundle at build time, by default the one the local chain deploys. */
-export const IDENTITY_REG: string = process.env.EXPO_PUBLIC_IDENTITY_REG || contracts.addresses.IdentityRegistry;
+// The app's one view of the chain: the declarations and bio type codes it
+// uses (from contracts.json, which services/chain writes from the compiler's
+// output and the backend and the tests read too), and the one way it opens a
+// provider. The registry's address is a setting (src/core/config.ts).
 
 /** The registry's two writes, in the order registration sends them. */
 export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;

@@ -1,7 +1,7 @@
-import { NFT_API, TARSI_CHAIN_RPC } from '../core/config';
+import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
-import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, IDENTITY_REG, openProvider } from './chain';
+import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, openProvider } from './chain';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';

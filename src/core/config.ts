@@ -1,9 +1,9 @@
+import contracts from '../../services/chain/contracts.json';
+
 /**
  * Service addresses, fixed into the bundle at build time from EXPO_PUBLIC_*
  * variables. The defaults are the local development services that
- * `npm start` brings up on this machine. The registry's address is the
- * chain module's (src/auth/chain.ts), so contracts.json stays out of the
- * start-up scripts.
+ * `npm start` brings up on this machine.
  */
 export const ZELO_API: string =
   process.env.EXPO_PUBLIC_ZELO_API || 'http://127.0.0.1:8787/api/zelo';
@@ -13,3 +13,7 @@ export const NFT_API: string = `${ZELO_API}/mint-identity`;
 
 export const TARSI_CHAIN_RPC: string =
   process.env.EXPO_PUBLIC_TARSI_CHAIN_RPC || 'http://127.0.0.1:8545/rpc';
+
+/** The IdentityRegistry deployed by the local chain from dev account #0 at nonce 0. */
+export const IDENTITY_REG: string =
+  process.env.EXPO_PUBLIC_IDENTITY_REG || contracts.addresses.IdentityRegistry;

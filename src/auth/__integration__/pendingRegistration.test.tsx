@@ -22,8 +22,8 @@ import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 jest.mock('../../core/config', () => ({
   ...jest.requireActual('../../core/config'),
   TARSI_CHAIN_RPC: process.env.ZELO_TEST_RPC,
+  IDENTITY_REG: process.env.ZELO_TEST_REGISTRY,
 }));
-jest.mock('../chain', () => ({ ...jest.requireActual('../chain'), IDENTITY_REG: process.env.ZELO_TEST_REGISTRY }));
 
 const s = services();
 const chain = chainReader(s);
