@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The three service addresses are read from EXPO_PUBLIC_* variables when the
-// bundle is built (see src/shell/config.ts); they default to the local services.
+// bundle is built (see src/core/config.ts); they default to the local services.
 const config: ExpoConfig = {
   name: 'ZELO',
   slug: 'zelo',

@@ -1,8 +1,32 @@
 // `npx expo lint`: Expo's rules (React, hooks, TypeScript), plus the layout's
-// one hard rule: only src/platform talks to device modules.
+// hard rules: only src/platform talks to device modules, and only the app's
+// logger writes to console.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+
+const FEATURES = ['auth', 'biometrics', 'dashboard', 'actions'];
+
+// Imports run one way: shell -> features -> core / ui / platform. A feature
+// reaches another only through what that one publishes.
+const LAYER_ZONES = [
+  {
+    target: FEATURES.map((f) => `./src/${f}`).concat('./src/core', './src/ui', './src/platform'),
+    from: './src/shell',
+    message: 'Only the shell imports the shell: move what is shared to src/core.',
+  },
+  {
+    target: ['./src/core', './src/ui', './src/platform'],
+    from: FEATURES.map((f) => `./src/${f}`),
+    message: 'core, ui and platform sit below the features and import none of them.',
+  },
+  ...FEATURES.map((f) => ({
+    target: FEATURES.filter((other) => other !== f).map((other) => `./src/${other}`),
+    from: `./src/${f}`,
+    except: ['./lazyScreens.ts', './index.ts'],
+    message: `Another feature reaches src/${f} only through its lazyScreens.ts or index.ts.`,
+  })),
+];
 
 const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'react-native-quick-crypto'];
 
@@ -15,6 +39,21 @@ module.exports = defineConfig([
     // Node scripts: the local services, the journeys, the benchmarks, the tooling.
     files: ['services/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,cjs,mjs}', '**/*.cjs', 'src/**/nodeFetchEnvironment.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The app logs through src/platform/log.ts, which keeps secrets out and
+    // tags each line with its area; the Node tools below print as their output.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['src/platform/log.ts', 'services/**', 'e2e/**', 'bench/**', 'scripts/**', '*.{js,cjs,mjs}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,js}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      // None today; any new one fails.
+      'import/no-cycle': 'error',
+    },
   },
   {
     // jest.mock factories and per-test module loading need require().

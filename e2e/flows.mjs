@@ -1,6 +1,7 @@
 // Steps of the app that several journeys walk through, driven as a person
 // would: by the visible labels and the controls' accessible names.
 import { Contract, JsonRpcProvider } from 'ethers';
+import { BIO_TYPES, NFT_ABI, REGISTRY_ABI } from '../services/chain/abi.mjs';
 import { auditScreen } from './a11y.mjs';
 
 const LIVENESS_TIMEOUT = 20000;
@@ -168,23 +169,15 @@ export async function answerAlert(page, title, button = 'OK', { audit = false } 
   return text;
 }
 
-const REGISTRY_VIEWS = [
-  'function getIdentity(address wallet) view returns (tuple(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility, uint256 registeredAt))',
-  'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
-];
-const NFT_VIEWS = [
-  'function identityTokenOf(address wallet) view returns (uint256)',
-  'function ownerOf(uint256 tokenId) view returns (address)',
-];
 
 /** Reads what the chain holds for a wallet: identity, voice biometric and identity NFT (polled briefly). */
 export async function readChain({ rpcUrl, registry, nft }, wallet) {
   const provider = new JsonRpcProvider(rpcUrl, undefined, { cacheTimeout: -1, staticNetwork: true });
   try {
-    const reg = new Contract(registry, REGISTRY_VIEWS, provider);
-    const token = new Contract(nft, NFT_VIEWS, provider);
+    const reg = new Contract(registry, REGISTRY_ABI, provider);
+    const token = new Contract(nft, NFT_ABI, provider);
     const identity = await reg.getIdentity(wallet);
-    const voice = await reg.getBiometric(wallet, 1);
+    const voice = await reg.getBiometric(wallet, BIO_TYPES.voice);
     let tokenId = 0n;
     for (let i = 0; i < 50 && tokenId === 0n; i++) {
       tokenId = await token.identityTokenOf(wallet);

@@ -1,14 +1,20 @@
 /**
  * The local chain's fixed facts, read from the JSON files that are their one
- * source: contracts.json (addresses and the app's ABI, which the app bundles
- * too) and dev-accounts.json (public dev keys, for the services only).
+ * source: contracts.json (addresses, bio type codes and the contracts'
+ * declarations, which the app bundles too) and dev-accounts.json (public dev keys, for the services only).
  */
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
 /**
- * @type {Readonly<{ addresses: Readonly<{ IdentityRegistry: string, IdentityNFT: string }>, identityAbi: readonly string[] }>}
+ * @type {Readonly<{
+ *   addresses: Readonly<{ IdentityRegistry: string, IdentityNFT: string }>,
+ *   bioTypes: Readonly<{ voice: number, face: number }>,
+ *   identityAbi: readonly string[],
+ *   registryAbi: readonly string[],
+ *   nftAbi: readonly string[],
+ * }>}
  */
 export const CONTRACTS = deepFreeze(require('./contracts.json'));
 

@@ -11,7 +11,7 @@ import { ContractFactory, JsonRpcProvider, Wallet, getAddress } from 'ethers';
 import { compileContracts } from './compile.mjs';
 import { CONTRACTS, DEV_ACCOUNT_LIST } from './local.mjs';
 
-export { IDENTITY_ABI, NFT_ABI, REGISTRY_ABI } from './abi.mjs';
+export { BIO_TYPES, IDENTITY_ABI, NFT_ABI, REGISTRY_ABI } from './abi.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const LAUNCHER = path.join(HERE, 'run-node.cjs');

@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../shell/routes';
+import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';

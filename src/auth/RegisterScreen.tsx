@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import type { ScreenProps } from '../shell/routes';
+import type { ScreenProps } from '../core/routes';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';

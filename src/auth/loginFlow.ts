@@ -1,6 +1,6 @@
-import { MIN_VOICE_QUALITY } from '../biometrics/BiometricService';
+import { MIN_VOICE_QUALITY } from '../biometrics';
 import { errorMessage } from '../platform/errorMessage';
-import { log, warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
 import { facesMatch } from './faceMatch';
 import type { OpenedSession } from './session/cipher';
@@ -8,6 +8,8 @@ import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/loc
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
 import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
+
+const log = logger('Login');
 
 /** What the sign-in flow shows. */
 export type LoginStep = 'loading' | 'no-session' | 'fp-lockout' | 'face' | 'pin' | 'unlocking' | 'voice' | 'done';
@@ -38,7 +40,7 @@ export async function unlockSession(
     const address = new Wallet(opened.privateKey).address;
     return address.toLowerCase() === record.wallet.toLowerCase() ? opened : null;
   } catch (e) {
-    warn('[Login] Unlock failed:', errorMessage(e));
+    log.warn('Unlock failed:', errorMessage(e));
     return null;
   }
 }
@@ -63,11 +65,11 @@ export type FaceCheck = 'match' | 'no-match' | 'not-enrolled';
  */
 export function checkFace(enrolled: string | null, signIn: string | null | undefined): FaceCheck {
   if (enrolled == null) {
-    log('[Login] No face template enrolled with this ZELO; signed in without comparing the face');
+    log.info('No face template enrolled with this ZELO; signed in without comparing the face');
     return 'not-enrolled';
   }
   if (!signIn) {
-    warn('[Login] The face scan came without a template; the face cannot be compared');
+    log.warn('The face scan came without a template; the face cannot be compared');
     return 'no-match';
   }
   return facesMatch(enrolled, signIn) ? 'match' : 'no-match';
@@ -94,7 +96,7 @@ export async function loadSignIn({
       await resolvePendingRegistration({ store, now, ...pendingEnv });
     }
   } catch (e) {
-    warn('[Login] Pending registration not settled:', errorMessage(e));
+    log.warn('Pending registration not settled:', errorMessage(e));
   }
   const record = await readSessionRecord(store);
   let waitMs = 0;
@@ -140,13 +142,13 @@ export async function checkPin(
     if (waitMs > 0) return { result: 'waiting', waitMs };
     waitIfWrong = await recordPinFailure({ store, now: now() });
   } catch (e) {
-    warn('[Login] PIN count unavailable:', errorMessage(e));
+    log.warn('PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };
   }
   const opened = await unlock(record, pin);
   if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
   if (checkFace(opened.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
-  await recordPinSuccess({ store }).catch((e) => warn('[Login] PIN count not reset:', errorMessage(e)));
+  await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
   return { result: 'unlocked', privateKey: opened.privateKey };
 }
 

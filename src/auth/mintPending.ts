@@ -1,6 +1,6 @@
-import { NFT_API } from '../shell/config';
+import { NFT_API } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
-import { log, warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { MINT_REQUEST_TIMEOUT_MS, timeoutMessage, withAbortableTimeout } from '../platform/timeouts';
 import * as secureStore from '../platform/secureStore';
 import type { KeyValueStore } from './session/store';
@@ -33,6 +33,7 @@ const defaultEnv: MintEnv = {
 };
 
 const deviceStore: KeyValueStore = secureStore;
+const log = logger('NFT');
 
 /** The kept request, or null when there is none or it is not one. */
 export async function readMintPending(store: KeyValueStore = deviceStore): Promise<MintRequest | null> {
@@ -86,17 +87,17 @@ export async function sendMintRequest(body: MintRequest, overrides: Partial<Mint
     if (answer === null || typeof answer !== 'object') throw new Error('Mint answer is not a JSON object');
     const { ok, tokenId, error } = answer as { ok?: unknown; tokenId?: unknown; error?: unknown };
     if (ok === true) {
-      log('[NFT] Minted:', `Token #${String(tokenId)}`);
+      log.info('Minted:', `Token #${String(tokenId)}`);
       return 'minted';
     }
     if (isFinalRefusal(status)) {
-      warn('[NFT] Mint refused:', error);
+      log.warn('Mint refused:', String(error));
       return 'refused';
     }
-    warn('[NFT] Mint error (non-fatal):', error);
+    log.warn('Mint error (non-fatal):', String(error));
     return 'failed';
   } catch (error) {
-    warn('[NFT] Mint error (non-fatal):', errorMessage(error, 'unknown error'));
+    log.warn('Mint error (non-fatal):', errorMessage(error, 'unknown error'));
     return 'failed';
   }
 }
@@ -111,11 +112,11 @@ export async function mintAndSettle(
   overrides: Partial<MintEnv> = {},
   kept: Promise<void> = saveMintPending(body, overrides.store ?? deviceStore),
 ): Promise<MintOutcome> {
-  await kept.catch((error) => warn('[NFT] Mint request not kept for a retry:', errorMessage(error, 'unknown error')));
+  await kept.catch((error) => log.warn('Mint request not kept for a retry:', errorMessage(error, 'unknown error')));
   const outcome = await sendMintRequest(body, overrides);
   if (outcome !== 'failed') {
     await clearMintPending(body.wallet, overrides.store).catch((error) =>
-      warn('[NFT] Settled mint request not cleared:', errorMessage(error, 'unknown error')),
+      log.warn('Settled mint request not cleared:', errorMessage(error, 'unknown error')),
     );
   }
   return outcome;
@@ -136,7 +137,7 @@ export async function retryPendingMint(overrides: Partial<MintEnv> = {}): Promis
     }
     return await mintAndSettle(pending, overrides, Promise.resolve());
   } catch (error) {
-    warn('[NFT] Mint retry not run:', errorMessage(error, 'unknown error'));
+    log.warn('Mint retry not run:', errorMessage(error, 'unknown error'));
     return 'none';
   }
 }

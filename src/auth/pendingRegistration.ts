@@ -1,8 +1,9 @@
-import { TARSI_CHAIN_RPC } from '../shell/config';
+import { TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { RPC_REQUEST_TIMEOUT_MS } from '../platform/timeouts';
-import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
+import { BIO_TYPE_VOICE, openProvider, REGISTRY_ABI } from './chain';
+import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import type { SessionRecord } from './session/record';
 import {
   archiveSessionText,
@@ -12,6 +13,8 @@ import {
   type KeyValueStore,
 } from './session/store';
 
+const log = logger('Register');
+
 // A registration stores its sealed key as a pending entry before the identity
 // is sent to the chain. If the run never got to store the session record (the
 // app closed, the node stalled, the save failed), the entry is settled later
@@ -20,14 +23,6 @@ import {
 
 /** A pending entry: the record's members and the registry it was sent to. */
 export type PendingRegistration = SessionRecord & { registry: string };
-
-/** The registry's read-only views that settling a pending entry relies on. */
-export const REGISTRY_VIEWS: readonly string[] = [
-  'function isRegistered(address wallet) view returns (bool)',
-  'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
-];
-
-const BIO_TYPE_VOICE = 1;
 
 /**
  * How settling ended: nothing was pending; the wallet is registered and its
@@ -73,12 +68,9 @@ export function recordFromPending(pending: PendingRegistration, hasVoice: boolea
 /** Asks the registry whether `wallet` is registered and whether its voice is enrolled. */
 async function askChain(env: PendingEnv, pending: PendingRegistration): Promise<{ registered: boolean; hasVoice: boolean }> {
   const ethers = await env.loadEthers();
-  const provider = new ethers.JsonRpcProvider(rpcConnection(ethers, env.rpcUrl, env.rpcTimeoutMs), undefined, {
-    cacheTimeout: -1,
-    staticNetwork: true,
-  });
+  const provider = openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
   try {
-    const registry = new ethers.Contract(pending.registry, REGISTRY_VIEWS, provider);
+    const registry = new ethers.Contract(pending.registry, REGISTRY_ABI, provider);
     const registered = (await registry.isRegistered(pending.wallet)) === true;
     if (!registered) return { registered, hasVoice: false };
     const [, , enrolled] = await registry.getBiometric(pending.wallet, BIO_TYPE_VOICE);
@@ -118,7 +110,7 @@ export async function resolvePendingRegistration(
         // What sits at the address reverts or returns nothing: no identity can be registered there.
         answer = { registered: false, hasVoice: false };
       } else {
-        warn('[Register] Pending registration not settled:', errorMessage(error, 'unknown error'));
+        log.warn('Pending registration not settled:', errorMessage(error, 'unknown error'));
         if (!archiveIfUnknown) return 'kept';
       }
     }

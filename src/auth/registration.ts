@@ -1,8 +1,8 @@
-import contracts from '../../services/chain/contracts.json';
-import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../shell/config';
+import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
-import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
+import { logger } from '../platform/log';
+import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, openProvider } from './chain';
+import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';
 import {
@@ -19,13 +19,10 @@ import { buildSessionRecord, type Profile } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
 
-/** The registry's two declarations, in this order; the wire contract with the chain, shared with services/chain. */
-export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
+const log = logger('Register');
 
 export const GAS_LIMIT = 600000;
 export const LANGUAGE_CODE = 'en';
-export const BIO_TYPE_VOICE = 1;
-export const BIO_TYPE_FACE = 2;
 export const FACE_CONFIDENCE = 85;
 export const VOICE_CONFIDENCE = 75;
 /** ttsEnabled, ttsSpeed, highContrast, largeText, sessionTimeoutMinutes. */
@@ -171,18 +168,13 @@ export async function doRegister(
     withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
   try {
     const ethers = await env.loadEthers();
-    const { Wallet, JsonRpcProvider, Contract, ZeroHash, hexlify, randomBytes } = ethers;
+    const { Wallet, Contract, ZeroHash, hexlify, randomBytes } = ethers;
     // A bare random key: Wallet.createRandom() would also derive a mnemonic
     // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
     const account = new Wallet(hexlify(randomBytes(32)));
     wallet = account.address;
 
-    // No request cache: on an instantly-mining node a cached nonce would be
-    // stale by the second transaction. The network is detected once.
-    const rpc = new JsonRpcProvider(rpcConnection(ethers, env.rpcUrl, limits.rpcMs), undefined, {
-      cacheTimeout: -1,
-      staticNetwork: true,
-    });
+    const rpc = openProvider(ethers, env.rpcUrl, limits.rpcMs);
     provider = rpc;
     const signer = account.connect(rpc);
 
@@ -234,16 +226,16 @@ export async function doRegister(
     } catch (error) {
       // Only the message: the library's error also carries the transaction.
       const message = isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error);
-      warn('[Register] Voice enrollment (non-fatal):', new Error(message));
+      log.warn('Voice enrollment (non-fatal):', new Error(message));
     }
 
     onStatus(STATUS.save);
     const now = env.now();
     await saveSessionRecord(record, { store: env.store, now });
     // The record is stored: a pending entry left behind settles to it at the next start.
-    await clearPending(env.store).catch((error) => warn('[Register] Pending entry not cleared:', messageOf(error)));
+    await clearPending(env.store).catch((error) => log.warn('Pending entry not cleared:', messageOf(error)));
     // A new PIN starts with a clean count of wrong guesses.
-    await recordPinSuccess({ store: env.store }).catch((error) => warn('[Register] PIN count not reset:', messageOf(error)));
+    await recordPinSuccess({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
   } catch (error) {
     return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {

@@ -1,4 +1,4 @@
-import { ZELO_API } from '../shell/config';
+import { ZELO_API } from '../core/config';
 import { HASH_REQUEST_TIMEOUT_MS, noAnswerMessage, withAbortableTimeout } from '../platform/timeouts';
 
 /** The phrase the voice screen asks the person to say. It is never sent. */

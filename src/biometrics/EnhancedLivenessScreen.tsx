@@ -3,7 +3,7 @@ import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } fro
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS, SHADES } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
@@ -12,6 +12,7 @@ import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
 import { generateFaceHash } from './BiometricService';
+import { CaptureFailure } from './CaptureFailure';
 import {
   CHALLENGES,
   challengeLabel,
@@ -19,6 +20,8 @@ import {
   livenessReducer,
   TICK_MS,
 } from './liveness';
+
+const log = logger('Liveness');
 
 // Measured once when the module loads; later window size changes are not followed.
 const PREVIEW_SIZE = Dimensions.get('window').width - 80;
@@ -52,7 +55,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       },
       (e: unknown) => {
         // No answer: the screen stays on "loading"; Back still leaves.
-        warn('[Liveness] Camera permission request failed:', errorMessage(e));
+        log.warn('Camera permission request failed:', errorMessage(e));
       },
     );
     return stopTimer;
@@ -77,7 +80,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         if (isMounted()) dispatch({ type: 'hashed', hash, template });
       } catch (e) {
         const message = errorMessage(e);
-        warn('[Liveness] Face scan failed:', message);
+        log.warn('Face scan failed:', message);
         if (isMounted()) dispatch({ type: 'failed', message });
       }
     })();
@@ -105,29 +108,25 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   if (state.hasPermission === false) {
     return (
-      <View style={stepStyles.centered}>
-        <Text style={stepStyles.bigMark}>X</Text>
-        <Text style={stepStyles.title} accessibilityRole="header">
-          Camera Access Denied
-        </Text>
-        <Text style={stepStyles.body}>
-          Please enable camera access in your device settings, then come back to continue.
-        </Text>
-        <Button label="Go Back" onPress={onBack} style={styles.wide} />
-      </View>
+      <CaptureFailure
+        mark="X"
+        title="Camera Access Denied"
+        message="Please enable camera access in your device settings, then come back to continue."
+        actions={[{ label: 'Go Back', onPress: onBack }]}
+        buttonStyle={styles.wide}
+      />
     );
   }
 
   if (state.phase === 'error') {
     return (
-      <View style={stepStyles.centered}>
-        <Text style={stepStyles.bigMark}>!</Text>
-        <Text style={stepStyles.title} accessibilityRole="header">
-          Face Scan Failed
-        </Text>
-        <Text style={stepStyles.body}>{state.statusMsg}</Text>
-        <Button label="Go Back and Try Again" onPress={onBack} style={styles.wide} />
-      </View>
+      <CaptureFailure
+        mark="!"
+        title="Face Scan Failed"
+        message={state.statusMsg}
+        actions={[{ label: 'Go Back and Try Again', onPress: onBack }]}
+        buttonStyle={styles.wide}
+      />
     );
   }
 

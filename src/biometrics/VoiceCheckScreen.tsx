@@ -15,6 +15,7 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { Tips } from '../ui/Tips';
 import { VOICE_PASSPHRASE } from './BiometricService';
+import { CaptureFailure } from './CaptureFailure';
 import { useVoiceCapture } from './useVoiceCapture';
 import {
   INITIAL_VOICE,
@@ -76,15 +77,16 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
 
   if (state.phase === 'error') {
     return (
-      <View style={stepStyles.centered}>
-        <Text style={stepStyles.bigMark}>!</Text>
-        <Text style={stepStyles.title} accessibilityRole="header">
-          Voice Capture Failed
-        </Text>
-        <Text style={stepStyles.body}>{state.statusMsg}</Text>
-        <Button label="Try Again" onPress={reset} style={styles.wide} />
-        <Button label="Go Back" variant="secondary" onPress={onBack} style={styles.wide} />
-      </View>
+      <CaptureFailure
+        mark="!"
+        title="Voice Capture Failed"
+        message={state.statusMsg}
+        actions={[
+          { label: 'Try Again', onPress: reset },
+          { label: 'Go Back', variant: 'secondary', onPress: onBack },
+        ]}
+        buttonStyle={styles.wide}
+      />
     );
   }
 

@@ -1,10 +1,11 @@
 import { withRecovery } from '../ui/ErrorBoundary';
 import { lazyComponent } from '../ui/lazyComponent';
-// Both capture screens use the hashing requests, the tips box and the repeating
-// timer. They are small and what they import loads with the shell anyway, so
+// Both capture screens use the hashing requests, the failure view, the tips
+// box and the repeating timer. They are small and what they import loads with the shell anyway, so
 // they come with the shell: each screen's chunk then holds only its own code
 // and start-up needs no chunk of shared modules.
 import './BiometricService';
+import './CaptureFailure';
 import '../ui/Tips';
 import '../ui/useRepeatingTimer';
 

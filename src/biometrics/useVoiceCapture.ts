@@ -2,12 +2,14 @@ import { useEffect, useRef, type Dispatch } from 'react';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { readFileAsBase64 } from '../platform/fileReader';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { generateVoiceHash } from './BiometricService';
 import { RECORD_SECONDS, TICK_MS, type VoiceEvent } from './voiceCheck';
+
+const log = logger('Voice');
 
 /**
  * The voice step's recording run: permission, recording with its countdown,
@@ -42,7 +44,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       if (isMounted()) dispatch({ type: 'processed', hash, quality });
     } catch (e) {
       const message = errorMessage(e);
-      warn('[Voice] Processing failed:', message);
+      log.warn('Processing failed:', message);
       if (isMounted()) dispatch({ type: 'processFailed', message });
     }
   };
@@ -56,7 +58,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       uri = await which.stop();
     } catch (e) {
       const message = errorMessage(e);
-      warn('[Voice] Recording could not be stopped:', message);
+      log.warn('Recording could not be stopped:', message);
       if (isMounted()) dispatch({ type: 'stopFailed', message });
       return;
     }
@@ -98,7 +100,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       startCountdown(started);
     } catch (e) {
       const message = errorMessage(e);
-      warn('[Voice] Recording could not start:', message);
+      log.warn('Recording could not start:', message);
       if (isMounted()) dispatch({ type: 'startFailed', message });
     } finally {
       starting.current = false;

@@ -2,12 +2,8 @@ import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AddStakeScreen } from '../actions/AddStakeScreen';
-import { LanguageScreen } from '../actions/LanguageScreen';
-import { NFCPassportScreen } from '../actions/NFCPassportScreen';
-import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
-import { ViewProfileScreen } from '../actions/ViewProfileScreen';
-import type { ScreenProps } from '../shell/routes';
+import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../actions';
+import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';

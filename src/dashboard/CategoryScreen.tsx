@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../shell/routes';
+import type { ScreenProps } from '../core/routes';
 import { COLORS, LIGHT, tint } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { categoryConfig, getCategoryConfig } from './categoryConfig';

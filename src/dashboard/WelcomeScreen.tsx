@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../shell/routes';
+import type { ScreenProps } from '../core/routes';
 import { COLORS, tint } from '../ui/colors';
 import { CATALOGUE } from './catalogue';
 import { useNavigationContext } from './NavigationContext';

@@ -3,45 +3,10 @@
 // lucide file name only, so it can sit in the start-up scripts (through the
 // title tables) while the icon drawings stay in the dashboard's chunk.
 
-/** The icons the catalogue uses, by lucide file name. */
-export type IconName =
-  | 'accessibility'
-  | 'activity'
-  | 'bell'
-  | 'building-2'
-  | 'chart-column'
-  | 'chart-pie'
-  | 'circle-plus'
-  | 'circle-user'
-  | 'coins'
-  | 'credit-card'
-  | 'dollar-sign'
-  | 'eye'
-  | 'file-text'
-  | 'fingerprint-pattern'
-  | 'gift'
-  | 'globe'
-  | 'history'
-  | 'info'
-  | 'key'
-  | 'lock'
-  | 'mic'
-  | 'piggy-bank'
-  | 'refresh-ccw'
-  | 'refresh-cw'
-  | 'scan'
-  | 'scan-face'
-  | 'send'
-  | 'settings'
-  | 'shield-check'
-  | 'smartphone'
-  | 'trending-up'
-  | 'user'
-  | 'user-check'
-  | 'user-plus'
-  | 'users'
-  | 'vote'
-  | 'wallet';
+/** The icons the catalogue uses, by lucide file name; the icon set keeps the list. */
+import type { CatalogueIconName as IconName } from '../ui/iconSet';
+
+export type { IconName };
 
 export interface CatalogueAction {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import type { AlertButton } from './alertTypes';
+import type { AlertAdapter, AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
 
@@ -15,3 +15,5 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 export function AlertHost(): null {
   return null;
 }
+
+({ showAlert, AlertHost }) satisfies AlertAdapter;

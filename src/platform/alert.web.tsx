@@ -1,7 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, SHADES } from '../ui/colors';
-import type { AlertButton } from './alertTypes';
+import type { AlertAdapter, AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
 
@@ -108,3 +108,5 @@ const styles = StyleSheet.create({
   buttonText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
   destructive: { color: SHADES.dangerDeep },
 });
+
+({ showAlert, AlertHost }) satisfies AlertAdapter;

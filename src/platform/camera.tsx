@@ -1,8 +1,7 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { CameraView } from 'expo-camera';
-import { createReadySignal, plainBase64, STILL_OPTIONS, type FrontCameraHandle } from './cameraStill';
-import { toError } from './errorMessage';
+import { Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { CameraView, type CameraPictureOptions } from 'expo-camera';
+import { createReadySignal, plainBase64, retryWhileNotReady, STILL_OPTIONS, type FrontCameraHandle } from './cameraStill';
 
 export type { FrontCameraHandle } from './cameraStill';
 export { requestCameraPermission } from './cameraPermission';
@@ -12,37 +11,56 @@ export type FrontCameraProps = { style?: StyleProp<ViewStyle> };
 // How long a still waits for the camera's ready event before trying anyway.
 const READY_WAIT_MS = 10000;
 
+/** How one platform takes a still: the picture options, and how often a not-ready failure is tried again. */
+export type StillStrategy = { options: CameraPictureOptions; attempts: number; delayMs: number };
 
-/** Live front camera preview; its handle takes one JPEG still as plain base64. */
-export const FrontCamera = forwardRef<FrontCameraHandle, FrontCameraProps>(function FrontCamera({ style }, ref) {
-  const camera = useRef<CameraView>(null);
-  const signal = useRef(createReadySignal()).current;
+/**
+ * Phones take the still once. In the browser a still is a PNG unless asked
+ * for JPEG, and the video element gets its first frames shortly after
+ * onCameraReady: the "not enough camera data" failure is retried for up to 10 s.
+ */
+export function stillStrategy(os: typeof Platform.OS): StillStrategy {
+  return os === 'web'
+    ? { options: { ...STILL_OPTIONS, imageType: 'jpg' }, attempts: 40, delayMs: 250 }
+    : { options: { ...STILL_OPTIONS }, attempts: 1, delayMs: 0 };
+}
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      async takeStill() {
-        await signal.wait(READY_WAIT_MS);
-        const view = camera.current;
-        if (!view) throw new Error('Camera not ready');
-        try {
-          const picture = await view.takePictureAsync({ ...STILL_OPTIONS });
+/** A live front camera preview whose handle takes one JPEG still as plain base64, the platform's way. */
+export function createFrontCamera(still: StillStrategy) {
+  return forwardRef<FrontCameraHandle, FrontCameraProps>(function FrontCamera({ style }, ref) {
+    const camera = useRef<CameraView>(null);
+    const signal = useRef(createReadySignal()).current;
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        async takeStill() {
+          await signal.wait(READY_WAIT_MS);
+          const picture = await retryWhileNotReady(
+            async () => {
+              const view = camera.current;
+              if (!view) throw new Error('Camera not ready');
+              return view.takePictureAsync({ ...still.options });
+            },
+            still.attempts,
+            still.delayMs,
+          );
           return plainBase64(picture?.base64);
-        } catch (e) {
-          throw toError(e, 'Camera could not take a picture');
-        }
-      },
-    }),
-    [signal],
-  );
+        },
+      }),
+      [signal],
+    );
 
-  return (
-    <CameraView
-      ref={camera}
-      style={style}
-      facing="front"
-      onCameraReady={signal.ready}
-      onMountError={(e) => signal.failed(e.message)}
-    />
-  );
-});
+    return (
+      <CameraView
+        ref={camera}
+        style={style}
+        facing="front"
+        onCameraReady={signal.ready}
+        onMountError={(e) => signal.failed(e.message)}
+      />
+    );
+  });
+}
+
+export const FrontCamera = createFrontCamera(stillStrategy(Platform.OS));

@@ -1,3 +1,5 @@
+import type { FileReaderAdapter } from './fileReaderTypes';
+
 /**
  * Reads a recording (a blob: URL from the browser's MediaRecorder) whole as
  * base64, without the data URL prefix.
@@ -15,3 +17,5 @@ export async function readFileAsBase64(uri: string): Promise<string> {
   const comma = dataUrl.indexOf(',');
   return comma < 0 ? '' : dataUrl.slice(comma + 1);
 }
+
+({ readFileAsBase64 }) satisfies FileReaderAdapter;

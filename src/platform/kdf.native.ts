@@ -1,7 +1,9 @@
 import { errorMessage } from './errorMessage';
-import { warn } from './log';
+import { logger } from './log';
 import { scryptJs } from './kdfJs';
 import type { KdfAdapter, ScryptRequest } from './kdfTypes';
+
+const log = logger('Seal');
 
 // Phones: scrypt in C++ from react-native-quick-crypto, asynchronous and off
 // the JavaScript thread. Expo Go does not carry that native module; there the
@@ -37,8 +39,8 @@ function loadBackend(): Backend {
     if (typeof mod.scrypt !== 'function') throw new Error('react-native-quick-crypto has no scrypt');
     backend = { native: mod as QuickCryptoScrypt };
   } catch (error) {
-    warn(
-      '[Seal] Native scrypt is not in this build (react-native-quick-crypto could not load, as in Expo Go):',
+    log.warn(
+      'Native scrypt is not in this build (react-native-quick-crypto could not load, as in Expo Go):',
       errorMessage(error, String(error)),
       '- deriving in JavaScript at the same cost, which takes far longer.',
     );

@@ -1,5 +1,7 @@
-import { warn } from './log';
+import { logger } from './log';
 import type { KdfAdapter, ScryptRequest } from './kdfTypes';
+
+const log = logger('Seal');
 
 // The web: scrypt runs in a Web Worker, so the page's main thread keeps
 // drawing (the busy indicator turns) while the key is derived. Where no
@@ -26,7 +28,7 @@ function onMainThread(password: Uint8Array, salt: Uint8Array, request: ScryptReq
 }
 
 function giveUpWorker(reason: string): void {
-  warn('[Seal] Key derivation worker unavailable, deriving on the main thread:', reason);
+  log.warn('Key derivation worker unavailable, deriving on the main thread:', reason);
   worker?.terminate();
   worker = null;
   const jobs = [...pending.values()];

@@ -1,2 +1,7 @@
 // Phones: the note depends on whether this build has the native scrypt.
-export { sealStatus } from './kdf.native';
+import { sealStatus } from './kdf.native';
+import type { KdfStatusAdapter } from './kdfTypes';
+
+export { sealStatus };
+
+({ sealStatus }) satisfies KdfStatusAdapter;

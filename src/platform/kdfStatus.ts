@@ -1,3 +1,5 @@
+import type { KdfStatusAdapter } from './kdfTypes';
+
 /**
  * `status` as the person should see it while the PIN seal's key is derived.
  * Here (web, Node) the derivation never blocks the page for long, so the
@@ -8,3 +10,5 @@
 export function sealStatus(status: string): string {
   return status;
 }
+
+({ sealStatus }) satisfies KdfStatusAdapter;

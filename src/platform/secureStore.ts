@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+import type { KeyValueStore } from './secureStoreTypes';
 
 // The only module that talks to the device keychain / keystore. Values should
 // stay well under 2 KB (Android keystore-backed entries get slow and may be
@@ -18,3 +19,5 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   await SecureStore.deleteItemAsync(key);
 }
+
+({ getItem, setItem, deleteItem }) satisfies KeyValueStore;

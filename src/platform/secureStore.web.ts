@@ -1,4 +1,7 @@
-import { warn } from './log';
+import { logger } from './log';
+import type { KeyValueStore } from './secureStoreTypes';
+
+const log = logger('Store');
 
 // expo-secure-store has no web implementation; the browser's local storage
 // holds the values, each sealed with AES-GCM under a device key: a
@@ -10,13 +13,6 @@ import { warn } from './log';
 // sealed once, when the device key is first made; after that a value that is
 // not sealed, or does not open under this device's key, is kept aside under
 // a key of its own (never deleted) and reads as absent, so it blocks no save.
-
-/** The three calls the app makes of a secure store. */
-export type SecureStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-};
 
 /** What the store needs of the browser; tests give their own. */
 export type WebStoreDeps = {
@@ -99,7 +95,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** A secure store over `deps`; the app uses the one over the browser's own facilities. */
-export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): SecureStore {
+export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): KeyValueStore {
   let deviceKey: Promise<CryptoKey> | null = null;
 
   async function loadDeviceKey(): Promise<CryptoKey> {
@@ -193,7 +189,7 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): Secure
       const aside = `${name}${SET_ASIDE_INFIX}${Date.now()}`;
       storage.setItem(aside, raw);
       storage.removeItem(name);
-      warn('[Store] A stored value does not open with this device key; kept aside as', aside);
+      log.warn('A stored value does not open with this device key; kept aside as', aside);
       return null;
     },
     async setItem(name, value) {
@@ -223,3 +219,5 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   await webStore.deleteItem(key);
 }
+
+({ getItem, setItem, deleteItem }) satisfies KeyValueStore;

@@ -10,7 +10,7 @@ import { NavigationProvider } from '../dashboard/NavigationContext';
 import { AlertHost } from '../platform/alert';
 import { COLORS } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 import { Splash } from './Splash';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';

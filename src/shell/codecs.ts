@@ -1,3 +1,5 @@
+import type { CodecInstaller } from './codecsTypes';
+
 /**
  * Base64 and UTF-8 codecs for runtimes that lack them. Each is installed
  * only where absent, so a platform's own implementation is always kept.
@@ -134,3 +136,5 @@ export function installCodecs(target: CodecGlobals = globalThis as CodecGlobals)
   }
   return installed;
 }
+
+({ installCodecs }) satisfies CodecInstaller;

@@ -1,3 +1,5 @@
+import type { CodecInstaller } from './codecsTypes';
+
 /**
  * The web build's codec installer. Every browser this app runs in (React 19
  * needs an engine of 2020 or later) has atob, btoa, TextEncoder and
@@ -8,3 +10,5 @@
 export function installCodecs(): string[] {
   return [];
 }
+
+({ installCodecs }) satisfies CodecInstaller;

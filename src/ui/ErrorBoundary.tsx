@@ -1,6 +1,6 @@
 import React, { type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { Button } from './Button';
 import { stepStyles } from './stepStyles';
 
@@ -32,7 +32,7 @@ export class ErrorBoundary extends React.Component<Props, State> {
 
   componentDidCatch(error: unknown, _info: ErrorInfo): void {
     // The message only: a screen's props or state may hold secrets.
-    warn(`[${this.props.area}] Screen failed:`, errorMessage(error));
+    logger(this.props.area).warn('Screen failed:', errorMessage(error));
   }
 
   private retry = () => {

@@ -45,7 +45,45 @@ import CircleAlert from 'lucide-react-native/icons/circle-alert';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import Shield from 'lucide-react-native/icons/shield';
 
-import type { IconName as CatalogueIconName } from '../dashboard/catalogue';
+/** The icons the dashboard's catalogue uses. */
+export type CatalogueIconName =
+  | 'accessibility'
+  | 'activity'
+  | 'bell'
+  | 'building-2'
+  | 'chart-column'
+  | 'chart-pie'
+  | 'circle-plus'
+  | 'circle-user'
+  | 'coins'
+  | 'credit-card'
+  | 'dollar-sign'
+  | 'eye'
+  | 'file-text'
+  | 'fingerprint-pattern'
+  | 'gift'
+  | 'globe'
+  | 'history'
+  | 'info'
+  | 'key'
+  | 'lock'
+  | 'mic'
+  | 'piggy-bank'
+  | 'refresh-ccw'
+  | 'refresh-cw'
+  | 'scan'
+  | 'scan-face'
+  | 'send'
+  | 'settings'
+  | 'shield-check'
+  | 'smartphone'
+  | 'trending-up'
+  | 'user'
+  | 'user-check'
+  | 'user-plus'
+  | 'users'
+  | 'vote'
+  | 'wallet';
 
 /** The names of the drawings the app uses outside the catalogue. */
 export type UiIconName =

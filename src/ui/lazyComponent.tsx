@@ -1,8 +1,10 @@
 import React, { Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { errorMessage } from '../platform/errorMessage';
-import { warn } from '../platform/log';
+import { logger } from '../platform/log';
 import { COLORS } from './colors';
+
+const log = logger('Screens');
 
 export type LazyComponent<P> = ComponentType<P> & { preload: () => Promise<unknown> };
 
@@ -22,7 +24,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
         return { default: component };
       },
       (err: unknown) => {
-        warn('[Screens] Code could not be loaded:', errorMessage(err));
+        log.warn('Code could not be loaded:', errorMessage(err));
         loading = null;
         // React.lazy keeps a rejection for good, so later mounts get a fresh one.
         lazy = React.lazy(preload);

@@ -1,10 +1,12 @@
-// The hand-written ABIs against what the compiler says the contracts are.
+// contracts.json's declarations against what the compiler says the contracts are.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { before, describe, test } from 'node:test';
 import { Interface } from 'ethers';
 
 import { IDENTITY_ABI, NFT_ABI, REGISTRY_ABI } from '../abi.mjs';
 import { compileContracts } from '../compile.mjs';
+import { CONTRACTS_FILE, contractsFile, contractsText, declarations } from '../write-contracts.mjs';
 
 /** @type {Awaited<ReturnType<typeof compileContracts>>} */
 let artifacts;
@@ -13,14 +15,14 @@ before(async () => {
 });
 
 /** Every function and event of an interface, in full form, sorted. */
-function members(/** @type {Interface} */ iface) {
-  const out = [];
-  iface.forEachFunction((f) => out.push(f.format('full')));
-  iface.forEachEvent((e) => out.push(e.format('full')));
-  return out.sort();
-}
+const members = (/** @type {Interface} */ iface) => declarations(iface.fragments);
 
 describe('ABIs', () => {
+  test('contracts.json is what write-contracts.mjs makes of the compiled contracts', async () => {
+    const text = await readFile(CONTRACTS_FILE, 'utf8');
+    assert.equal(text, contractsText(await contractsFile(JSON.parse(text))), 'run `npm run chain:contracts`');
+  });
+
   test('the app declarations resolve to the registry functions with the same canonical signatures', () => {
     const app = new Interface(IDENTITY_ABI);
     const compiled = new Interface(artifacts.IdentityRegistry.abi);

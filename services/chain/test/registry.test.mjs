@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
-import { ADDRESSES, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../node.mjs';
+import { ADDRESSES, BIO_TYPES, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../node.mjs';
 
-const FACE = 2;
-const VOICE = 1;
+// The codes the app and the backend use (contracts.json), as the contract takes them.
+const { face: FACE, voice: VOICE } = BIO_TYPES;
 const ACCESSIBILITY = { ttsEnabled: true, ttsSpeed: 1, highContrast: false, largeText: false, sessionTimeoutMinutes: 30 };
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */

@@ -12,7 +12,7 @@
  */
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
-import { NFT_ABI, REGISTRY_ABI } from '../../chain/abi.mjs';
+import { BIO_TYPES, NFT_ABI, REGISTRY_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_ACCOUNT_LIST } from '../../chain/local.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
@@ -33,7 +33,7 @@ export const DEFAULT_MINTER_KEY = DEV_ACCOUNT_LIST[1].privateKey;
 /** Where the local chain deploys the contracts (dev account #0, nonces 0 and 1). */
 export const DEFAULT_ADDRESSES = CONTRACTS.addresses;
 
-const FACE = 2;
+const FACE = BIO_TYPES.face;
 /** Mints waiting for their turn at once; more wait for room (MINT_WAIT_MS). */
 export const MAX_PENDING_MINTS = 64;
 /** Mint requests under way from one client address. */

@@ -9,10 +9,10 @@
 import { randomBytes } from 'node:crypto';
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
-import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
+import type { ScreenProps } from '../../core/routes';
+import { generateFaceHash, generateVoiceHash } from '../../biometrics';
 import { showAlert } from '../../platform/alert';
-import { log } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { capture, resetCapture } from '../__tests__/fakeCaptureScreens';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
@@ -20,6 +20,9 @@ import { doRegister } from '../registration';
 import { LOCKOUT_KEY } from '../session/lockout';
 import { fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+
+// The log is read where it ends up: console.
+const { log } = watchConsole();
 
 // The device boundary is replaced in ./setup.ts.
 
@@ -73,7 +76,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetCapture();
   (showAlert as jest.Mock).mockClear();
-  (log as jest.Mock).mockClear();
+  log.mockClear();
 });
 
 function signIn(stored: string, shot: Shot) {

@@ -4,7 +4,7 @@
 // A mint that meets a stopped identity backend is kept beside the session
 // record and goes through at a later start, against the real chain and backend.
 import { randomBytes } from 'node:crypto';
-import { log, warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
 import { MINT_PENDING_KEY, readMintPending, retryPendingMint, saveMintPending } from '../mintPending';
 import { retryMintAtStart } from '../mintRetryAtStart';
@@ -16,8 +16,10 @@ import { chainReader, deadUrl, liveEnv, nodeFetch, services, wizardRecorder } fr
 
 const s = services();
 const chain = chainReader(s);
-const logMock = log as jest.Mock;
-const warnMock = warn as jest.Mock;
+// The log is read where it ends up: console.
+const watched = watchConsole();
+const logMock = watched.log;
+const warnMock = watched.warn;
 
 afterAll(() => chain.destroy());
 

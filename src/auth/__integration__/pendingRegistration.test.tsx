@@ -7,19 +7,20 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Interface } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
-import { doRegister, IDENTITY_ABI } from '../registration';
+import { IDENTITY_ABI } from '../chain';
+import { doRegister } from '../registration';
 import { hasExistingSession } from '../session/store';
 import { chainReader, liveEnv, services, stallingProxy, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 // The device boundary is replaced in ./setup.ts.
 // The app's settings, pointed at the running services as a build would be.
-jest.mock('../../shell/config', () => ({
-  ...jest.requireActual('../../shell/config'),
+jest.mock('../../core/config', () => ({
+  ...jest.requireActual('../../core/config'),
   TARSI_CHAIN_RPC: process.env.ZELO_TEST_RPC,
   IDENTITY_REG: process.env.ZELO_TEST_REGISTRY,
 }));

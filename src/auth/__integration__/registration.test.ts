@@ -6,19 +6,21 @@
 // log, secure store) are replaced at their platform boundary.
 import { randomBytes } from 'node:crypto';
 import { Wallet, ZeroHash } from 'ethers';
-import { generateFaceHash, generateVoiceHash } from '../../biometrics/BiometricService';
+import { generateFaceHash, generateVoiceHash } from '../../biometrics';
 import { showAlert } from '../../platform/alert';
-import { log, warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
 import { doRegister, toBytes32, type RegistrationInput } from '../registration';
 import { decryptKey } from '../session/cipher';
 import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 
+// The log is read where it ends up: console.
+const watched = watchConsole();
+const { log: logMock, warn: warnMock } = watched;
+
 // The device boundary is replaced in ./setup.ts.
 
 const alertMock = showAlert as jest.Mock;
-const logMock = log as jest.Mock;
-const warnMock = warn as jest.Mock;
 
 const s = services();
 const chain = chainReader(s);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Contract, JsonRpcProvider } from 'ethers';
+import contracts from '../../../services/chain/contracts.json';
 import { showAlert } from '../../platform/alert';
 import { initialWizardState, registrationAlert, wizardReducer, type WizardState } from '../registerWizard';
 import type { RegistrationEnv, RegistrationOutcome } from '../registration';
@@ -54,21 +55,12 @@ const FIXTURES = path.resolve(__dirname, '../../../services/identity-backend/fix
 /** A committed fixture of the identity backend, as base64. */
 export const fixtureBase64 = (name: string): string => readFileSync(path.join(FIXTURES, name)).toString('base64');
 
-const REGISTRY_VIEWS = [
-  'function isRegistered(address wallet) view returns (bool)',
-  'function getIdentity(address wallet) view returns (tuple(string languageCode, uint8 bioType, bytes32 biometricHash, uint8 confidenceScore, bytes32 encryptedDataCID, tuple(bool ttsEnabled, uint8 ttsSpeed, bool highContrast, bool largeText, uint8 sessionTimeoutMinutes) accessibility, uint256 registeredAt))',
-  'function getBiometric(address wallet, uint8 bioType) view returns (bytes32 biometricHash, uint8 confidenceScore, bool enrolled)',
-];
-const NFT_VIEWS = [
-  'function identityTokenOf(address wallet) view returns (uint256)',
-  'function ownerOf(uint256 tokenId) view returns (address)',
-];
 
 /** Read-only views of the registry and the NFT contract. */
 export function chainReader(s: Services) {
   const provider = new JsonRpcProvider(s.rpc, undefined, { cacheTimeout: -1, staticNetwork: true });
-  const registry = new Contract(s.registry, REGISTRY_VIEWS, provider);
-  const nft = new Contract(s.nft, NFT_VIEWS, provider);
+  const registry = new Contract(s.registry, contracts.registryAbi, provider);
+  const nft = new Contract(s.nft, contracts.nftAbi, provider);
   return {
     isRegistered: (w: string): Promise<boolean> => registry.isRegistered(w),
     getIdentity: (w: string) => registry.getIdentity(w),

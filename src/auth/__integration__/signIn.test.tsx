@@ -5,7 +5,7 @@
 // stored, sealed with the production scrypt setting.
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';

@@ -1,9 +1,9 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert, type AlertButton } from '../../platform/alert';
-import { log, warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';
 import { encryptKey, type EncryptedKey } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
@@ -14,14 +14,13 @@ import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../session/lockout';
 import faceFixtures from './faceTemplates.json';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
-}));
+// The log is read where it ends up: console.
+const watched = watchConsole();
+const { log, warn } = watched;
+
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
+jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 // jest runs CommonJS, where import() of a package is not available.
 jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
@@ -384,8 +383,8 @@ describe('LoginScreen: the enrolled face', () => {
   ];
 
   beforeEach(() => {
-    jest.mocked(log).mockClear();
-    jest.mocked(warn).mockClear();
+    log.mockClear();
+    warn.mockClear();
   });
 
   it('the same person on another shot: the PIN unlocks and the voice step follows', async () => {
@@ -453,8 +452,8 @@ describe('LoginScreen: the enrolled face', () => {
 describe('LoginScreen never logs the record, the key, the face template or the PIN', () => {
   it('writes nothing to the log during a full sign-in', async () => {
     // Wrong PINs in earlier tests log their failure; this run starts clean.
-    jest.mocked(log).mockClear();
-    jest.mocked(warn).mockClear();
+    log.mockClear();
+    warn.mockClear();
     capture.faceTemplate = templates['astronaut-signin'];
     await reachPin(recordText({ encryptedKey: sealedWithFace }));
     enterPin(PIN);
@@ -465,13 +464,13 @@ describe('LoginScreen never logs the record, the key, the face template or the P
   });
 
   it('a face that is not recognised logs neither template', async () => {
-    jest.mocked(log).mockClear();
-    jest.mocked(warn).mockClear();
+    log.mockClear();
+    warn.mockClear();
     capture.faceTemplate = templates['person-01'];
     await reachPin(recordText({ encryptedKey: sealedWithFace }));
     enterPin(PIN);
     await waitFor(() => expect(alertMock).toHaveBeenCalled());
-    const logged = JSON.stringify([...jest.mocked(log).mock.calls, ...jest.mocked(warn).mock.calls]);
+    const logged = watched.text();
     expect(logged).not.toContain(templates.astronaut.slice(0, 12));
     expect(logged).not.toContain(templates['person-01'].slice(0, 12));
   });

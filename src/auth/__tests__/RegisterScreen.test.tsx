@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
+import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import type { RegistrationEnv } from '../registration';
 import { decryptKey, openSession } from '../session/cipher';
@@ -11,14 +11,11 @@ import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
 import { RegisterScreen } from '../RegisterScreen';
 
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
-}));
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
+jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The log stays quiet here.
+require('../../testing/watchConsole').watchConsole();
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 // The wizard's own doRegister, pointed at the fake chain and a cheap scrypt
 // setting; everything else about the run is the real code.

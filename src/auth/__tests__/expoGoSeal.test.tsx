@@ -1,11 +1,14 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../shell/routes';
-import { warn } from '../../platform/log';
+import type { ScreenProps } from '../../core/routes';
+import { watchConsole } from '../../testing/watchConsole';
 import { encryptKey } from '../session/cipher';
 import { deviceStore } from './memoryStore';
 import { LoginScreen } from '../LoginScreen';
+
+// The log is read where it ends up: console.
+const { warn } = watchConsole();
 
 // A phone build without the native scrypt (Expo Go): the app's KDF is the
 // phone adapter itself, and loading react-native-quick-crypto fails the way
@@ -15,14 +18,9 @@ jest.mock('react-native-quick-crypto', () => {
 });
 jest.mock('../../platform/kdf', () => jest.requireActual('../../platform/kdf.native'));
 jest.mock('../../platform/kdfStatus', () => jest.requireActual('../../platform/kdfStatus.native'));
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
-}));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
-}));
+jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
+jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 

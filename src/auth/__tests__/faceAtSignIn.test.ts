@@ -1,5 +1,5 @@
 import { Wallet } from 'ethers';
-import { log } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { checkPin } from '../loginFlow';
 import { encryptKey } from '../session/cipher';
 import { LOCKOUT_KEY } from '../session/lockout';
@@ -7,7 +7,9 @@ import type { StoredSession } from '../session/record';
 import faceFixtures from './faceTemplates.json';
 import { createMemoryStore } from './memoryStore';
 
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The log is read where it ends up: console.
+const { log } = watchConsole();
+
 // jest runs CommonJS, where import() of a package is not available.
 jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 

@@ -66,3 +66,8 @@ export function FakeVoice({ mode, onVerified, onBack }: VoiceProps) {
     </View>
   );
 }
+
+// What a test's jest.mock of each capture screen's module hands out:
+//   jest.mock('…/biometrics/EnhancedLivenessScreen', () => require('…/fakeCaptureScreens').livenessScreenModule);
+export const livenessScreenModule = { EnhancedLivenessScreen: FakeLiveness };
+export const voiceScreenModule = { VoiceCheckScreen: FakeVoice };

@@ -1,4 +1,4 @@
-import { log, warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import {
   MINT_PENDING_KEY,
   mintAndSettle,
@@ -11,11 +11,12 @@ import {
 import { retryMintAtStart } from '../mintRetryAtStart';
 import { createMemoryStore } from './memoryStore';
 
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 jest.mock('../../platform/secureStore', () => ({}));
 
-const logMock = log as jest.Mock;
-const warnMock = warn as jest.Mock;
+// The log is read where it ends up: console.
+const watched = watchConsole();
+const logMock = watched.log;
+const warnMock = watched.warn;
 
 const REQUEST: MintRequest = {
   wallet: '0xAbC0000000000000000000000000000000000001',

@@ -1,11 +1,13 @@
-import { warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { checkPin, loadSignIn, pinWaitText } from '../loginFlow';
 import { resolvePendingRegistration, type PendingEnv } from '../pendingRegistration';
 import type { StoredSession } from '../session/record';
 import { createFakeChain, type FakeChain } from './fakeChain';
 import { createMemoryStore, deviceStore, type MemoryStore } from './memoryStore';
 
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The log is read where it ends up: console.
+const { warn } = watchConsole();
+
 jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
 jest.mock('../ethers', () => ({
   ...jest.requireActual('../ethers'),

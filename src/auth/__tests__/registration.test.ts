@@ -1,5 +1,5 @@
 import { showAlert } from '../../platform/alert';
-import { log, warn } from '../../platform/log';
+import { watchConsole } from '../../testing/watchConsole';
 import { resolvePendingRegistration } from '../pendingRegistration';
 import {
   doRegister,
@@ -17,14 +17,15 @@ import faceFixtures from './faceTemplates.json';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';
 import { createMemoryStore, type MemoryStore } from './memoryStore';
 
+// The log is read where it ends up: console.
+const watched = watchConsole();
+const { log: logMock, warn: warnMock } = watched;
+
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn(), warn: jest.fn() }));
 // Never reached: every run here injects its store.
 jest.mock('../../platform/secureStore', () => ({}));
 
 const alertMock = showAlert as jest.Mock;
-const logMock = log as jest.Mock;
-const warnMock = warn as jest.Mock;
 
 const FAST = { N: 2 ** 10, r: 8, p: 1 };
 const FACE = 'ab'.repeat(32);
@@ -512,7 +513,7 @@ describe('doRegister never logs secrets', () => {
     if (outcome.result === 'registered') await outcome.nft;
     const record = h.store.map.get('zelo_session')!;
     const key = await decryptKey(JSON.parse(record).encryptedKey, '73519246');
-    const logged = JSON.stringify([...logMock.mock.calls, ...warnMock.mock.calls].map((c) => c.map(String)));
+    const logged = watched.text();
     expect(logged).not.toContain('73519246');
     expect(logged).not.toContain(key.slice(2));
     expect(logged).not.toContain(JSON.parse(record).encryptedKey.ct);

@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes';
 import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
 import { scrypt, type ScryptParams } from '../../platform/kdf';
+import type { SealedKey } from './recordSchema';
 
 // The one place where the wallet's private key is sealed and opened. A wrong
 // PIN fails to open the seal (GCM tag mismatch) rather than failing a
@@ -10,22 +11,11 @@ import { scrypt, type ScryptParams } from '../../platform/kdf';
 
 export type { ScryptParams } from '../../platform/kdf';
 
-/** A second seal under the same derived key: the enrolled face template. */
-export type SealedFace = { nonce: string; ct: string };
+/** The sealed private key as kept in the session record, typed by its schema (recordSchema.ts). */
+export type EncryptedKey = SealedKey;
 
-/** The sealed private key as kept in the session record; `face` only in records enrolled with a template. */
-export type EncryptedKey = {
-  v: 1;
-  kdf: 'scrypt';
-  N: number;
-  r: number;
-  p: number;
-  salt: string;
-  cipher: 'aes-256-gcm';
-  nonce: string;
-  ct: string;
-  face?: SealedFace;
-};
+/** A second seal under the same derived key: the enrolled face template. */
+export type SealedFace = NonNullable<SealedKey['face']>;
 
 /** What a PIN opens: the private key, and the face template when one was sealed with it. */
 export type OpenedSession = { privateKey: string; faceTemplate: string | null };

@@ -1,22 +1,11 @@
 import type { EncryptedKey } from './cipher';
-import type { StoredSession } from './recordSchema';
+import type { SessionRecord, StoredSession } from './recordSchema';
 
 /** The profile as typed in the wizard: no trimming, no reformatting. */
 export type Profile = { displayName: string; dateOfBirth: string; country: string };
 
-/** What registration stores: members in this order, fingerprint members unset. */
-export type SessionRecord = {
-  wallet: string;
-  encryptedKey: EncryptedKey;
-  displayName: string;
-  dateOfBirth: string;
-  country: string;
-  hasFace: boolean;
-  hasVoice: boolean;
-  loggedInAt: number;
-  fingerprintEnrolled?: boolean;
-  fingerprintDeadline?: number;
-};
+/** What registration stores, typed by its schema (recordSchema.ts); `buildSessionRecord` writes it. */
+export type { SessionRecord } from './recordSchema';
 
 /** A record as read back from the store; parsed by `parseSessionRecord` in recordSchema.ts. */
 export type { StoredSession } from './recordSchema';

@@ -50,8 +50,27 @@ const SealedKeyShape = v.object({
   face: v.optional(v.object({ nonce: v.string(), ct: v.string() })),
 });
 
+/** The sealed private key as kept in the session record; `face` only in records enrolled with a template. */
+export type SealedKey = v.InferOutput<typeof SealedKeyShape>;
+
 /** The sealed key's members when `value` has them all with their types, else null. */
-export function parseSealedKeyShape(value: unknown): v.InferOutput<typeof SealedKeyShape> | null {
+export function parseSealedKeyShape(value: unknown): SealedKey | null {
   const parsed = v.safeParse(SealedKeyShape, value);
   return parsed.success ? parsed.output : null;
 }
+
+/** What registration stores: the record as written, fingerprint members unset. */
+export const SessionRecordSchema = v.object({
+  wallet: v.string(),
+  encryptedKey: SealedKeyShape,
+  displayName: v.string(),
+  dateOfBirth: v.string(),
+  country: v.string(),
+  hasFace: v.boolean(),
+  hasVoice: v.boolean(),
+  loggedInAt: v.number(),
+  fingerprintEnrolled: v.optional(v.boolean()),
+  fingerprintDeadline: v.optional(v.number()),
+});
+
+export type SessionRecord = v.InferOutput<typeof SessionRecordSchema>;

@@ -1,4 +1,5 @@
 import * as secureStore from '../../platform/secureStore';
+import type { KeyValueStore } from '../../platform/secureStoreTypes';
 import type { SessionRecord, StoredSession } from './record';
 
 /** Key under which the session record is kept on the device. */
@@ -14,12 +15,7 @@ export const ARCHIVE_INDEX_KEY = 'zelo_session_archive';
  */
 export const PENDING_KEY = 'zelo_session_pending';
 
-/** A key-value store with the platform secure store's shape. */
-export type KeyValueStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-};
+export type { KeyValueStore } from '../../platform/secureStoreTypes';
 
 const deviceStore: KeyValueStore = secureStore;
 

@@ -1,10 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AddStakeScreen } from '../../actions/AddStakeScreen';
-import { LanguageScreen } from '../../actions/LanguageScreen';
-import { NFCPassportScreen } from '../../actions/NFCPassportScreen';
-import { ViewBalanceScreen } from '../../actions/ViewBalanceScreen';
-import { ViewProfileScreen } from '../../actions/ViewProfileScreen';
+import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../../actions';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { render } from '@testing-library/react-native';
 
-import type { RootStackParamList, RouteName, ScreenProps } from '../../shell/routes';
+import type { RootStackParamList, RouteName, ScreenProps } from '../../core/routes';
 import { NavigationProvider, useNavigationContext, type NavigationContextValue } from '../NavigationContext';
 
 /** A stand-in for the stack's navigation handle that records calls. */

@@ -1,7 +1,6 @@
 import React, { createRef } from 'react';
 import { act, render } from '@testing-library/react-native';
-import * as nativeCamera from '../camera';
-import * as webCamera from '../camera.web';
+import { createFrontCamera, requestCameraPermission, stillStrategy } from '../camera';
 import { isNotReadyError, plainBase64 } from '../cameraStill';
 import type { FrontCameraHandle } from '../cameraStill';
 
@@ -32,6 +31,9 @@ const NOT_READY = Object.assign(
   { code: 'ERR_CAMERA_NOT_READY' },
 );
 
+const nativeCamera = createFrontCamera(stillStrategy('ios'));
+const webCamera = createFrontCamera(stillStrategy('web'));
+
 const platforms = [
   ['native', nativeCamera, { quality: 0.7, base64: true, skipProcessing: true }],
   ['web', webCamera, { quality: 0.7, base64: true, skipProcessing: true, imageType: 'jpg' }],
@@ -44,9 +46,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function mount(mod: typeof nativeCamera) {
+function mount(Camera: typeof nativeCamera) {
   const ref = createRef<FrontCameraHandle>();
-  render(<mod.FrontCamera ref={ref} />);
+  render(<Camera ref={ref} />);
   return ref;
 }
 
@@ -101,8 +103,16 @@ describe.each(platforms)('%s camera', (_name, mod, options) => {
     [false, false],
   ])('permission granted=%p answers %p', async (granted, answer) => {
     expoCamera.Camera.requestCameraPermissionsAsync.mockResolvedValue({ granted, status: granted ? 'granted' : 'denied' });
-    await expect(mod.requestCameraPermission()).resolves.toBe(answer);
+    await expect(requestCameraPermission()).resolves.toBe(answer);
   });
+});
+
+test('a phone takes the still once: a not-ready failure is not retried', async () => {
+  mockCamera.takePictureAsync.mockRejectedValue(NOT_READY);
+  const ref = mount(nativeCamera);
+  mockCamera.props.onCameraReady();
+  await expect(ref.current!.takeStill()).rejects.toThrow(NOT_READY.message);
+  expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(1);
 });
 
 describe('web camera before the video has frames', () => {

@@ -3,7 +3,8 @@ import vm from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
 import { createWebSecureStore, deleteItem, getItem, setItem, type WebStoreDeps } from '../secureStore.web';
 
-jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
+// The log stays quiet here.
+require('../../testing/watchConsole').watchConsole();
 
 // IndexedDB keeps a CryptoKey by structured clone, as browsers' native clone
 // does. The preset installs a polyfill that cannot clone one; use Node's own.

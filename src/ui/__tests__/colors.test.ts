@@ -1,5 +1,4 @@
-import { LIGHT } from '../../actions/theme';
-import { COLORS } from '../colors';
+import { COLORS, LIGHT } from '../colors';
 
 // WCAG 2.1 contrast ratio of two opaque #rrggbb colours.
 function contrast(a: string, b: string): number {

@@ -1,6 +1,7 @@
-import type { EncryptedKey } from '../cipher';
+import * as v from 'valibot';
+import { encryptKey, type EncryptedKey } from '../cipher';
 import { buildSessionRecord, isLockedOut } from '../record';
-import { parseSessionRecord } from '../recordSchema';
+import { parseSessionRecord, SessionRecordSchema } from '../recordSchema';
 
 const NOW = 1_750_000_000_000;
 
@@ -71,5 +72,17 @@ describe('buildSessionRecord', () => {
     const stored = parseSessionRecord(JSON.stringify(record))!;
     expect(stored).not.toHaveProperty('fingerprintDeadline');
     expect(isLockedOut(stored, Number.MAX_SAFE_INTEGER)).toBe(false);
+  });
+});
+
+describe('SessionRecordSchema', () => {
+  it('accepts what registration stores, and only with every member', async () => {
+    const encryptedKey = await encryptKey(`0x${'11'.repeat(32)}`, '2468', { testKdf: { N: 1024, r: 8, p: 1 } });
+    const profile = { displayName: 'Ada', dateOfBirth: '1815-12-10', country: 'UK' };
+    const record = JSON.parse(JSON.stringify(buildSessionRecord({ wallet: '0xAbC', encryptedKey, profile, now: NOW })));
+    expect(v.is(SessionRecordSchema, record)).toBe(true);
+    const { loggedInAt: _dropped, ...partial } = record;
+    expect(v.is(SessionRecordSchema, partial)).toBe(false);
+    expect(v.is(SessionRecordSchema, { ...record, encryptedKey: { ...encryptedKey, v: 2 } })).toBe(false);
   });
 });
