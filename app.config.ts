@@ -15,17 +15,25 @@ const config: ExpoConfig = {
     infoPlist: {
       NSCameraUsageDescription: 'ZELO uses the front camera for the face liveness scan.',
       NSMicrophoneUsageDescription: 'ZELO records your voice passphrase to create your voiceprint.',
+      NSFaceIDUsageDescription: 'ZELO uses Face ID to unlock your wallet when you choose to.',
     },
   },
   android: {
     package: 'app.zelo.mobile',
-    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.USE_BIOMETRIC'],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store', 'expo-audio', 'expo-camera', 'react-native-quick-crypto', 'expo-dev-client'],
+  plugins: [
+    ['expo-secure-store', { faceIDPermission: 'ZELO uses Face ID to unlock your wallet when you choose to.' }],
+    ['expo-local-authentication', { faceIDPermission: 'ZELO uses Face ID to unlock your wallet when you choose to.' }],
+    'expo-audio',
+    'expo-camera',
+    'react-native-quick-crypto',
+    'expo-dev-client',
+  ],
 };
 
 export default config;

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AddStakeScreen } from '../actions/AddStakeScreen';
+import { FingerprintScreen } from '../actions/FingerprintScreen';
 import { LanguageScreen } from '../actions/LanguageScreen';
 import { NFCPassportScreen } from '../actions/NFCPassportScreen';
 import { ViewBalanceScreen } from '../actions/ViewBalanceScreen';
@@ -23,6 +24,9 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
   language: LanguageScreen,
   'liveness-test': LazyLivenessScreen,
   'document-scan': NFCPassportScreen,
+  // Enrolment and check of the device's own biometric share one screen.
+  'add-biometric': FingerprintScreen,
+  'fingerprint-check': FingerprintScreen,
 });
 
 /** The screen of an action id (exact, case-sensitive), or undefined. */
