@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 
 // The three service addresses are read from EXPO_PUBLIC_* variables when the
 // bundle is built (see src/shell/config.ts); they default to the local services.
+const FACE_ID_USE = 'ZELO uses Face ID to unlock your wallet when you choose to.';
+
 const config: ExpoConfig = {
   name: 'ZELO',
   slug: 'zelo',
@@ -15,7 +17,7 @@ const config: ExpoConfig = {
     infoPlist: {
       NSCameraUsageDescription: 'ZELO uses the front camera for the face liveness scan.',
       NSMicrophoneUsageDescription: 'ZELO records your voice passphrase to create your voiceprint.',
-      NSFaceIDUsageDescription: 'ZELO uses Face ID to unlock your wallet when you choose to.',
+      NSFaceIDUsageDescription: FACE_ID_USE,
     },
   },
   android: {
@@ -27,8 +29,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-secure-store', { faceIDPermission: 'ZELO uses Face ID to unlock your wallet when you choose to.' }],
-    ['expo-local-authentication', { faceIDPermission: 'ZELO uses Face ID to unlock your wallet when you choose to.' }],
+    ['expo-secure-store', { faceIDPermission: FACE_ID_USE }],
+    ['expo-local-authentication', { faceIDPermission: FACE_ID_USE }],
     'expo-audio',
     'expo-camera',
     'react-native-quick-crypto',

@@ -5,7 +5,9 @@ import { checkFingerprint, enrolFingerprint, loadDeviceBiometric, supportText } 
 import { pinWaitText } from '../auth/loginFlow';
 import { filterPin, PIN_MAX, PIN_MIN } from '../auth/pin';
 import { readSessionRecord } from '../auth/session/store';
-import type { DeviceBiometric } from '../platform/deviceBiometricTypes';
+import type { BiometricSupport, DeviceBiometric } from '../platform/deviceBiometricTypes';
+import { errorMessage } from '../platform/errorMessage';
+import { warn } from '../platform/log';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -29,9 +31,13 @@ export function FingerprintScreen(): React.ReactElement {
   useEffect(() => {
     void (async () => {
       const record = await readSessionRecord();
-      const adapter = await loadDeviceBiometric();
-      device.current = adapter;
-      const support = await adapter.support().catch(() => 'no-hardware' as const);
+      let support: BiometricSupport = 'no-hardware';
+      try {
+        device.current = await loadDeviceBiometric();
+        support = await device.current.support();
+      } catch (e) {
+        warn('[Fingerprint] Device biometric unavailable:', errorMessage(e));
+      }
       if (isMounted()) rawDispatch({ type: 'loaded', enrolled: record ? record.fingerprintEnrolled === true : null, support });
     })();
   }, [isMounted]);
