@@ -1,4 +1,4 @@
-import type { BiometricRefusal, BiometricSupport, DeviceBiometric } from '../../platform/deviceBiometricTypes';
+import type { BiometricRefusal, BiometricSupport, OpenOutcome, SealOutcome } from '../../platform/deviceBiometricTypes';
 
 /**
  * A device whose biometric seals into a map of its own (standing for the
@@ -6,30 +6,32 @@ import type { BiometricRefusal, BiometricSupport, DeviceBiometric } from '../../
  * give nothing, `supported` is what it says it can do.
  */
 export function createFakeDevice() {
-  const device = {
+  const state = {
     sealed: new Map<string, string>(),
     refuse: null as BiometricRefusal | null,
     supported: 'ready' as BiometricSupport,
-    support: jest.fn(async () => device.supported),
-    seal: jest.fn(async (name: string, secret: string) => {
-      if (device.refuse) return { result: 'refused', reason: device.refuse } as const;
-      device.sealed.set(name, secret);
-      return { result: 'sealed' } as const;
+  };
+  const device = Object.assign(state, {
+    support: jest.fn(async (): Promise<BiometricSupport> => state.supported),
+    seal: jest.fn(async (name: string, secret: string): Promise<SealOutcome> => {
+      if (state.refuse) return { result: 'refused', reason: state.refuse };
+      state.sealed.set(name, secret);
+      return { result: 'sealed' };
     }),
-    open: jest.fn(async (name: string) => {
-      if (device.refuse) return { result: 'refused', reason: device.refuse } as const;
-      const secret = device.sealed.get(name);
-      return secret == null ? ({ result: 'refused', reason: 'invalidated' } as const) : ({ result: 'opened', secret } as const);
+    open: jest.fn(async (name: string): Promise<OpenOutcome> => {
+      if (state.refuse) return { result: 'refused', reason: state.refuse };
+      const secret = state.sealed.get(name);
+      return secret == null ? { result: 'refused', reason: 'invalidated' } : { result: 'opened', secret };
     }),
     limitsAttempts: true,
     reset() {
-      device.sealed.clear();
-      device.refuse = null;
-      device.supported = 'ready';
+      state.sealed.clear();
+      state.refuse = null;
+      state.supported = 'ready';
       device.seal.mockClear();
       device.open.mockClear();
     },
-  } satisfies DeviceBiometric & Record<string, unknown>;
+  });
   return device;
 }
 
