@@ -13,9 +13,10 @@ import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueSto
 // behind the biometric; the record then says `fingerprintEnrolled`. Sign-in
 // opens that copy through the prompt and goes on as a right PIN does.
 //
-// Failed prompts are not counted against the PIN limit: the OS (phones) and
-// the passkey authenticator (web) already lock the biometric after a few
-// failures. What the copy unlocks still passes the face comparison, and a
+// Failed prompts are not counted against the PIN limit where the platform
+// bounds them itself (`limitsAttempts`): the OS on phones locks the sensor
+// after a few failures, and a passkey authenticator keeps its own count of
+// failed user verifications. Both adapters say so. What the copy unlocks still passes the face comparison, and a
 // face that is not recognised is counted, as on the PIN path.
 
 /** The device adapter, loaded on first use (the platform's own file). */
@@ -113,7 +114,11 @@ export async function signInWithFingerprint(
     return { result: 'refused', reason: 'failed' };
   }
   const opened = await openBiometricCopy(device);
-  if (opened.result !== 'opened') return opened;
+  if (opened.result !== 'opened') {
+    // Only a platform that does not bound failed prompts itself has them counted here.
+    if (opened.reason === 'failed' && !device.limitsAttempts) await recordPinFailure({ store, now: now() }).catch(() => 0);
+    return opened;
+  }
   const { copy } = opened;
   try {
     if (copy.wallet !== record.wallet || !(await walletMatches(record, copy.privateKey, load))) {

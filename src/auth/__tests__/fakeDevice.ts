@@ -23,8 +23,9 @@ export function createFakeDevice() {
       const secret = state.sealed.get(name);
       return secret == null ? { result: 'refused', reason: 'invalidated' } : { result: 'opened', secret };
     }),
-    limitsAttempts: true,
+    limitsAttempts: true as boolean,
     reset() {
+      device.limitsAttempts = true;
       state.sealed.clear();
       state.refuse = null;
       state.supported = 'ready';

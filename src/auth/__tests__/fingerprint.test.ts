@@ -109,6 +109,14 @@ describe('signInWithFingerprint', () => {
     expect(failures(store)).toBe(0);
   });
 
+  it('a failed prompt on a platform that does not bound failures itself is counted', async () => {
+    const { store, device } = await enrolled();
+    device.refuse = 'failed';
+    device.limitsAttempts = false;
+    await signInWithFingerprint(storedRecord(store), device, { store });
+    expect(failures(store)).toBe(1);
+  });
+
   it("a copy of another wallet's key (an older record's) is no key for this record", async () => {
     const { store, device } = await enrolled();
     const other = Wallet.createRandom();
