@@ -4,7 +4,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'react-native-quick-crypto'];
+const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'expo-local-authentication', 'react-native-quick-crypto'];
 
 module.exports = defineConfig([
   expoConfig,
