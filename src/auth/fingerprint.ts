@@ -52,6 +52,8 @@ export async function markFingerprintEnrolled(wallet: string, { store, now = Dat
   if (value === null || typeof value !== 'object' || Array.isArray(value) || (value as { wallet?: unknown }).wallet !== wallet) {
     throw new Error('The stored record changed during enrolment');
   }
+  // Enrolled again after a change of biometric: the record already says so.
+  if ((value as { fingerprintEnrolled?: unknown }).fingerprintEnrolled === true) return;
   await saveSessionRecord({ ...(value as SessionRecord), fingerprintEnrolled: true }, { store, now: now() });
 }
 

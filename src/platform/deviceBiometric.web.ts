@@ -115,7 +115,10 @@ async function seal(name: string, secret: string): Promise<SealOutcome> {
   }
   if (!created) return refusal('cancelled');
   const prf = prfOf(created);
-  if (prf?.enabled !== true && !prf?.results?.first) return refusal('no-prf');
+  if (prf?.enabled !== true && !prf?.results?.first) {
+    forgetPasskey(created.rawId);
+    return refusal('no-prf');
+  }
   const id = new Uint8Array(created.rawId);
   let output: Uint8Array<ArrayBuffer>;
   if (prf.results?.first) {
@@ -157,6 +160,22 @@ async function open(name: string): Promise<OpenOutcome> {
   } catch {
     // Another passkey's PRF, or a tampered copy.
     return refusal('invalidated');
+  }
+}
+
+/** Asks the passkey provider to drop a passkey the app will never use, where the browser can. */
+function forgetPasskey(rawId: ArrayBuffer): void {
+  const signal = (PublicKeyCredential as unknown as { signalUnknownCredential?: (o: object) => Promise<void> })
+    .signalUnknownCredential;
+  if (typeof signal !== 'function') return;
+  const credentialId = btoa(String.fromCharCode(...new Uint8Array(rawId)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  try {
+    signal.call(PublicKeyCredential, { rpId: window.location.hostname, credentialId }).catch(() => undefined);
+  } catch {
+    // Nothing to do: the passkey stays unused.
   }
 }
 
