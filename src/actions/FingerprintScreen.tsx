@@ -1,8 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { checkFingerprint, enrolFingerprint, loadDeviceBiometric, supportText } from '../auth/fingerprint';
-import { pinWaitText } from '../auth/loginFlow';
 import { filterPin, PIN_MAX, PIN_MIN } from '../auth/pin';
 import { readSessionRecord } from '../auth/session/store';
 import type { BiometricSupport, DeviceBiometric } from '../platform/deviceBiometricTypes';
@@ -11,8 +9,19 @@ import { warn } from '../platform/log';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useIsMounted } from '../ui/useIsMounted';
-import { FINGERPRINT_TEXTS, fingerprintReducer, initialFingerprintState, type FingerprintEvent } from './fingerprintState';
+import {
+  FINGERPRINT_TEXTS,
+  fingerprintReducer,
+  initialFingerprintState,
+  supportText,
+  type FingerprintEvent,
+} from './fingerprintState';
 import { LIGHT, shared } from './theme';
+
+type FingerprintApi = typeof import('../auth/fingerprint');
+
+/** The enrolment code, loaded on first use with the sign-in code it runs on. */
+const loadApi = (): Promise<FingerprintApi> => import('../auth/LoginScreen').then((m) => m.fingerprintApi);
 
 /**
  * "Add Biometric" and "Fingerprint Check": enrols the device's own biometric
@@ -23,6 +32,7 @@ export function FingerprintScreen(): React.ReactElement {
   const [state, rawDispatch] = useReducer(fingerprintReducer, initialFingerprintState);
   const [pin, setPin] = useState('');
   const device = useRef<DeviceBiometric | null>(null);
+  const api = useRef<FingerprintApi | null>(null);
   const isMounted = useIsMounted();
   const dispatch = (event: FingerprintEvent) => {
     if (isMounted()) rawDispatch(event);
@@ -33,7 +43,8 @@ export function FingerprintScreen(): React.ReactElement {
       const record = await readSessionRecord();
       let support: BiometricSupport = 'no-hardware';
       try {
-        device.current = await loadDeviceBiometric();
+        api.current = await loadApi();
+        device.current = await api.current.loadDeviceBiometric();
         support = await device.current.support();
       } catch (e) {
         warn('[Fingerprint] Device biometric unavailable:', errorMessage(e));
@@ -44,19 +55,21 @@ export function FingerprintScreen(): React.ReactElement {
 
   const enrol = () => {
     const adapter = device.current;
-    if (!adapter || pin.length < PIN_MIN || state.phase !== 'offer') return;
+    const code = api.current;
+    if (!adapter || !code || pin.length < PIN_MIN || state.phase !== 'offer') return;
     dispatch({ type: 'started' });
     setPin('');
-    void enrolFingerprint(pin, adapter).then((outcome) =>
-      dispatch({ type: 'enrolFinished', outcome, waitText: outcome.result === 'waiting' ? pinWaitText(outcome.waitMs) : undefined }),
+    void code.enrolFingerprint(pin, adapter).then((outcome) =>
+      dispatch({ type: 'enrolFinished', outcome, waitText: outcome.result === 'waiting' ? code.pinWaitText(outcome.waitMs) : undefined }),
     );
   };
 
   const check = () => {
     const adapter = device.current;
-    if (!adapter || state.phase !== 'enrolled') return;
+    const code = api.current;
+    if (!adapter || !code || state.phase !== 'enrolled') return;
     dispatch({ type: 'started' });
-    void checkFingerprint(adapter).then((outcome) => dispatch({ type: 'checkFinished', outcome }));
+    void code.checkFingerprint(adapter).then((outcome) => dispatch({ type: 'checkFinished', outcome }));
   };
 
   const { phase, notice, reenrol, accepted } = state;

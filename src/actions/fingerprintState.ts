@@ -97,3 +97,17 @@ export function fingerprintReducer(state: FingerprintState, event: FingerprintEv
     }
   }
 }
+
+/** What the device lacks for an enrolment, in a sentence; null when it is ready. */
+export function supportText(support: BiometricSupport | 'no-prf'): string | null {
+  switch (support) {
+    case 'ready':
+      return null;
+    case 'no-hardware':
+      return 'This device has no fingerprint sensor or built-in passkey that can unlock your ZELO.';
+    case 'not-enrolled':
+      return 'No fingerprint is set up on this device. Add one in the device settings, then come back here.';
+    case 'no-prf':
+      return "This browser's passkeys cannot seal a key (no PRF support), so no fingerprint can be enrolled here. Your PIN still unlocks your ZELO.";
+  }
+}

@@ -17,6 +17,12 @@ import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import { FINGERPRINT_STATUS } from './fingerprintNotice';
+import * as fingerprintApi from './fingerprint';
+
+// The fingerprint enrolment of the action screens runs on the sign-in code
+// (the PIN check and its wrong-PIN limit). It reaches it through this module,
+// so the two load as one chunk and no module is shared between lazy chunks.
+export { fingerprintApi };
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
@@ -120,10 +126,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     if (!record) return;
     unlocking.current = true;
     dispatch({ type: 'fingerprintSubmitted', now: Date.now() });
-    void import('./fingerprint')
-      .then(async ({ loadDeviceBiometric, signInWithFingerprint }) =>
-        signInWithFingerprint(record, await loadDeviceBiometric(), { faceTemplate }),
-      )
+    void fingerprintApi
+      .loadDeviceBiometric()
+      .then((device) => fingerprintApi.signInWithFingerprint(record, device, { faceTemplate }))
       .catch(() => ({ result: 'refused', reason: 'failed' }) as const)
       .then((check) => {
         unlocking.current = false;

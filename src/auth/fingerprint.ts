@@ -1,12 +1,15 @@
 import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
-import type { BiometricRefusal, BiometricSupport, DeviceBiometric } from '../platform/deviceBiometricTypes';
+import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiometricTypes';
 import { loadEthers, type Ethers } from './ethers';
 import { checkFace, unlockSession, type PinCheck } from './loginFlow';
 import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
 import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import type { SessionRecord, StoredSession } from './session/record';
 import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
+
+/** The notice while PINs are refused, for the enrolment's PIN too. */
+export { pinWaitText } from './loginFlow';
 
 // Unlocking with the device's own biometric. Enrolment takes the PIN once,
 // opens the key with it and seals a second copy (key and face template)
@@ -142,18 +145,4 @@ export async function signInWithFingerprint(
 export async function checkFingerprint(device: DeviceBiometric): Promise<'accepted' | BiometricRefusal> {
   const opened = await openBiometricCopy(device);
   return opened.result === 'opened' ? 'accepted' : opened.reason;
-}
-
-/** What the device lacks for an enrolment, in a sentence; null when it is ready. */
-export function supportText(support: BiometricSupport | 'no-prf'): string | null {
-  switch (support) {
-    case 'ready':
-      return null;
-    case 'no-hardware':
-      return 'This device has no fingerprint sensor or built-in passkey that can unlock your ZELO.';
-    case 'not-enrolled':
-      return 'No fingerprint is set up on this device. Add one in the device settings, then come back here.';
-    case 'no-prf':
-      return "This browser's passkeys cannot seal a key (no PRF support), so no fingerprint can be enrolled here. Your PIN still unlocks your ZELO.";
-  }
 }

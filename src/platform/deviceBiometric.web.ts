@@ -1,4 +1,3 @@
-import { bytesToHex, hexToBytes } from '@noble/ciphers/utils';
 import * as secureStore from './secureStore';
 import type { BiometricRefusal, BiometricSupport, DeviceBiometric, OpenOutcome, SealOutcome } from './deviceBiometricTypes';
 
@@ -18,6 +17,11 @@ const TIMEOUT_MS = 60_000;
 
 /** What is stored under the copy's name. */
 type StoredCopy = { v: 1; id: string; salt: string; nonce: string; ct: string };
+
+// Hex by hand: importing the cipher library's helpers here would put them in
+// a chunk shared with the PIN seal's, which the page then loads at start-up.
+const bytesToHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const hexToBytes = (hex: string): Uint8Array<ArrayBuffer> => Uint8Array.from(hex.match(/../g) ?? [], (b) => parseInt(b, 16));
 
 const refusal = (reason: BiometricRefusal) => ({ result: 'refused', reason }) as const;
 const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
@@ -146,15 +150,15 @@ async function open(name: string): Promise<OpenOutcome> {
   if (!hasWebAuthn()) return refusal('no-hardware');
   const copy = await readCopy(name);
   if (!copy) return refusal('invalidated');
-  const salt = hexToBytes(copy.salt) as Uint8Array<ArrayBuffer>;
-  const evaluated = await evaluate(hexToBytes(copy.id) as Uint8Array<ArrayBuffer>, salt);
+  const salt = hexToBytes(copy.salt);
+  const evaluated = await evaluate(hexToBytes(copy.id), salt);
   if (evaluated.result !== 'output') return evaluated;
   try {
     const key = await sealingKey(evaluated.output, salt);
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: hexToBytes(copy.nonce) as Uint8Array<ArrayBuffer>, additionalData: aad(name, copy.id) },
+      { name: 'AES-GCM', iv: hexToBytes(copy.nonce), additionalData: aad(name, copy.id) },
       key,
-      hexToBytes(copy.ct) as Uint8Array<ArrayBuffer>,
+      hexToBytes(copy.ct),
     );
     return { result: 'opened', secret: new TextDecoder().decode(plain) };
   } catch {
