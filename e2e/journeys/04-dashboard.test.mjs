@@ -16,6 +16,8 @@ const SCREEN = {
   Language: 'Save Language',
   'Liveness Test': 'Prove You Are Real',
   'Document Scan': 'Tap to scan passport',
+  'Add Biometric': 'Device Fingerprint',
+  'Fingerprint Check': 'Device Fingerprint',
 };
 const CATALOGUE = [
   ['Identity Management', ['View Profile', 'Register Identity', 'Add Biometric', 'Manage Guardians', 'Upgrade Clearance']],

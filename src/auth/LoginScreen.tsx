@@ -16,6 +16,13 @@ import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
+import { FINGERPRINT_STATUS } from './fingerprintNotice';
+import * as fingerprintApi from './fingerprint';
+
+// The fingerprint enrolment of the action screens runs on the sign-in code
+// (the PIN check and its wrong-PIN limit). It reaches it through this module,
+// so the two load as one chunk and no module is shared between lazy chunks.
+export { fingerprintApi };
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
@@ -23,7 +30,7 @@ export const GREETING_MS = 1200;
 /** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
-  const { step, entry, session, statusMsg, pinLockedUntil } = state;
+  const { step, entry, session, statusMsg, pinLockedUntil, pinNotice } = state;
   const isMounted = useIsMounted();
   // Callbacks handed to hosted screens read the state they are called in, not the one they were made in.
   const latest = useRef(state);
@@ -112,6 +119,28 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     });
   };
 
+  // "Use Fingerprint": the device prompt opens the second copy in place of the PIN.
+  const onFingerprint = () => {
+    if (unlocking.current || pinRefused(latest.current, Date.now())) return;
+    const { session: record, faceTemplate } = latest.current;
+    if (!record) return;
+    unlocking.current = true;
+    dispatch({ type: 'fingerprintSubmitted', now: Date.now() });
+    void fingerprintApi
+      .loadDeviceBiometric()
+      .then((device) => fingerprintApi.signInWithFingerprint(record, device, { faceTemplate }))
+      .catch(() => ({ result: 'refused', reason: 'failed' }) as const)
+      .then((check) => {
+        unlocking.current = false;
+        if (!isMounted()) return;
+        const now = Date.now();
+        setClock(now);
+        dispatch({ type: 'fingerprintChecked', check, now });
+        const alert = check.result === 'refused' ? null : pinAlert(check);
+        if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+      });
+  };
+
   const onVoice = (hash: string, quality: number) => {
     const { session: record, privateKey } = latest.current;
     const gate = voiceGate(hash, quality, record != null && privateKey != null);
@@ -140,6 +169,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           waitText={waitLeft > 0 ? pinWaitText(waitLeft) : undefined}
           onConfirmed={onPin}
           onBack={() => dispatch({ type: 'back' })}
+          onFingerprint={session?.fingerprintEnrolled === true ? onFingerprint : undefined}
+          notice={pinNotice || undefined}
         />
       );
     case 'voice':
@@ -185,7 +216,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       return (
         <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Unlocking" />
-          <Text style={styles.status}>{statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
+          <Text style={styles.status}>{statusMsg === FINGERPRINT_STATUS ? statusMsg : statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
         </View>
       );
     case 'loading':

@@ -14,6 +14,10 @@ type Props = {
   subtitle?: string;
   /** While set, PINs are refused and this notice says for how long. */
   waitText?: string;
+  /** Offers "Use Fingerprint" in place of typing the PIN (enter mode). */
+  onFingerprint?: () => void;
+  /** A short line about the last fingerprint attempt. */
+  notice?: string;
 };
 
 const TEXTS = {
@@ -33,7 +37,7 @@ const TEXTS = {
 } as const;
 
 /** The one screen on which a PIN is typed; reports it through `onConfirmed`. */
-export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText }: Props): React.ReactElement {
+export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText, onFingerprint, notice }: Props): React.ReactElement {
   const creating = mode === 'create';
   const texts = creating ? TEXTS.create : TEXTS.enter;
   const [pin, setPin] = useState('');
@@ -123,7 +127,17 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
         </Text>
       ) : null}
 
+      {notice ? (
+        <Text style={styles.message} accessibilityLiveRegion="polite">
+          {notice}
+        </Text>
+      ) : null}
+
       <Button label={texts.submit} onPress={submit} disabled={pin.length < PIN_MIN || !!waitText} style={styles.submit} />
+
+      {onFingerprint && !creating ? (
+        <Button label="Use Fingerprint" variant="secondary" onPress={onFingerprint} disabled={!!waitText} style={styles.fingerprint} />
+      ) : null}
 
       <View style={styles.hintBox}>
         <Text style={styles.hint}>Your PIN encrypts your identity key on this device. It is never sent anywhere.</Text>
@@ -142,6 +156,7 @@ const styles = StyleSheet.create({
   message: { color: COLORS.danger, fontSize: 14, marginTop: 12 },
   wait: { color: COLORS.danger, fontSize: 15, fontWeight: '600', marginTop: 16, lineHeight: 21 },
   submit: { marginTop: 24 },
+  fingerprint: { marginTop: 12 },
   hintBox: { marginTop: 20 },
   hint: { color: COLORS.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
 });

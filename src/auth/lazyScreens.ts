@@ -12,3 +12,12 @@ import '../platform/nextPaint';
 
 // Sign-in is not the first route a new user sees: it loads on first use.
 export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.LoginScreen));
+
+export type FingerprintApi = typeof import('./fingerprint');
+
+/**
+ * The fingerprint enrolment of the action screens runs on the sign-in code
+ * (the PIN check and its wrong-PIN limit): it loads with the sign-in chunk,
+ * so no module is shared between lazy chunks.
+ */
+export const loadFingerprintApi = (): Promise<FingerprintApi> => import('./LoginScreen').then((m) => m.fingerprintApi);

@@ -1,3 +1,5 @@
+import type { FingerprintSignIn } from './fingerprint';
+import { FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
 import { stepAfterLoad, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 
@@ -13,6 +15,8 @@ export type LoginState = {
   pinLockedUntil: number;
   /** Counts step entries; a hosted screen keyed by it starts afresh on each entry. */
   entry: number;
+  /** The PIN step's line after a fingerprint that did not unlock. */
+  pinNotice: string;
 };
 
 export type LoginEvent =
@@ -22,7 +26,9 @@ export type LoginEvent =
   | { type: 'back' }
   | { type: 'pinSubmitted'; now: number }
   | { type: 'pinChecked'; check: PinCheck; now: number }
-  | { type: 'voiceChecked'; gate: VoiceGate };
+  | { type: 'voiceChecked'; gate: VoiceGate }
+  | { type: 'fingerprintSubmitted'; now: number }
+  | { type: 'fingerprintChecked'; check: FingerprintSignIn; now: number };
 
 export const initialLoginState: LoginState = {
   step: 'loading',
@@ -32,6 +38,7 @@ export const initialLoginState: LoginState = {
   statusMsg: '',
   pinLockedUntil: 0,
   entry: 0,
+  pinNotice: '',
 };
 
 const lockedUntil = (now: number, waitMs: number | undefined): number => (waitMs && waitMs > 0 ? now + waitMs : 0);
@@ -58,7 +65,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
           })
         : state;
     case 'faceVerified':
-      return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null }) : state;
+      return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null, pinNotice: '' }) : state;
     case 'cancelled':
       return state.step === 'face' ? enter(state, 'no-session') : state;
     case 'back': {
@@ -67,7 +74,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     }
     case 'pinSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
-      return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...' });
+      return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...', pinNotice: '' });
     case 'pinChecked': {
       if (state.step !== 'unlocking') return state;
       const { check } = event;
@@ -91,5 +98,15 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     case 'voiceChecked':
       if (state.step !== 'voice' || event.gate.result === 'retry') return state;
       return enter(state, event.gate.result === 'pass' ? 'done' : 'face');
+    // The fingerprint stands in for the PIN: once it unlocks, the flow goes on as after a right PIN.
+    case 'fingerprintSubmitted':
+      if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
+      return enter(state, 'unlocking', { statusMsg: FINGERPRINT_STATUS, pinNotice: '' });
+    case 'fingerprintChecked': {
+      if (state.step !== 'unlocking') return state;
+      const { check } = event;
+      if (check.result === 'refused') return enter(state, 'pin', { statusMsg: '', pinNotice: fingerprintNotice(check.reason) });
+      return loginReducer({ ...state, pinNotice: '' }, { type: 'pinChecked', check, now: event.now });
+    }
   }
 }

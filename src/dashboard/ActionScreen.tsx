@@ -2,7 +2,7 @@ import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../actions';
+import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../actions';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
@@ -19,6 +19,9 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
   language: LanguageScreen,
   'liveness-test': LazyLivenessScreen,
   'document-scan': NFCPassportScreen,
+  // Enrolment and check of the device's own biometric share one screen.
+  'add-biometric': FingerprintScreen,
+  'fingerprint-check': FingerprintScreen,
 });
 
 /** The screen of an action id (exact, case-sensitive), or undefined. */

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../../actions';
+import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../../actions';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
@@ -44,6 +44,8 @@ const OWN_SCREENS: Record<string, string> = {
   language: 'Save Language',
   'liveness-test': 'liveness capture',
   'document-scan': 'Tap to scan passport',
+  'add-biometric': 'Device Fingerprint',
+  'fingerprint-check': 'Device Fingerprint',
 };
 
 const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =>
@@ -54,7 +56,7 @@ const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =
 beforeAll(() => preloadCaptureScreens());
 
 describe('actionComponents', () => {
-  test('holds exactly the seven screens (the capture screens through their lazy hosts)', () => {
+  test('holds exactly the nine screens (the capture screens through their lazy hosts)', () => {
     expect(actionComponents).toEqual({
       'view-profile': ViewProfileScreen,
       'add-stake': AddStakeScreen,
@@ -63,6 +65,8 @@ describe('actionComponents', () => {
       language: LanguageScreen,
       'liveness-test': LazyLivenessScreen,
       'document-scan': NFCPassportScreen,
+      'add-biometric': FingerprintScreen,
+      'fingerprint-check': FingerprintScreen,
     });
   });
 
@@ -75,9 +79,9 @@ describe('actionComponents', () => {
 });
 
 describe('ActionScreen', () => {
-  test('the catalogue has 36 actions, 29 of them without a screen', () => {
+  test('the catalogue has 36 actions, 27 of them without a screen', () => {
     expect(ALL_ACTIONS).toHaveLength(36);
-    expect(ALL_ACTIONS.filter((a) => !(a.action in OWN_SCREENS))).toHaveLength(29);
+    expect(ALL_ACTIONS.filter((a) => !(a.action in OWN_SCREENS))).toHaveLength(27);
   });
 
   test.each(ALL_ACTIONS)('$category / $action: header and body', ({ category, categoryTitle, action, title }) => {

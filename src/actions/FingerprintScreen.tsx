@@ -1,0 +1,162 @@
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { filterPin, loadFingerprintApi, PIN_MAX, PIN_MIN, readSessionRecord, type FingerprintApi } from '../auth';
+import type { BiometricSupport, DeviceBiometric } from '../platform/deviceBiometricTypes';
+import { errorMessage } from '../platform/errorMessage';
+import { logger } from '../platform/log';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { useIsMounted } from '../ui/useIsMounted';
+import {
+  FINGERPRINT_TEXTS,
+  fingerprintReducer,
+  initialFingerprintState,
+  supportText,
+  type FingerprintEvent,
+} from './fingerprintState';
+import { LIGHT, shared } from './theme';
+
+const log = logger('Fingerprint');
+
+/**
+ * "Add Biometric" and "Fingerprint Check": enrols the device's own biometric
+ * where none is enrolled, and checks it where one is. Reads only the device:
+ * nothing is sent anywhere.
+ */
+export function FingerprintScreen(): React.ReactElement {
+  const [state, rawDispatch] = useReducer(fingerprintReducer, initialFingerprintState);
+  const [pin, setPin] = useState('');
+  const device = useRef<DeviceBiometric | null>(null);
+  const api = useRef<FingerprintApi | null>(null);
+  const isMounted = useIsMounted();
+  const dispatch = (event: FingerprintEvent) => {
+    if (isMounted()) rawDispatch(event);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const record = await readSessionRecord();
+      let support: BiometricSupport = 'no-hardware';
+      try {
+        api.current = await loadFingerprintApi();
+        device.current = await api.current.loadDeviceBiometric();
+        support = await device.current.support();
+      } catch (e) {
+        log.warn('Device biometric unavailable:', errorMessage(e));
+      }
+      if (isMounted()) rawDispatch({ type: 'loaded', enrolled: record ? record.fingerprintEnrolled === true : null, support });
+    })();
+  }, [isMounted]);
+
+  const enrol = () => {
+    const adapter = device.current;
+    const code = api.current;
+    if (!adapter || !code || pin.length < PIN_MIN || state.phase !== 'offer') return;
+    dispatch({ type: 'started' });
+    setPin('');
+    void code.enrolFingerprint(pin, adapter).then((outcome) =>
+      dispatch({ type: 'enrolFinished', outcome, waitText: outcome.result === 'waiting' ? code.pinWaitText(outcome.waitMs) : undefined }),
+    );
+  };
+
+  const check = () => {
+    const adapter = device.current;
+    const code = api.current;
+    if (!adapter || !code || state.phase !== 'enrolled') return;
+    dispatch({ type: 'started' });
+    void code.checkFingerprint(adapter).then((outcome) => dispatch({ type: 'checkFinished', outcome }));
+  };
+
+  const { phase, notice, reenrol, accepted } = state;
+  const reason = phase === 'unavailable' ? supportText(state.support) : null;
+
+  return (
+    <View style={shared.body}>
+      <View style={[shared.card, styles.head]}>
+        <Icon name="fingerprint-pattern" size={32} color={LIGHT.violet} />
+        <Text style={styles.title} accessibilityRole="header">
+          Device Fingerprint
+        </Text>
+        <Text style={styles.muted}>Unlock your ZELO with this device&apos;s own fingerprint or passkey instead of your PIN.</Text>
+      </View>
+
+      {reenrol ? (
+        <Text style={[shared.card, styles.warning]} accessibilityRole="alert">
+          {FINGERPRINT_TEXTS.reenrol}
+        </Text>
+      ) : null}
+
+      {phase === 'loading' || phase === 'working' ? (
+        <View style={[shared.card, styles.centered]}>
+          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'working' ? 'Waiting for your fingerprint' : 'Loading'} />
+          {phase === 'working' ? <Text style={styles.muted}>Waiting for your fingerprint...</Text> : null}
+        </View>
+      ) : null}
+
+      {phase === 'no-record' ? (
+        <Text style={[shared.card, styles.muted]}>No ZELO is stored on this device, so there is nothing to unlock with a fingerprint.</Text>
+      ) : null}
+
+      {reason ? <Text style={[shared.card, styles.warning]}>{reason}</Text> : null}
+
+      {phase === 'offer' ? (
+        <View style={shared.card}>
+          <Text style={styles.label}>Enter your PIN once to enrol your fingerprint.</Text>
+          <TextInput
+            accessibilityLabel="Your PIN"
+            style={styles.input}
+            value={pin}
+            onChangeText={(text) => setPin(filterPin(text))}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={PIN_MAX}
+            placeholder="4-8 digits"
+            placeholderTextColor={LIGHT.textMuted}
+            onSubmitEditing={enrol}
+            autoComplete="off"
+          />
+          <Button label="Enrol Fingerprint" onPress={enrol} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+        </View>
+      ) : null}
+
+      {phase === 'enrolled' ? (
+        <View style={shared.card}>
+          <Text style={styles.label}>A fingerprint is enrolled for this ZELO.</Text>
+          <Button label="Check Fingerprint" onPress={check} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+        </View>
+      ) : null}
+
+      {notice ? (
+        <Text
+          style={[shared.card, accepted === false || phase === 'offer' ? styles.warning : styles.ok]}
+          accessibilityLiveRegion="polite"
+          accessibilityRole="text"
+        >
+          {notice}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: 'center', gap: 8 },
+  title: { fontSize: 18, fontWeight: '700', color: LIGHT.text },
+  muted: { fontSize: 14, color: LIGHT.textMuted, textAlign: 'center', lineHeight: 20 },
+  centered: { alignItems: 'center', gap: 8 },
+  label: { fontSize: 14, color: LIGHT.text, marginBottom: 10, lineHeight: 20 },
+  input: {
+    borderWidth: 1,
+    borderColor: LIGHT.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 20,
+    letterSpacing: 6,
+    color: LIGHT.text,
+    marginBottom: 12,
+  },
+  warning: { fontSize: 14, color: LIGHT.redInk, lineHeight: 20 },
+  ok: { fontSize: 14, color: LIGHT.greenInk, lineHeight: 20 },
+});
