@@ -47,11 +47,16 @@ function faultOf(err, req) {
 /**
  * @param {{ redisUrl: string, minter: import('./mint.mjs').Minter, lockMs?: number, answerMs?: number,
  *   onJob?: (event: string) => void }} opts
- *   `onJob` hears "mint-start" as a worker of this replica takes a job (for the log)
+ *   `onJob` hears "mint-start" as a worker of this replica takes a job, and "mint-again" when the job ran before (for the log)
  */
 export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, answerMs = MINT_ANSWER_MS, onJob = () => {} }) {
   // No per-command retry cap: through a Redis restart commands wait for the reconnection.
-  const connect = () => new Redis(redisUrl, { maxRetriesPerRequest: null });
+  const connect = () => {
+    const redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
+    // Redis going away: each connection reconnects by itself.
+    redis.on('error', () => {});
+    return redis;
+  };
   const queue = new Queue(MINT_QUEUE, {
     connection: connect(),
     defaultJobOptions: {
@@ -74,6 +79,7 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
       const { wallet, faceHash, req } = job.data;
       onJob('mint-start');
       if (job.attemptsStarted > 1) {
+        onJob('mint-again');
         // Run before: the mint may be on chain already.
         const token = await nft.identityTokenOf(wallet);
         if (token !== 0n) return /** @type {Outcome} */ ({ req, tokenId: token.toString() });
@@ -90,9 +96,7 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
     },
     { connection: connect(), concurrency: 1, lockDuration: lockMs, stalledInterval: lockMs, maxStalledCount: 10 },
   );
-  worker.on('error', () => {
-    // Redis going away: the worker reconnects by itself.
-  });
+  worker.on('error', () => {});
   queue.on('error', () => {});
   events.on('error', () => {});
 
