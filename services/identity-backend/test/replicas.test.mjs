@@ -5,6 +5,7 @@
  * per-client limits counted across replicas.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
@@ -31,7 +32,11 @@ let nft;
 /** @type {Record<string, string>} */
 let env;
 
+// Nothing else needs Redis; CI installs it (.ci/run).
+const NO_REDIS = spawnSync('redis-server', ['--version']).error ? 'redis-server is not installed (apt-get install redis-server)' : false;
+
 before(async () => {
+  if (NO_REDIS) return;
   chain = await startChain({ port: 0 });
   redis = await startRedis({ port: await freePort(), appendonly: true });
   env = {
@@ -103,7 +108,7 @@ async function assertOneTokenEach(wallets, fromBlock) {
 /** Log notes of every replica that mention a nonce (there must be none). */
 const nonceNotes = () => replicas.flatMap((r) => r.lines).filter((l) => /nonce/i.test(l));
 
-describe('three replicas on one Redis', () => {
+describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
   test('200 registrations\' mints, a fifth of them asked twice through another replica, end with 200 tokens', async () => {
     const ids = await register(200);
     const fromBlock = await provider.getBlockNumber();
