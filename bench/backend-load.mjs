@@ -390,7 +390,9 @@ export async function runReplicaLoad() {
         const cpu0 = cpuOf(pids);
         const face = await cannon({ url, body, connections: 4 * threads, amount: FACE_PER_THREAD * threads, expected: warm[0] });
         const cpu = cpuOf(pids) - cpu0;
-        rows.push({ endpoint: 'mobile-face-hash', replicas: n, ...face, cpu, perCore: (FACE_PER_THREAD * threads) / cpu });
+        // Resident memory of one replica after the load: server, model threads, media processes.
+        const rssMb = Math.max(...rs.map((r) => treeRss(/** @type {number} */ (r.child.pid)))) / 2 ** 20;
+        rows.push({ endpoint: 'mobile-face-hash', replicas: n, ...face, cpu, perCore: (FACE_PER_THREAD * threads) / cpu, rssMb });
         if (n === 1) {
           const vcpu0 = cpuOf(pids);
           const voice = await cannon({ url: `${proxy.url}/api/zelo/mobile-voice-hash`, body: voiceBody, connections: 8, amount: VOICE_REQUESTS });
@@ -462,7 +464,8 @@ export function replicaLines(r) {
   return r.rows.map((row) => {
     const extra = 'chainCpu' in row ? `, chain node ${Number(row.chainCpu).toFixed(1)} CPU s` : '';
     const lat = 'p50' in row ? `, median ${row.p50} ms, p99 ${row.p99} ms` : '';
-    return `${row.endpoint} | ${row.replicas} replica(s) | ${row.perSecond.toFixed(1)} req/s${lat} | ${row.cpu.toFixed(1)} CPU s (replicas + Redis)${extra} -> ${row.perCore.toFixed(1)} req per CPU s | errors ${row.errors}`;
+    const rss = 'rssMb' in row ? `, RSS of one replica ${Number(row.rssMb).toFixed(0)} MB` : '';
+    return `${row.endpoint} | ${row.replicas} replica(s) | ${row.perSecond.toFixed(1)} req/s${lat} | ${row.cpu.toFixed(1)} CPU s (replicas + Redis)${extra} -> ${row.perCore.toFixed(1)} req per CPU s${rss} | errors ${row.errors}`;
   });
 }
 
