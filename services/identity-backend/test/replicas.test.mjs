@@ -222,3 +222,45 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     replicas[v] = await startReplica({ port: await freePort(), env });
   });
 });
+
+describe('the shared queue and a passing chain fault', { skip: NO_REDIS }, () => {
+  test('a mint whose chain is away for a moment is tried again with backoff and gets its token', async () => {
+    // A replica of its own, on a Redis of its own, reaching the chain through a switch.
+    let down = false;
+    const target = new URL(chain.rpcUrl);
+    const gate = http.createServer((req, res) => {
+      if (down) {
+        req.resume();
+        res.writeHead(503, { 'Content-Type': 'text/plain' }).end('node restarting');
+        return;
+      }
+      const out = http.request(target, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    });
+    await new Promise((resolve) => gate.listen(0, '127.0.0.1', () => resolve(undefined)));
+    const gateUrl = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gate.address()).port}/rpc`;
+    const ownRedis = await startRedis({ port: await freePort() });
+    const replica = await startReplica({ port: await freePort(), env: { ...env, CHAIN_RPC: gateUrl, REDIS_URL: ownRedis.url } });
+    try {
+      const [id] = await register(1);
+      down = true;
+      const answer = mintVia(replica, id, '127.0.9.9');
+      await new Promise((r) => setTimeout(r, 2_000));
+      down = false;
+      const { status, json } = await answer;
+      assert.equal(status, 200);
+      assert.equal(json.ok, true, JSON.stringify(json));
+      assert.equal(await nft.identityTokenOf(id.wallet), BigInt(json.tokenId));
+      assert.ok(replica.lines.filter((l) => l.includes('"mint-start"')).length >= 2, 'the job ran once only');
+    } finally {
+      await replica.stop();
+      await ownRedis.stop();
+      gate.closeAllConnections();
+      await new Promise((resolve) => gate.close(() => resolve(undefined)));
+    }
+  });
+});
