@@ -83,7 +83,10 @@ export function createMetrics(routes, sources) {
     registers: [register],
     async collect() {
       this.reset();
-      for (const [state, n] of Object.entries(await sources.mintQueue().catch(() => ({})))) this.set({ state }, n);
+      // A scrape while Redis is away answers without the queue rather than hanging.
+      const late = new Promise((resolve) => setTimeout(resolve, 1_000, {}).unref());
+      const counts = /** @type {Record<string, number>} */ (await Promise.race([sources.mintQueue().catch(() => ({})), late]));
+      for (const [state, n] of Object.entries(counts)) this.set({ state }, n);
     },
   });
 
