@@ -325,7 +325,7 @@ async function cannon({ url, body, connections, amount, expected }) {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body,
-    connections,
+    connections: Math.min(connections, amount),
     amount,
     timeout: 60,
     ...(expected ? { expectBody: expected } : {}),
