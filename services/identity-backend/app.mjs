@@ -12,6 +12,7 @@ import http from 'node:http';
 
 import { isAddress } from 'ethers';
 
+import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
 import { readiness, watchModels } from './lib/health.mjs';
 import { connectRedisLimits, localLimits } from './lib/limits.mjs';
@@ -121,7 +122,7 @@ class Counter {
 /**
  * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter,
  *   limits: import('./lib/limits.mjs').ClientLimits, queue: import('./lib/mint-queue.mjs').MintQueue | null,
- *   underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }> }} Services
+ *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }> }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
  * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
@@ -309,7 +310,7 @@ function listener(services, logger, metricsHere) {
       return;
     }
 
-    const client = req.socket.remoteAddress ?? '?';
+    const client = services.clientOf(req);
     // The client going away before its answer drops its job if it still waits.
     const gone = new AbortController();
     res.once('close', () => {
@@ -363,12 +364,13 @@ function listener(services, logger, metricsHere) {
  * resolves then.
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
  *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number,
- *   redisUrl?: string, metricsPort?: number, mintLockMs?: number }} [options]
+ *   redisUrl?: string, metricsPort?: number, mintLockMs?: number, trustProxy?: string }} [options]
  *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts;
  *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default;
  *   redisUrl (REDIS_URL) shares the mint queue and the per-client limits with every replica on that Redis;
  *   metricsPort (METRICS_PORT) serves /metrics on a port of its own instead of the public one;
- *   mintLockMs (MINT_LOCK_MS) is how soon a dead replica's mint job runs again
+ *   mintLockMs (MINT_LOCK_MS) is how soon a dead replica's mint job runs again;
+ *   trustProxy (TRUST_PROXY) names the balancers whose X-Forwarded-For gives the client address
  * @returns {Promise<RunningBackend>}
  */
 export async function startBackend({
@@ -384,12 +386,14 @@ export async function startBackend({
   redisUrl = process.env.REDIS_URL || undefined,
   metricsPort = process.env.METRICS_PORT ? Number(process.env.METRICS_PORT) : undefined,
   mintLockMs = process.env.MINT_LOCK_MS ? Number(process.env.MINT_LOCK_MS) : undefined,
+  trustProxy = process.env.TRUST_PROXY || undefined,
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`[Backend] Invalid port: ${port}`);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
     throw new Error(`[Backend] Invalid METRICS_PORT: ${metricsPort}`);
   }
   const logger = createLogger(log);
+  const clients = clientAddresses(trustProxy);
   const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
   // The model is loaded once, while the server already answers its probes.
   const faces = new FaceTemplatePool({ size: faceWorkers, maxQueue: MAX_QUEUED_JOBS });
@@ -430,6 +434,7 @@ export async function startBackend({
     pool,
     faces,
     minter,
+    clientOf: clients.of,
     underWay: (d) => (mintsUnderWay += d),
     uploads,
     limits,
@@ -452,7 +457,8 @@ export async function startBackend({
   const connections = new Counter();
   server.on('connection', (socket) => {
     const client = socket.remoteAddress ?? '?';
-    if (connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
+    // A trusted balancer carries many clients' connections: only the total cap applies to it.
+    if (!clients.trusted(client) && connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
       socket.destroy();
       return;
     }

@@ -9,7 +9,8 @@
  * default sized by memory), REDIS_URL (share the mint queue and the
  * per-client limits with the other replicas on that Redis; unset: all in
  * this process), METRICS_PORT (serve /metrics there instead of on
- * BACKEND_PORT), MINT_LOCK_MS (how soon a dead replica's mint runs again).
+ * BACKEND_PORT), MINT_LOCK_MS (how soon a dead replica's mint runs again),
+ * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client).
  */
 import { startBackend } from './app.mjs';
 

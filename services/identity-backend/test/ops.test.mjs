@@ -3,6 +3,7 @@
  * metrics and the JSON log, against a real local chain.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
@@ -10,7 +11,7 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 
 import { IDENTITY_ABI, startChain } from '../../chain/node.mjs';
 import { freePort } from '../../../scripts/services.mjs';
-import { startBackend } from '../app.mjs';
+import { MAX_UPLOADS_PER_CLIENT, startBackend } from '../app.mjs';
 import { fixtureBase64, post } from '../fixtures/support.mjs';
 
 /** @param {string} url */
@@ -212,5 +213,52 @@ describe('metrics and log', () => {
       'Grace Hopper',
     ];
     for (const line of lines) for (const secret of secrets) assert.ok(!line.toLowerCase().includes(secret.toLowerCase()), line);
+  });
+});
+
+describe('behind a balancer', () => {
+  /**
+   * Holds `n` face uploads open from 127.0.0.1, each naming `forwarded` as its client.
+   * @param {string} apiBase @param {number} n @param {string} forwarded
+   */
+  function holdUploads(apiBase, n, forwarded) {
+    return Array.from({ length: n }, () => {
+      const req = http.request(`${apiBase}/mobile-face-hash`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 100_000, 'X-Forwarded-For': forwarded },
+      });
+      req.on('error', () => {});
+      req.write('{"frameBase64":"');
+      return req;
+    });
+  }
+  /** @param {string} apiBase @param {string} forwarded */
+  const faceFrom = (apiBase, forwarded) =>
+    post(`${apiBase}/mobile-face-hash`, { frameBase64: fixtureBase64('faces/astronaut.jpg') }, { headers: { 'X-Forwarded-For': forwarded } });
+
+  test('with TRUST_PROXY the per-client caps count the forwarded client; without it X-Forwarded-For is ignored', async () => {
+    for (const trustProxy of ['127.0.0.1', undefined]) {
+      const backend = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false, faceWorkers: 1, trustProxy });
+      const held = holdUploads(backend.apiBase, MAX_UPLOADS_PER_CLIENT, '203.0.113.7');
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        const same = await faceFrom(backend.apiBase, '203.0.113.7');
+        assert.equal(same.status, 503, `same client, trustProxy ${trustProxy}`);
+        // Another client behind the same balancer is served only when the balancer is trusted.
+        const other = await faceFrom(backend.apiBase, '203.0.113.8');
+        assert.equal(other.status, trustProxy ? 200 : 503, `other client, trustProxy ${trustProxy}`);
+      } finally {
+        for (const req of held) req.destroy();
+        await backend.stop();
+      }
+    }
+  });
+
+  test('an invalid TRUST_PROXY is refused at start', async () => {
+    await assert.rejects(
+      startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false, faceWorkers: 1, trustProxy: 'not-an-address' }),
+      /Invalid TRUST_PROXY/,
+    );
   });
 });
