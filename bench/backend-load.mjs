@@ -19,7 +19,15 @@
  * a connection error or a timeout is an error, and the run exits non-zero
  * if there is one (voice answers included).
  *
- *   node bench/backend-load.mjs
+ * The replica run (`runReplicaLoad`): the same face request through a tiny
+ * round-robin proxy in front of 1, 2 and 4 replicas on one Redis, and mint
+ * requests through the shared queue (1 and 3 replicas) beside the single
+ * process's in-process queue. Each row gives the CPU time the replicas (and
+ * Redis, and for mints the chain node) used, so that requests per core come
+ * from measured work, not from the core count.
+ *
+ *   node bench/backend-load.mjs              # both
+ *   node bench/backend-load.mjs --replicas   # the replica run only
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -27,7 +35,12 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 import sharp from 'sharp';
+
+import { freePort } from '../scripts/services.mjs';
+import { IDENTITY_ABI, startChain } from '../services/chain/node.mjs';
+import { startRedis, startReplica } from '../services/identity-backend/fixtures/replicas.mjs';
 
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
 import { processTree, residentBytes } from '../services/identity-backend/fixtures/support.mjs';
@@ -236,7 +249,232 @@ export async function runBackendLoad() {
 /** @param {{ n: number, p50: number, p95: number, max: number }} v */
 export const voiceText = (v) => `median ${v.p50.toFixed(0)} ms, p95 ${v.p95.toFixed(0)} ms, max ${v.max.toFixed(0)} ms (n ${v.n})`;
 
-if (process.argv[1] === SELF) {
+/** CPU seconds used so far by `pid` and everything below it (Linux /proc). @param {number} pid */
+function cpuSeconds(pid) {
+  let ticks = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** The local chain node's pid: the child of this process that runs it. */
+function chainPid() {
+  for (const pid of processTree(process.pid)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('run-node.cjs')) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}
+
+/**
+ * A tiny round-robin HTTP proxy in front of `targets`, on a free port.
+ * @param {string[]} targets base urls
+ */
+async function roundRobin(targets) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  let next = 0;
+  const server = http.createServer((req, res) => {
+    const target = new URL(req.url ?? '/', targets[next++ % targets.length]);
+    const out = http.request(target, { method: req.method, headers: req.headers, agent }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      agent.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve(undefined)));
+    },
+  };
+}
+
+/** Replica counts of the face rows; face-model threads per replica. */
+const REPLICA_COUNTS = (process.env.BENCH_REPLICAS ?? '1,2,4').split(',').map(Number);
+const REPLICA_FACE_WORKERS = Number(process.env.BENCH_REPLICA_FACE_WORKERS ?? 1);
+/** Face requests per model thread in a row (enough for ~10 s at today's ~0.5 s of a core per still). */
+const FACE_PER_THREAD = Number(process.env.BENCH_FACE_PER_THREAD ?? 24);
+/** Voice requests of the voice row, and mints per mint row. */
+const VOICE_REQUESTS = 200;
+const MINTS = Number(process.env.BENCH_MINTS ?? 150);
+
+/**
+ * Runs `amount` requests of `body` to `url` with `connections` at once; throughput to the last answer.
+ * @param {{ url: string, body: string, connections: number, amount: number, expected?: string }} o
+ */
+async function cannon({ url, body, connections, amount, expected }) {
+  const started = performance.now();
+  let last = started;
+  const run = autocannon({
+    url,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+    connections: Math.min(connections, amount),
+    amount,
+    timeout: 60,
+    ...(expected ? { expectBody: expected } : {}),
+  });
+  run.on('response', () => {
+    last = performance.now();
+  });
+  const r = await run;
+  const seconds = (last - started) / 1000;
+  return {
+    seconds,
+    perSecond: r.requests.total / seconds,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
+  };
+}
+
+/**
+ * Face throughput with 1, 2 and 4 replicas behind a round-robin proxy;
+ * voice on one replica; mint throughput through the shared queue (1 and 3
+ * replicas) beside the single process. Figures per measured CPU second.
+ */
+export async function runReplicaLoad() {
+  const image = await still();
+  const body = JSON.stringify({ frameBase64: image.toString('base64') });
+  const voiceBody = JSON.stringify({ audioBase64: readFileSync(new URL('speech.webm', FIXTURES)).toString('base64') });
+  const chain = await startChain({ port: 0 });
+  const redis = await startRedis({ port: await freePort() });
+  const base = {
+    CHAIN_RPC: chain.rpcUrl,
+    IDENTITY_REG: chain.addresses.IdentityRegistry,
+    IDENTITY_NFT: chain.addresses.IdentityNFT,
+    FACE_WORKERS: String(REPLICA_FACE_WORKERS),
+  };
+  /** @type {import('../services/identity-backend/fixtures/replicas.mjs').Replica[]} */
+  let replicas = [];
+  const startAll = async (/** @type {number} */ n, /** @type {Record<string, string>} */ env) => {
+    replicas = await Promise.all(Array.from({ length: n }, async () => startReplica({ port: await freePort(), env: { ...base, ...env } })));
+    return replicas;
+  };
+  const stopAll = async () => {
+    await Promise.allSettled(replicas.map((r) => r.stop()));
+    replicas = [];
+  };
+  const cpuOf = (/** @type {number[]} */ pids) => pids.reduce((t, pid) => t + cpuSeconds(pid), 0);
+  const provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
+  const chainNode = chainPid();
+  const rows = [];
+  try {
+    // Face, and voice at one replica: through the proxy, as behind a load balancer.
+    for (const n of REPLICA_COUNTS) {
+      const rs = await startAll(n, { REDIS_URL: redis.url });
+      const proxy = await roundRobin(rs.map((r) => r.url));
+      try {
+        const threads = n * REPLICA_FACE_WORKERS;
+        const url = `${proxy.url}/api/zelo/mobile-face-hash`;
+        const warm = await Promise.all(
+          Array.from({ length: 2 * n }, () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then((r) => r.text())),
+        );
+        const pids = [...rs.map((r) => /** @type {number} */ (r.child.pid)), /** @type {number} */ (redis.pid)];
+        const cpu0 = cpuOf(pids);
+        const face = await cannon({ url, body, connections: 4 * threads, amount: FACE_PER_THREAD * threads, expected: warm[0] });
+        const cpu = cpuOf(pids) - cpu0;
+        // Resident memory of one replica after the load: server, model threads, media processes.
+        const rssMb = Math.max(...rs.map((r) => treeRss(/** @type {number} */ (r.child.pid)))) / 2 ** 20;
+        rows.push({ endpoint: 'mobile-face-hash', replicas: n, ...face, cpu, perCore: (FACE_PER_THREAD * threads) / cpu, rssMb });
+        if (n === 1) {
+          const vcpu0 = cpuOf(pids);
+          const voice = await cannon({ url: `${proxy.url}/api/zelo/mobile-voice-hash`, body: voiceBody, connections: 8, amount: VOICE_REQUESTS });
+          const vcpu = cpuOf(pids) - vcpu0;
+          rows.push({ endpoint: 'mobile-voice-hash', replicas: 1, ...voice, cpu: vcpu, perCore: VOICE_REQUESTS / vcpu });
+        }
+      } finally {
+        await proxy.close();
+        await stopAll();
+      }
+    }
+
+    // Mints: registered wallets, each asked once, from many client addresses straight to the replicas in turn.
+    const register = async (/** @type {number} */ count) => {
+      const out = [];
+      for (let i = 0; i < count; i += 25) {
+        out.push(
+          ...(await Promise.all(
+            Array.from({ length: Math.min(25, count - i) }, async () => {
+              const w = Wallet.createRandom().connect(provider);
+              const face = hexlify(randomBytes(32));
+              const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, w);
+              await (await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 })).wait();
+              return JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench' });
+            }),
+          )),
+        );
+      }
+      return out;
+    };
+    for (const [label, n, env] of /** @type {Array<[string, number, Record<string, string>]>} */ ([
+      ['single process (in-process queue)', 1, {}],
+      ['queue on Redis', 1, { REDIS_URL: redis.url }],
+      ['queue on Redis', 3, { REDIS_URL: redis.url }],
+    ])) {
+      const bodies = await register(MINTS);
+      const rs = await startAll(n, env);
+      try {
+        const pids = [...rs.map((r) => /** @type {number} */ (r.child.pid)), ...(env.REDIS_URL ? [/** @type {number} */ (redis.pid)] : [])];
+        const cpu0 = cpuOf(pids);
+        const chainCpu0 = cpuSeconds(chainNode);
+        const started = performance.now();
+        const answers = await Promise.all(
+          bodies.map((b, i) => {
+            const port = Number(new URL(rs[i % n].url).port);
+            return postFrom(port, '/api/zelo/mint-identity', b, `127.0.${20 + Math.floor(i / 250)}.${1 + (i % 250)}`);
+          }),
+        );
+        const seconds = (performance.now() - started) / 1000;
+        const cpu = cpuOf(pids) - cpu0;
+        const chainCpu = cpuSeconds(chainNode) - chainCpu0;
+        const errors = answers.filter((a) => a.status !== 200 || !JSON.parse(a.text || '{}').ok).length;
+        rows.push({ endpoint: `mint-identity, ${label}`, replicas: n, seconds, perSecond: MINTS / seconds, errors, cpu, chainCpu, perCore: MINTS / cpu });
+      } finally {
+        await stopAll();
+      }
+    }
+  } finally {
+    provider.destroy();
+    await stopAll();
+    await redis.stop();
+    await chain.stop();
+  }
+  return { rows, faceWorkers: REPLICA_FACE_WORKERS };
+}
+
+/** @param {Awaited<ReturnType<typeof runReplicaLoad>>} r */
+export function replicaLines(r) {
+  return r.rows.map((row) => {
+    const extra = 'chainCpu' in row ? `, chain node ${Number(row.chainCpu).toFixed(1)} CPU s` : '';
+    const lat = 'p50' in row ? `, median ${row.p50} ms, p99 ${row.p99} ms` : '';
+    const rss = 'rssMb' in row ? `, RSS of one replica ${Number(row.rssMb).toFixed(0)} MB` : '';
+    return `${row.endpoint} | ${row.replicas} replica(s) | ${row.perSecond.toFixed(1)} req/s${lat} | ${row.cpu.toFixed(1)} CPU s (replicas + Redis)${extra} -> ${row.perCore.toFixed(1)} req per CPU s${rss} | errors ${row.errors}`;
+  });
+}
+
+if (process.argv[1] === SELF && process.argv.includes('--replicas')) {
+  const r = await runReplicaLoad();
+  console.log(`[bench] replicas: ${r.faceWorkers} face-model thread(s) each, one Redis, round-robin proxy for face and voice`);
+  for (const line of replicaLines(r)) console.log(`[bench]   ${line}`);
+  if (r.rows.some((row) => row.errors > 0)) process.exitCode = 1;
+} else if (process.argv[1] === SELF) {
   const r = await runBackendLoad();
   console.log(`[bench] backend face (hash + template): ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${r.concurrency}, ${r.faceWorkers} model threads, ${r.workers} media processes, hostile uploads alongside`);
   console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before the model: ${r.before} req/s)`);
@@ -247,4 +485,8 @@ if (process.argv[1] === SELF) {
   console.log(`[bench]   hostile answers by status ${JSON.stringify(r.hostile)}`);
   console.log(`[bench]   errors ${r.errors} (${JSON.stringify(r.detail)})`);
   if (r.errors > 0) process.exitCode = 1;
+  const rr = await runReplicaLoad();
+  console.log(`[bench] replicas: ${rr.faceWorkers} face-model thread(s) each, one Redis, round-robin proxy for face and voice`);
+  for (const line of replicaLines(rr)) console.log(`[bench]   ${line}`);
+  if (rr.rows.some((row) => row.errors > 0)) process.exitCode = 1;
 }

@@ -3,7 +3,7 @@
  * Every benchmark in one run, one table: the web build against the baseline
  * (bench/web.mjs), the KDF and registration (bench/kdf.mjs,
  * bench/registration.mjs), unlock (bench/unlock.mjs) and the backend load
- * (bench/backend-load.mjs). Prints the table with the machine it ran on and
+ * and its replicas on Redis (bench/backend-load.mjs). Prints the table with the machine it ran on and
  * writes it as Markdown to bench/results/latest.md.
  *
  *   npm run bench
@@ -12,7 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { runBackendLoad } from './backend-load.mjs';
+import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs';
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
@@ -60,9 +60,22 @@ const PARTS = {
       };
     },
   },
+  replicas: {
+    limit: 10 * MINUTE,
+    run: async () => {
+      const r = await runReplicaLoad();
+      return {
+        rows: replicaLines(r).map((line) => {
+          const [what, ...rest] = line.split(' | ');
+          const errors = rest.at(-1) ?? '';
+          return ['replicas', `${what}, ${rest[0]}`, rest.slice(1, -1).join('; '), errors === 'errors 0' ? 'no errors: met' : errors];
+        }),
+      };
+    },
+  },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'backend'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'backend', 'replicas'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

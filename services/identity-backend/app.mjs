@@ -12,8 +12,14 @@ import http from 'node:http';
 
 import { isAddress } from 'ethers';
 
+import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
-import { DEFAULT_ADDRESSES, Minter } from './lib/mint.mjs';
+import { readiness, watchModels } from './lib/health.mjs';
+import { connectRedisLimits, localLimits } from './lib/limits.mjs';
+import { createLogger, requestId } from './lib/log.mjs';
+import { createMetrics, serveMetrics } from './lib/metrics.mjs';
+import { DEFAULT_ADDRESSES, MAX_MINTS_PER_CLIENT, Minter } from './lib/mint.mjs';
+import { startMintQueue } from './lib/mint-queue.mjs';
 import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
 import { Refusal } from './lib/refusal.mjs';
 import { HttpError, parseJsonObject, requireText } from './lib/request.mjs';
@@ -114,7 +120,9 @@ class Counter {
 }
 
 /**
- * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter }} Services
+ * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter,
+ *   limits: import('./lib/limits.mjs').ClientLimits, queue: import('./lib/mint-queue.mjs').MintQueue | null,
+ *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }> }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
  * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
@@ -127,10 +135,10 @@ class Counter {
  * @param {'face' | 'voice'} kind
  * @returns {Handler}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uploads }) => {
-  if (uploads.total >= MAX_UPLOADS || uploads.get(client) >= MAX_UPLOADS_PER_CLIENT) {
-    throw new ServiceError(503, 'Service is busy; try again shortly');
-  }
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uploads, limits }) => {
+  if (uploads.total >= MAX_UPLOADS) throw new ServiceError(503, 'Service is busy; try again shortly');
+  const release = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
+  if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
   uploads.add(client);
   try {
     const raw = await readBody(req, BODY_LIMIT);
@@ -141,14 +149,38 @@ const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uplo
     return { ok: true, hash, template };
   } finally {
     uploads.remove(client);
+    release();
   }
 };
+
+/**
+ * With Redis, the shared queue (the per-client cap counted across replicas);
+ * else the in-process minter, which keeps its own cap.
+ * @param {Services} s @param {{ wallet: string, faceHash: string, client: string }} m
+ */
+async function queueMint({ queue, minter, limits, underWay }, m) {
+  if (!queue) {
+    underWay(1);
+    try {
+      return await minter.mint(m);
+    } finally {
+      underWay(-1);
+    }
+  }
+  const release = await limits.hold('mint', m.client, MAX_MINTS_PER_CLIENT);
+  if (!release) throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
+  try {
+    return await queue.mint(m);
+  } finally {
+    release();
+  }
+}
 
 /** @type {Readonly<Record<string, Handler>>} */
 const ROUTES = Object.freeze({
   '/api/zelo/mobile-face-hash': mediaRoute('face'),
   '/api/zelo/mobile-voice-hash': mediaRoute('voice'),
-  '/api/zelo/mint-identity': async ({ req, client }, { minter }) => {
+  '/api/zelo/mint-identity': async ({ req, client }, services) => {
     const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT));
     const wallet = requireText(body, 'wallet');
     if (!isAddress(wallet) || !wallet.startsWith('0x')) {
@@ -160,8 +192,14 @@ const ROUTES = Object.freeze({
       }
     }
     requireText(body, 'displayName');
-    const { tokenId } = await minter.mint({ wallet, faceHash: /** @type {string} */ (body.faceHash), client });
-    return { ok: true, tokenId };
+    try {
+      const { tokenId } = await queueMint(services, { wallet, faceHash: /** @type {string} */ (body.faceHash), client });
+      services.metrics.mint('minted');
+      return { ok: true, tokenId };
+    } catch (err) {
+      services.metrics.mint(err instanceof Refusal ? 'refused' : 'failed');
+      throw err;
+    }
   },
 });
 
@@ -186,22 +224,56 @@ function send(res, status, body, headers = {}) {
 /** Path for the log: no query, no control characters, bounded. */
 const logPath = (/** @type {string} */ path) => path.replace(/[^\x21-\x7e]/g, '?').slice(0, 120);
 
+/** Paths answered to GET for load balancers and scrapers, beside the POST routes. */
+const HEALTH = '/api/zelo/healthz';
+const READY = '/api/zelo/readyz';
+const METRICS = '/metrics';
+
+/**
+ * The probes and, unless it has a port of its own, the metrics. True when answered.
+ * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} path
+ * @param {Services} services @param {boolean} metricsHere
+ */
+function answerProbe(req, res, path, { ready, metrics }, metricsHere) {
+  if (path !== HEALTH && path !== READY && !(metricsHere && path === METRICS)) return false;
+  req.resume();
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, { ok: false, error: `Method ${req.method} not allowed; use GET` }, { Allow: 'GET, HEAD' });
+  } else if (path === HEALTH) {
+    send(res, 200, { ok: true });
+  } else if (path === READY) {
+    ready().then(
+      (r) => send(res, r.ready ? 200 : 503, r.ready ? { ok: true } : { ok: false, error: r.reason ?? 'Not ready' }),
+      () => send(res, 503, { ok: false, error: 'Not ready' }),
+    );
+  } else {
+    metrics.answer(res).catch(() => res.destroy());
+  }
+  return true;
+}
+
 /**
  * @param {Services} services
- * @param {(line: string) => void} writeLog
+ * @param {import('pino').Logger} logger
+ * @param {boolean} metricsHere whether /metrics is served on this listener
  * @returns {http.RequestListener}
  */
-function listener(services, writeLog) {
+function listener(services, logger, metricsHere) {
   return (req, res) => {
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
+    const reqId = requestId(req);
+    res.setHeader('X-Request-Id', reqId);
     /** @type {string} */
     let note = '';
     res.once('close', () => {
-      const ms = Math.round(performance.now() - started);
+      const seconds = (performance.now() - started) / 1000;
       const status = res.writableFinished ? String(res.statusCode) : 'aborted';
-      writeLog(`[Backend] ${req.method} ${logPath(path)} ${status} ${ms}ms${note ? ` (${note})` : ''}`);
+      services.metrics.request({ path, method: req.method ?? '', status, seconds });
+      // Only these fields: never a body, a query, a hash, a template or a key.
+      logger.info({ reqId, method: req.method, route: logPath(path), status, ms: Math.round(seconds * 1000), ...(note ? { note } : {}) }, 'request');
     });
+    if (answerProbe(req, res, path, services, metricsHere)) return;
 
     const origin = req.headers.origin;
     /** @type {Record<string, string>} */
@@ -238,7 +310,7 @@ function listener(services, writeLog) {
       return;
     }
 
-    const client = req.socket.remoteAddress ?? '?';
+    const client = services.clientOf(req);
     // The client going away before its answer drops its job if it still waits.
     const gone = new AbortController();
     res.once('close', () => {
@@ -281,15 +353,24 @@ function listener(services, writeLog) {
  * @property {number} port the port it listens on
  * @property {MediaPool} pool the media processes (their pids, replacements)
  * @property {FaceTemplatePool} faces the face model's worker threads
+ * @property {string} metricsUrl where the Prometheus metrics are served
  * @property {() => Promise<void>} stop stops listening, ends open connections and the workers; safe to call twice
  */
 
 /**
- * Starts the backend. Port 0 picks a free port (see the returned url).
+ * Starts the backend. Port 0 picks a free port (see the returned url). It
+ * listens while the face model loads, so that probes see it come up;
+ * `readyz` answers 200 once the model is loaded, and the returned promise
+ * resolves then.
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
- *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number }} [options]
+ *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number,
+ *   redisUrl?: string, metricsPort?: number, mintLockMs?: number, trustProxy?: string }} [options]
  *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts;
- *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default
+ *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default;
+ *   redisUrl (REDIS_URL) shares the mint queue and the per-client limits with every replica on that Redis;
+ *   metricsPort (METRICS_PORT) serves /metrics on a port of its own instead of the public one;
+ *   mintLockMs (MINT_LOCK_MS) is how soon a dead replica's mint job runs again;
+ *   trustProxy (TRUST_PROXY) names the balancers whose X-Forwarded-For gives the client address
  * @returns {Promise<RunningBackend>}
  */
 export async function startBackend({
@@ -302,19 +383,65 @@ export async function startBackend({
   log = true,
   workers = DEFAULT_WORKERS,
   faceWorkers = defaultFaceWorkers(),
+  redisUrl = process.env.REDIS_URL || undefined,
+  metricsPort = process.env.METRICS_PORT ? Number(process.env.METRICS_PORT) : undefined,
+  mintLockMs = process.env.MINT_LOCK_MS ? Number(process.env.MINT_LOCK_MS) : undefined,
+  trustProxy = process.env.TRUST_PROXY || undefined,
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`[Backend] Invalid port: ${port}`);
-  const writeLog = typeof log === 'function' ? log : log ? (/** @type {string} */ l) => console.log(l) : () => {};
-  const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
-  // The model is loaded once, before the first request is taken.
-  const faces = new FaceTemplatePool({ size: faceWorkers, maxQueue: MAX_QUEUED_JOBS });
-  try {
-    await faces.start();
-  } catch (err) {
-    await Promise.all([faces.close(), pool.close()]);
-    throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
+  if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
+    throw new Error(`[Backend] Invalid METRICS_PORT: ${metricsPort}`);
   }
+  const logger = createLogger(log);
+  const clients = clientAddresses(trustProxy);
+  const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
+  // The model is loaded once, while the server already answers its probes.
+  const faces = new FaceTemplatePool({ size: faceWorkers, maxQueue: MAX_QUEUED_JOBS });
+  const modelsLoaded = faces.start();
+  modelsLoaded.catch(() => {});
   const minter = new Minter({ rpcUrl, registryAddress, nftAddress, minterKey });
+  /** @type {Awaited<ReturnType<typeof connectRedisLimits>> | null} */
+  let shared = null;
+  /** @type {import('./lib/mint-queue.mjs').MintQueue | null} */
+  let queue = null;
+  try {
+    if (redisUrl) {
+      shared = await connectRedisLimits(redisUrl);
+      queue = await startMintQueue({
+        redisUrl,
+        minter,
+        lockMs: mintLockMs,
+        onJob: (event) => logger.info({ event }, 'mint job'),
+      });
+    }
+  } catch (err) {
+    await Promise.all([faces.close(), pool.close(), minter.close(), shared?.close()]);
+    throw err;
+  }
+  const uploads = new Counter();
+  const metrics = createMetrics([...Object.keys(ROUTES), HEALTH, READY], {
+    uploadsInUse: () => uploads.total,
+    uploadsMax: MAX_UPLOADS,
+    mediaQueued: () => pool.queued,
+    mediaRestarts: () => pool.replaced,
+    mintQueue: async () => (queue ? queue.counts() : { active: mintsUnderWay }),
+  });
+  // In one process, the mints this replica has under way (its queue is the minter's own).
+  let mintsUnderWay = 0;
+  const limits = shared?.limits ?? localLimits();
+  /** @type {Services} */
+  const services = {
+    pool,
+    faces,
+    minter,
+    clientOf: clients.of,
+    underWay: (d) => (mintsUnderWay += d),
+    uploads,
+    limits,
+    queue,
+    metrics,
+    ready: readiness({ modelsReady: watchModels(faces), rpcUrl, redisAnswers: shared?.answers }),
+  };
 
   const server = http.createServer(
     {
@@ -324,13 +451,14 @@ export async function startBackend({
       // How often the two timeouts above are enforced.
       connectionsCheckingInterval: 1_000,
     },
-    listener({ pool, faces, minter, uploads: new Counter() }, writeLog),
+    listener(services, logger, metricsPort === undefined),
   );
   server.maxConnections = MAX_CONNECTIONS;
   const connections = new Counter();
   server.on('connection', (socket) => {
     const client = socket.remoteAddress ?? '?';
-    if (connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
+    // A trusted balancer carries many clients' connections: only the total cap applies to it.
+    if (!clients.trusted(client) && connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
       socket.destroy();
       return;
     }
@@ -352,8 +480,26 @@ export async function startBackend({
       server.listen({ port, host }, () => resolve(undefined));
     });
   } catch (err) {
-    await Promise.all([pool.close(), faces.close(), minter.close()]);
+    await Promise.all([pool.close(), faces.close(), minter.close(), queue?.close(), shared?.close()]);
     throw err;
+  }
+  /** @type {http.Server | null} */
+  let metricsServer = null;
+  try {
+    if (metricsPort !== undefined) metricsServer = await serveMetrics(metrics, metricsPort, host);
+    await modelsLoaded;
+  } catch (err) {
+    server.closeAllConnections();
+    await Promise.all([
+      new Promise((resolve) => server.close(() => resolve(undefined))),
+      metricsServer && new Promise((resolve) => metricsServer?.close(() => resolve(undefined))),
+      pool.close(),
+      faces.close(),
+      minter.close(),
+      queue?.close(),
+      shared?.close(),
+    ]);
+    throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
   }
 
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
@@ -369,8 +515,13 @@ export async function startBackend({
       const force = setTimeout(() => server.closeAllConnections(), 2_000);
       await closed;
       clearTimeout(force);
-      await Promise.all([pool.close(), faces.close(), minter.close()]);
+      if (metricsServer) await new Promise((resolve) => metricsServer?.close(() => resolve(undefined)));
+      // The queue first: its worker may be minting with the minter's connection.
+      await queue?.close();
+      await Promise.all([pool.close(), faces.close(), minter.close(), shared?.close()]);
     })());
 
-  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, faces, stop };
+  const metricsAddress = /** @type {import('node:net').AddressInfo | null} */ (metricsServer?.address() ?? null);
+  const metricsUrl = metricsAddress ? `http://${shownHost}:${metricsAddress.port}/metrics` : `${url}/metrics`;
+  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, faces, metricsUrl, stop };
 }

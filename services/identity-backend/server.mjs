@@ -6,7 +6,11 @@
  * CHAIN_RPC (http://127.0.0.1:8545/rpc), IDENTITY_REG and IDENTITY_NFT (the
  * local chain's fixed addresses), MINTER_PRIVATE_KEY (the local dev minter,
  * accepted on chain 31337 only), FACE_WORKERS (face-model threads; by
- * default sized by memory).
+ * default sized by memory), REDIS_URL (share the mint queue and the
+ * per-client limits with the other replicas on that Redis; unset: all in
+ * this process), METRICS_PORT (serve /metrics there instead of on
+ * BACKEND_PORT), MINT_LOCK_MS (how soon a dead replica's mint runs again),
+ * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client).
  */
 import { startBackend } from './app.mjs';
 

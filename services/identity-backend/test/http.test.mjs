@@ -175,15 +175,23 @@ describe('robustness and log', () => {
     assert.match(json.hash, HEX64);
   });
 
-  test('one line per request with method, path, status and time; never the payload, hash or template', async () => {
+  test('one JSON line per request with its id, method, route, status and time; never the payload, hash or template', async () => {
     logLines.length = 0;
     const frame = fixtureBase64('faces/astronaut.jpg');
     const { json } = await post(`${backend.apiBase}${FACE}?token=secret`, { frameBase64: frame });
     assert.equal(json.ok, true);
     await post(`${backend.apiBase}${VOICE}`, { audioBase64: 'AAAA' });
     assert.equal(logLines.length, 2);
-    assert.match(logLines[0], /^\[Backend\] POST \/api\/zelo\/mobile-face-hash 200 \d+ms$/);
-    assert.match(logLines[1], /^\[Backend\] POST \/api\/zelo\/mobile-voice-hash 200 \d+ms$/);
+    const [face, voice] = logLines.map((l) => JSON.parse(l));
+    for (const [entry, route] of [[face, '/api/zelo/mobile-face-hash'], [voice, '/api/zelo/mobile-voice-hash']]) {
+      assert.equal(entry.msg, 'request');
+      assert.equal(entry.method, 'POST');
+      assert.equal(entry.route, route);
+      assert.equal(entry.status, '200');
+      assert.ok(Number.isInteger(entry.ms) && entry.ms >= 0);
+      assert.match(entry.reqId, /^[\w.:-]{1,64}$/);
+    }
+    assert.notEqual(face.reqId, voice.reqId);
     for (const line of logLines) {
       for (const secret of [frame.slice(0, 40), json.hash.slice(0, 16), json.template.slice(0, 16), 'secret']) {
         assert.ok(!line.includes(secret), line);

@@ -44,7 +44,16 @@ describe('server.mjs', () => {
         child.kill(signal);
         const [code] = await exited;
         assert.equal(code, 0, output());
-        assert.match(output(), /\[Backend\] POST \/api\/zelo\/mobile-face-hash 200 \d+ms/);
+        const requests = output()
+          .split('\n')
+          .filter((l) => l.startsWith('{'))
+          .map((l) => JSON.parse(l))
+          .filter((e) => e.msg === 'request');
+        assert.deepEqual(
+          requests.map(({ method, route, status }) => ({ method, route, status })),
+          [{ method: 'POST', route: '/api/zelo/mobile-face-hash', status: '200' }],
+        );
+        assert.ok(Number.isInteger(requests[0].ms));
         assert.ok(!output().includes(fixtureBase64('faces/astronaut.jpg').slice(0, 40)), 'no payload in the log');
       } finally {
         child.kill('SIGKILL');

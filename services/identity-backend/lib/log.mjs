@@ -1,0 +1,32 @@
+/**
+ * The service's log: one JSON object per line (pino). A request line holds
+ * its id, method, route, status and duration, and for a 5xx the reason;
+ * bodies, query strings, hashes, templates, names and keys never reach it,
+ * because only these fields are ever handed to it.
+ */
+import { randomUUID } from 'node:crypto';
+
+import pino from 'pino';
+
+/** An id a caller may pass in X-Request-Id: short, plain characters only. */
+const CALLER_ID = /^[\w.:-]{1,64}$/;
+
+/**
+ * @param {boolean | ((line: string) => void)} log true: stdout; false: nothing; a function gets each line
+ * @returns {import('pino').Logger}
+ */
+export function createLogger(log) {
+  if (log === false) return pino({ enabled: false });
+  const base = { base: { svc: 'identity-backend' }, timestamp: pino.stdTimeFunctions.isoTime };
+  if (typeof log === 'function') return pino(base, { write: (/** @type {string} */ line) => log(line.trimEnd()) });
+  return pino(base);
+}
+
+/**
+ * The request's id: the caller's X-Request-Id when it is plain, else a new one.
+ * @param {import('node:http').IncomingMessage} req
+ */
+export function requestId(req) {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && CALLER_ID.test(given) ? given : randomUUID();
+}
