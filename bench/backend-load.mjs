@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
 import { processTree, residentBytes } from '../services/identity-backend/fixtures/support.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from '../services/identity-backend/lib/face-template-pool.mjs';
-import { decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
+import { copyStill, decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
 import { DEFAULT_WORKERS } from '../services/identity-backend/lib/pool.mjs';
 
 const REQUESTS = 200;
@@ -62,7 +62,7 @@ async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defau
   try {
     await pool.start();
     const started = performance.now();
-    await Promise.all(Array.from({ length: total }, () => pool.describe({ ...decoded, data: new Uint8Array(decoded.data) })));
+    await Promise.all(Array.from({ length: total }, () => pool.describe(copyStill(decoded))));
     return total / ((performance.now() - started) / 1000);
   } finally {
     await pool.close();

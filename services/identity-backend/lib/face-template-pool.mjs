@@ -11,7 +11,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { MAX_SIDE } from './face-template.mjs';
+import { DETECT_H, DETECT_W, MAX_SIDE } from './face-template.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -50,14 +50,16 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
  * @param {import('./face-template.mjs').RgbStill} still
  */
 function checkStill(still) {
-  const { width, height, data } = still ?? {};
+  const { width, height, data, detect } = still ?? {};
   const ok =
     Number.isInteger(width) &&
     Number.isInteger(height) &&
     Math.min(width, height) >= 1 &&
     Math.max(width, height) <= MAX_SIDE &&
     data instanceof Uint8Array &&
-    data.length === width * height * 3;
+    data.length === width * height * 3 &&
+    detect instanceof Uint8Array &&
+    detect.length === DETECT_W * DETECT_H * 3;
   if (!ok) throw new ServiceError(500, 'Face processing failed: not a decoded still');
 }
 
@@ -195,10 +197,12 @@ export class FaceTemplatePool {
       void slot.worker.terminate();
       if (!this.#closed) this.#spawn().catch(() => {});
     }, this.timeoutMs);
-    const { data, width, height } = job.still;
+    const { data, detect, width, height } = job.still;
     // A small Buffer may share its memory with others: give the worker its own copy.
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data);
-    slot.worker.postMessage({ id: job.id, still: { width, height, data: own } }, [/** @type {ArrayBuffer} */ (own.buffer)]);
+    const own = (/** @type {Uint8Array} */ b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b));
+    const still = { width, height, data: own(data), detect: own(detect) };
+    const moved = [still.data.buffer, still.detect.buffer];
+    slot.worker.postMessage({ id: job.id, still }, /** @type {ArrayBuffer[]} */ (moved));
   }
 
   /** @param {Slot} slot */

@@ -1,16 +1,16 @@
 #!/usr/bin/env node
 /**
  * Prints the distance table of the face fixtures:
- *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.55] [--pairs]
+ *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.5] [--pairs]
  *
  * Same person: each fixture person (the astronaut and the 19 people cropped
- * from face-api's group photos) against the re-captures made from it by
+ * from the group photos) against the re-captures made from it by
  * fixtures/faces/augment.mjs (and, for the astronaut, the committed
  * EXIF-rotated still). Different people: every pair of distinct fixture
  * people, originals and re-captures alike; the pairs of people cropped from
  * one group photo are counted apart as well, since they are certainly two
  * people (across photos the same model may have been photographed twice). Also the false accepts and false rejects
- * at the threshold. Runs the model in this thread (~0.5 s per still).
+ * at the threshold, by cosine distance. Runs the models in this thread (~20 ms per still).
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -101,7 +101,7 @@ console.log(`threshold ${threshold}: false rejects ${falseRejects}/${same.length
 console.log('');
 console.log('| threshold | false rejects | false accepts | of one photo |');
 console.log('|-----------|---------------|---------------|--------------|');
-for (const t of [0.4, 0.45, 0.5, 0.55, 0.6]) {
+for (const t of [0.3, 0.4, 0.5, 0.6, 0.65, 0.7]) {
   const fr = same.filter((d) => d > t).length;
   const fa = different.filter((d) => d <= t).length;
   const fp = samePhoto.filter((d) => d <= t).length;
