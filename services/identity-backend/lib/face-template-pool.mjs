@@ -1,6 +1,6 @@
 /**
  * A small pool of worker threads for the face model. Each worker loads its
- * own copy of the model once, at start, and describes one still at a time,
+ * own sessions of the models once, at start (one core each), and describes one still at a time,
  * so the HTTP loop stays free while a still is described. The pool takes
  * decoded pixels only: in the server a media process (its own process, with
  * its memory limits) decodes the upload with libvips and hands back bounded
@@ -18,10 +18,10 @@ import { Refusal } from './refusal.mjs';
 const WORKER_URL = new URL('./face-template-worker.mjs', import.meta.url);
 
 /**
- * Resident memory of one worker with the model loaded and a still described
- * (measured: 340–400 MB over the process's own; see FACE.md). Rounded up.
+ * Resident memory of one worker with the models loaded and stills described
+ * (measured: 60–110 MB over the process's own; see FACE.md). Rounded up.
  */
-export const FACE_WORKER_BYTES = 450 * 2 ** 20;
+export const FACE_WORKER_BYTES = 150 * 2 ** 20;
 /** Share of the machine's memory the face workers may take together. */
 export const FACE_MEMORY_SHARE = 0.25;
 /** More workers than this do not pay: a sign-in describes one still. */
@@ -72,6 +72,7 @@ export class FaceTemplatePool {
   #closed = false;
   /** @type {Promise<void> | null} */
   #started = null;
+  #loaded = false;
 
   /**
    * @param {{ size?: number, timeoutMs?: number, maxQueue?: number }} [opts]
@@ -87,8 +88,19 @@ export class FaceTemplatePool {
    * when the model cannot be loaded. Called by `describe` if not before.
    */
   start() {
-    this.#started ??= Promise.all(Array.from({ length: this.size }, () => this.#spawn())).then(() => {});
+    this.#started ??= Promise.all(Array.from({ length: this.size }, () => this.#spawn())).then(() => {
+      this.#loaded = true;
+    });
     return this.#started;
+  }
+
+  /**
+   * Readiness for health checks: true once `start()` has loaded the models
+   * in every worker, while at least one worker can take a still, and until
+   * `close()`.
+   */
+  isReady() {
+    return this.#loaded && !this.#closed && this.#slots.some((s) => s.ready);
   }
 
   /**
@@ -132,7 +144,8 @@ export class FaceTemplatePool {
 
   /** @returns {Promise<void>} resolves once the worker has loaded the model */
   #spawn() {
-    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    // The models' memory is onnxruntime's, outside the V8 heap: the heap holds little.
+    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: 128 } });
     /** @type {Slot} */
     const slot = { worker, ready: false, job: null, timer: null };
     this.#slots.push(slot);

@@ -52,7 +52,7 @@ export const DECODE_SECONDS = 2;
  * closer together (FACE.md); 64 px boxes of this detector still separate on
  * the fixtures, see the README's table.
  */
-export const MIN_FACE_SIDE = 64;
+export const MIN_FACE_SIDE = 80;
 /** Detector score below which a detection is not counted as a face at all. */
 export const MIN_DETECTION_SCORE = 0.7;
 /** Score the chosen face must reach to be described. */

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * Prints the distance table of the face fixtures:
- *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.5] [--pairs]
+ *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.5] [--pairs] [--face-side 80]
  *
  * Same person: each fixture person (the astronaut and the 19 people cropped
  * from the group photos) against the re-captures made from it by
@@ -10,11 +10,15 @@
  * people, originals and re-captures alike; the pairs of people cropped from
  * one group photo are counted apart as well, since they are certainly two
  * people (across photos the same model may have been photographed twice). Also the false accepts and false rejects
- * at the threshold, by cosine distance. Runs the models in this thread (~20 ms per still).
+ * at the threshold, by cosine distance. With --face-side, every still is
+ * first scaled so that its face box is that many pixels on its short side
+ * (how far MIN_FACE_SIDE may go). Runs the models in this thread (~20 ms per still).
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
 
 import { SHOTS, augment } from '../fixtures/faces/augment.mjs';
 import { PEOPLE } from '../fixtures/faces/make-faces.mjs';
@@ -24,6 +28,7 @@ const FACES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fix
 const args = process.argv.slice(2);
 const threshold = args.includes('--threshold') ? Number(args[args.indexOf('--threshold') + 1]) : FACE_MATCH_THRESHOLD;
 const showPairs = args.includes('--pairs');
+const faceSide = args.includes('--face-side') ? Number(args[args.indexOf('--face-side') + 1]) : 0;
 
 /** @type {{ person: string, shot: string, template: string }[]} */
 const samples = [];
@@ -34,6 +39,12 @@ let stills = 0;
 async function add(/** @type {string} */ person, /** @type {string} */ shot, /** @type {Buffer} */ bytes) {
   const t0 = performance.now();
   try {
+    if (faceSide) {
+      const { face } = await describeStill(await decodeFaceStill(bytes));
+      const { width = 0 } = await sharp(bytes).metadata();
+      const k = faceSide / Math.min(face.width, face.height);
+      bytes = await sharp(bytes).rotate().resize({ width: Math.round(width * k) }).jpeg({ quality: 90 }).toBuffer();
+    }
     const { descriptor } = await describeStill(await decodeFaceStill(bytes));
     samples.push({ person, shot, template: encodeTemplate(descriptor) });
   } catch (err) {
