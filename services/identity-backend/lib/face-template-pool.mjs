@@ -63,6 +63,28 @@ function checkStill(still) {
   if (!ok) throw new ServiceError(500, 'Face processing failed: not a decoded still');
 }
 
+/** How long `close()` waits for a worker's model run to end before it cuts the thread off. */
+const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * Asks a worker to exit once its running model call has returned.
+ * onnxruntime runs a session on a native thread and calls back into the
+ * worker when done: a worker terminated in between aborts the whole process
+ * (`Napi::Error` thrown into a dead environment), so a worker is never cut
+ * off mid-run, except after `graceMs` at shutdown.
+ * @param {Worker} worker @param {number} [graceMs] none: wait as long as it takes
+ * @returns {Promise<void>} resolves once the worker has exited
+ */
+function stopWorker(worker, graceMs) {
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.postMessage({ stop: true });
+  if (graceMs !== undefined) {
+    const timer = setTimeout(() => void worker.terminate(), graceMs);
+    void exited.then(() => clearTimeout(timer));
+  }
+  return exited.then(() => {});
+}
+
 export class FaceTemplatePool {
   /** @type {Slot[]} */
   #slots = [];
@@ -159,7 +181,7 @@ export class FaceTemplatePool {
         }
         if (msg.loadFailed) {
           reject(new ServiceError(503, `Face model could not be loaded: ${msg.loadFailed}`));
-          void worker.terminate();
+          stopWorker(worker);
           return;
         }
         const job = slot.job;
@@ -207,7 +229,7 @@ export class FaceTemplatePool {
       // Out of service at once: no new job may land on a worker being stopped.
       slot.ready = false;
       late?.reject(new ServiceError(503, 'Face processing took too long; try again'));
-      void slot.worker.terminate();
+      stopWorker(slot.worker);
       if (!this.#closed) this.#spawn().catch(() => {});
     }, this.timeoutMs);
     const { data, detect, width, height } = job.still;
@@ -225,10 +247,10 @@ export class FaceTemplatePool {
     slot.job = null;
   }
 
-  /** Fails the queued jobs and stops every worker. */
+  /** Fails the queued jobs, lets running ones finish and stops every worker. */
   async close() {
     this.#closed = true;
     for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, 'Service is shutting down'));
-    await Promise.all(this.#slots.map((s) => s.worker.terminate()));
+    await Promise.all(this.#slots.map((s) => stopWorker(s.worker, CLOSE_GRACE_MS)));
   }
 }

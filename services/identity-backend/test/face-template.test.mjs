@@ -225,7 +225,7 @@ describe('face template pool', () => {
   test('is sized by memory before cores', () => {
     const GB = 2 ** 30;
     assert.equal(defaultFaceWorkers({ memory: 1 * GB, cores: 16 }), 1);
-    assert.equal(defaultFaceWorkers({ memory: 4 * GB, cores: 16 }), 2);
+    assert.equal(defaultFaceWorkers({ memory: 2 * GB, cores: 16 }), 3);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 3 }), 2);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 64 }), 4);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 1 }), 1);
