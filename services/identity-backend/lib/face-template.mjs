@@ -64,7 +64,7 @@ export const MIN_FACE_SCORE = 0.9;
  */
 export const COMPARABLE_FACE_RATIO = 0.7;
 
-export const DESCRIPTOR_LENGTH = 512;
+export const DESCRIPTOR_LENGTH = /** @type {number} */ (faceMatch.values);
 /** Version byte of the templates made here; 1 was the earlier 128-d descriptor. */
 export const TEMPLATE_VERSION = /** @type {number} */ (faceMatch.version);
 const TEMPLATE_BYTES = 1 + 4 + DESCRIPTOR_LENGTH;
