@@ -13,7 +13,10 @@
  *
  * The floor: the same decoded still described by a bare pool of model
  * threads of the service's size (no HTTP, no JSON, no base64, no decode, no
- * hash), in this process, measured in the same run.
+ * hash), in this process, measured in the same run. Also, in this process:
+ * the time of one still on one model thread (median) and the resident
+ * memory one model thread adds, and the throughput against the face-api
+ * build's at the same thread count.
  *
  * Every good answer must equal the first one; any other answer, a non-2xx,
  * a connection error or a timeout is an error, and the run exits non-zero
@@ -43,6 +46,10 @@ const HOSTILE_CONCURRENCY = Number(process.env.BENCH_HOSTILE ?? 4);
 const VOICE_IDLE = 20;
 /** This load on main before the face model: the hash alone, 32 at a time. */
 const BEFORE_REQ_S = '630–690 (hash only, no model)';
+/** This load with the earlier model (face-api on tfjs-wasm), 4 model threads: 394–510 ms a still, 350–380 MB a thread. */
+export const FACE_API_REQ_S = 8.3;
+/** Stills described one after another on one model thread, for its median. */
+const ONE_THREAD_STILLS = 60;
 const SERVER = fileURLToPath(new URL('../services/identity-backend/server.mjs', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const FIXTURES = new URL('../services/identity-backend/fixtures/', import.meta.url);
@@ -54,6 +61,33 @@ function still() {
 
 /** Resident memory of `pid` and everything below it, in bytes. @param {number} pid */
 const treeRss = (pid) => residentBytes(processTree(pid));
+
+/**
+ * One model thread: the median time of one decoded still (after a warm-up)
+ * and the resident memory the thread adds to this process, models loaded
+ * and stills described.
+ * @param {Buffer} image
+ */
+async function oneThread(image) {
+  const decoded = await decodeFaceStill(image);
+  const before = process.memoryUsage().rss;
+  const pool = new FaceTemplatePool({ size: 1 });
+  try {
+    await pool.start();
+    for (let i = 0; i < 10; i++) await pool.describe(copyStill(decoded));
+    /** @type {number[]} */
+    const times = [];
+    for (let i = 0; i < ONE_THREAD_STILLS; i++) {
+      const still = copyStill(decoded);
+      const t = performance.now();
+      await pool.describe(still);
+      times.push(performance.now() - t);
+    }
+    return { stillMs: spread(times).p50, workerMb: (process.memoryUsage().rss - before) / 2 ** 20 };
+  } finally {
+    await pool.close();
+  }
+}
 
 /** The floor: `total` descriptions of the decoded still by a bare model pool of `size` threads; per second. */
 async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defaultFaceWorkers()) {
@@ -204,6 +238,7 @@ export async function runBackendLoad() {
     clearInterval(sampler);
     server.kill('SIGTERM');
     const floorReqS = await floor(image, REQUESTS, faceWorkers);
+    const thread = await oneThread(image);
     const errors = result.errors + result.timeouts + result.non2xx + result.mismatches + voiceErrors;
     const throughput = result.requests.total / seconds;
     return {
@@ -214,6 +249,10 @@ export async function runBackendLoad() {
       throughput,
       floor: floorReqS,
       ratio: floorReqS / throughput,
+      faceApi: FACE_API_REQ_S,
+      speedup: throughput / FACE_API_REQ_S,
+      stillMs: thread.stillMs,
+      workerMb: thread.workerMb,
       before: BEFORE_REQ_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
@@ -241,6 +280,7 @@ if (process.argv[1] === SELF) {
   console.log(`[bench] backend face (hash + template): ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${r.concurrency}, ${r.faceWorkers} model threads, ${r.workers} media processes, hostile uploads alongside`);
   console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before the model: ${r.before} req/s)`);
   console.log(`[bench]   floor (bare model pool, ${r.faceWorkers} threads, pixels only) ${r.floor.toFixed(1)} /s; floor / service = ${r.ratio.toFixed(2)}×`);
+  console.log(`[bench]   against face-api (${r.faceApi} req/s, 4 threads): ${r.speedup.toFixed(1)}×; one thread: ${r.stillMs.toFixed(1)} ms a still (median), +${r.workerMb.toFixed(0)} MB resident`);
   console.log(`[bench]   latency median ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`);
   console.log(`[bench]   voice one at a time: idle ${voiceText(r.voiceIdle)}; during the face load ${voiceText(r.voiceLoaded)}`);
   console.log(`[bench]   service RSS peak (server with model threads + media processes) ${r.rssPeakMb.toFixed(0)} MB; start to listening ${r.startMs.toFixed(0)} ms`);
