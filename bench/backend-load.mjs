@@ -143,6 +143,8 @@ export async function runBackendLoad() {
   const body = JSON.stringify({ frameBase64: image.toString('base64') });
   const voiceBody = JSON.stringify({ audioBase64: readFileSync(new URL('speech.webm', FIXTURES)).toString('base64') });
   const faceWorkers = defaultFaceWorkers();
+  // First, while this process holds no model: what one thread adds is then its own.
+  const thread = await oneThread(image);
 
   const hostileBodies = [
     ['/api/zelo/mobile-voice-hash', { audioBase64: hostile.m4aTableOutsideBox().toString('base64') }],
@@ -238,7 +240,6 @@ export async function runBackendLoad() {
     clearInterval(sampler);
     server.kill('SIGTERM');
     const floorReqS = await floor(image, REQUESTS, faceWorkers);
-    const thread = await oneThread(image);
     const errors = result.errors + result.timeouts + result.non2xx + result.mismatches + voiceErrors;
     const throughput = result.requests.total / seconds;
     return {
