@@ -11,7 +11,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { DETECT_H, DETECT_W, MAX_SIDE } from './face-template.mjs';
+import { DETECT_H, DETECT_W, MAX_SIDE, ownBytes } from './face-template.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -233,9 +233,7 @@ export class FaceTemplatePool {
       if (!this.#closed) this.#spawn().catch(() => {});
     }, this.timeoutMs);
     const { data, detect, width, height } = job.still;
-    // A small Buffer may share its memory with others: give the worker its own copy.
-    const own = (/** @type {Uint8Array} */ b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b));
-    const still = { width, height, data: own(data), detect: own(detect) };
+    const still = { width, height, data: ownBytes(data), detect: ownBytes(detect) };
     const moved = [still.data.buffer, still.detect.buffer];
     slot.worker.postMessage({ id: job.id, still }, /** @type {ArrayBuffer[]} */ (moved));
   }

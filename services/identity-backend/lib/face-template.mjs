@@ -128,7 +128,7 @@ export async function decodeFaceStill(bytes) {
     if (info.channels !== 3) throw new Error('unexpected channel count');
     const raw = { width: info.width, height: info.height, channels: /** @type {const} */ (3) };
     const detect = await sharp(data, { raw }).resize(DETECT_W, DETECT_H, { fit: 'fill' }).raw().toBuffer();
-    return { ...own(data), width: info.width, height: info.height, detect: own(detect).data };
+    return { width: info.width, height: info.height, data: ownBytes(data), detect: ownBytes(detect) };
   } catch (err) {
     if (/pixel limit/i.test(String(err))) throw new Refusal(FACE_ERRORS.tooLarge);
     if (/timeout/i.test(String(err))) throw new Refusal('Image took too long to decode');
@@ -136,10 +136,12 @@ export async function decodeFaceStill(bytes) {
   }
 }
 
-/** A Buffer's bytes as a Uint8Array of their own (small Buffers share a pool). */
-const own = (/** @type {Buffer} */ b) => ({
-  data: b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b),
-});
+/**
+ * Bytes in a buffer of their own, so the buffer can be moved to another
+ * thread: small Buffers share a pool with others and are copied.
+ * @param {Uint8Array} b
+ */
+export const ownBytes = (b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b));
 
 /** The model files, next to this library (FACE.md: origin, licence, sha256). */
 export const MODEL_FILES = Object.freeze({
