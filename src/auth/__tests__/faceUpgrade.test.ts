@@ -2,7 +2,7 @@ import * as kdf from '../../platform/kdf';
 import { log, warn } from '../../platform/log';
 import { readFaceTemplate } from '../faceMatch';
 import { checkPin } from '../loginFlow';
-import { openSession } from '../session/cipher';
+import { encryptKey, openSession } from '../session/cipher';
 import { LOCKOUT_KEY } from '../session/lockout';
 import type { StoredSession } from '../session/record';
 import { ARCHIVE_INDEX_KEY, readArchivedSessionTexts, readSessionRecord, SESSION_KEY } from '../session/store';
@@ -104,5 +104,19 @@ describe('a record enrolled with a version-2 face template', () => {
     const store = storeWithFixture();
     await signIn(store, v2.astronaut);
     await expect(signIn(store, v1.astronaut)).resolves.toMatchObject({ result: 'face-mismatch' });
+  });
+});
+
+describe('openSession with a replacement template', () => {
+  it('leaves a key sealed without a template as it is: its own seal says no template belongs to it', async () => {
+    const bare = await encryptKey(fixture.privateKey, fixture.pin, { testKdf: { N: 1024, r: 8, p: 1 } });
+    const opened = await openSession(bare, fixture.pin, { replaceFace: () => v2.astronaut });
+    expect(opened).toEqual({ privateKey: fixture.privateKey, faceTemplate: null });
+  });
+
+  it('is not asked for a replacement when the PIN is wrong', async () => {
+    const replaceFace = jest.fn(() => v2.astronaut);
+    await expect(openSession(fixture.record.encryptedKey, '0000', { replaceFace })).rejects.toThrow('Key recovery failed');
+    expect(replaceFace).not.toHaveBeenCalled();
   });
 });
