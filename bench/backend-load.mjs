@@ -13,7 +13,10 @@
  *
  * The floor: the same decoded still described by a bare pool of model
  * threads of the service's size (no HTTP, no JSON, no base64, no decode, no
- * hash), in this process, measured in the same run.
+ * hash), in this process, measured in the same run. Also, in this process:
+ * the time of one still on one model thread (median) and the resident
+ * memory one model thread adds, and the throughput against the face-api
+ * build's at the same thread count.
  *
  * Every good answer must equal the first one; any other answer, a non-2xx,
  * a connection error or a timeout is an error, and the run exits non-zero
@@ -45,7 +48,7 @@ import { startRedis, startReplica } from '../services/identity-backend/fixtures/
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
 import { processTree, residentBytes } from '../services/identity-backend/fixtures/support.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from '../services/identity-backend/lib/face-template-pool.mjs';
-import { decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
+import { copyStill, decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
 import { DEFAULT_WORKERS } from '../services/identity-backend/lib/pool.mjs';
 
 const REQUESTS = 200;
@@ -56,6 +59,10 @@ const HOSTILE_CONCURRENCY = Number(process.env.BENCH_HOSTILE ?? 4);
 const VOICE_IDLE = 20;
 /** This load on main before the face model: the hash alone, 32 at a time. */
 const BEFORE_REQ_S = '630–690 (hash only, no model)';
+/** This load with the earlier model (face-api on tfjs-wasm), 4 model threads: 394–510 ms a still, 350–380 MB a thread. */
+export const FACE_API_REQ_S = 8.3;
+/** Stills described one after another on one model thread, for its median. */
+const ONE_THREAD_STILLS = 60;
 const SERVER = fileURLToPath(new URL('../services/identity-backend/server.mjs', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const FIXTURES = new URL('../services/identity-backend/fixtures/', import.meta.url);
@@ -68,6 +75,33 @@ function still() {
 /** Resident memory of `pid` and everything below it, in bytes. @param {number} pid */
 const treeRss = (pid) => residentBytes(processTree(pid));
 
+/**
+ * One model thread: the median time of one decoded still (after a warm-up)
+ * and the resident memory the thread adds to this process, models loaded
+ * and stills described.
+ * @param {Buffer} image
+ */
+async function oneThread(image) {
+  const decoded = await decodeFaceStill(image);
+  const before = process.memoryUsage().rss;
+  const pool = new FaceTemplatePool({ size: 1 });
+  try {
+    await pool.start();
+    for (let i = 0; i < 10; i++) await pool.describe(copyStill(decoded));
+    /** @type {number[]} */
+    const times = [];
+    for (let i = 0; i < ONE_THREAD_STILLS; i++) {
+      const still = copyStill(decoded);
+      const t = performance.now();
+      await pool.describe(still);
+      times.push(performance.now() - t);
+    }
+    return { stillMs: spread(times).p50, workerMb: (process.memoryUsage().rss - before) / 2 ** 20 };
+  } finally {
+    await pool.close();
+  }
+}
+
 /** The floor: `total` descriptions of the decoded still by a bare model pool of `size` threads; per second. */
 async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defaultFaceWorkers()) {
   const decoded = await decodeFaceStill(image);
@@ -75,7 +109,7 @@ async function floor(/** @type {Buffer} */ image, total = REQUESTS, size = defau
   try {
     await pool.start();
     const started = performance.now();
-    await Promise.all(Array.from({ length: total }, () => pool.describe({ ...decoded, data: new Uint8Array(decoded.data) })));
+    await Promise.all(Array.from({ length: total }, () => pool.describe(copyStill(decoded))));
     return total / ((performance.now() - started) / 1000);
   } finally {
     await pool.close();
@@ -122,6 +156,8 @@ export async function runBackendLoad() {
   const body = JSON.stringify({ frameBase64: image.toString('base64') });
   const voiceBody = JSON.stringify({ audioBase64: readFileSync(new URL('speech.webm', FIXTURES)).toString('base64') });
   const faceWorkers = defaultFaceWorkers();
+  // First, while this process holds no model: what one thread adds is then its own.
+  const thread = await oneThread(image);
 
   const hostileBodies = [
     ['/api/zelo/mobile-voice-hash', { audioBase64: hostile.m4aTableOutsideBox().toString('base64') }],
@@ -227,6 +263,10 @@ export async function runBackendLoad() {
       throughput,
       floor: floorReqS,
       ratio: floorReqS / throughput,
+      faceApi: FACE_API_REQ_S,
+      speedup: throughput / FACE_API_REQ_S,
+      stillMs: thread.stillMs,
+      workerMb: thread.workerMb,
       before: BEFORE_REQ_S,
       p50: result.latency.p50,
       p99: result.latency.p99,
@@ -479,6 +519,7 @@ if (process.argv[1] === SELF && process.argv.includes('--replicas')) {
   console.log(`[bench] backend face (hash + template): ${r.requests} requests, still ${(r.stillBytes / 1024).toFixed(0)} KB, concurrency ${r.concurrency}, ${r.faceWorkers} model threads, ${r.workers} media processes, hostile uploads alongside`);
   console.log(`[bench]   throughput ${r.throughput.toFixed(1)} req/s over ${r.seconds.toFixed(1)} s (before the model: ${r.before} req/s)`);
   console.log(`[bench]   floor (bare model pool, ${r.faceWorkers} threads, pixels only) ${r.floor.toFixed(1)} /s; floor / service = ${r.ratio.toFixed(2)}×`);
+  console.log(`[bench]   against face-api (${r.faceApi} req/s, 4 threads): ${r.speedup.toFixed(1)}×; one thread: ${r.stillMs.toFixed(1)} ms a still (median), +${r.workerMb.toFixed(0)} MB resident`);
   console.log(`[bench]   latency median ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms`);
   console.log(`[bench]   voice one at a time: idle ${voiceText(r.voiceIdle)}; during the face load ${voiceText(r.voiceLoaded)}`);
   console.log(`[bench]   service RSS peak (server with model threads + media processes) ${r.rssPeakMb.toFixed(0)} MB; start to listening ${r.startMs.toFixed(0)} ms`);

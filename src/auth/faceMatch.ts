@@ -1,26 +1,37 @@
 import faceMatch from '../../services/identity-backend/lib/face-match.json';
 
 /**
- * Largest Euclidean distance between the enrolled face template and the one
- * taken at sign-in that still counts as the same person. One value for the
- * app and the identity backend (services/identity-backend/lib/face-match.json);
- * it was chosen from the backend's distance table (FACE.md there): at 0.5 no
- * re-capture of one person was refused and 0.18 % of the pairs of different
- * people were accepted.
+ * Largest distance between the enrolled face template and the one taken at
+ * sign-in that still counts as the same person, for templates of the
+ * current version. One value for the app and the identity backend
+ * (services/identity-backend/lib/face-match.json), chosen from the backend's
+ * distance table (its README).
  */
 export const FACE_MATCH_THRESHOLD: number = faceMatch.threshold;
 
-/** Values in a face template (the backend's 128-d descriptor). */
-export const DESCRIPTOR_LENGTH = 128;
+/** Version byte of the templates the backend makes now. */
+export const FACE_TEMPLATE_VERSION: number = faceMatch.version;
 
-// The backend's template: base64 of a version byte (1), a little-endian
-// float32 scale and the 128 values as int8 (133 bytes, 180 characters).
-const TEMPLATE_VERSION = 1;
-const TEMPLATE_BYTES = 1 + 4 + DESCRIPTOR_LENGTH;
+type Rule = { values: number; metric: 'euclidean' | 'cosine'; threshold: number };
+
+/**
+ * What each template version holds and how two of it compare. Templates of
+ * two versions come from two models: their distance means nothing, so they
+ * are never compared.
+ */
+const RULES: ReadonlyMap<number, Rule> = new Map([
+  [faceMatch.version, { values: faceMatch.values, metric: faceMatch.metric, threshold: faceMatch.threshold } as Rule],
+  ...Object.entries(faceMatch.earlier).map(([v, r]) => [Number(v), r as Rule] as const),
+]);
+
+// The backend's template: base64 of a version byte, a little-endian float32
+// scale and the values as int8 (version 1: 128 values, 133 bytes; version 2:
+// 512 values, 517 bytes).
+const HEAD_BYTES = 1 + 4;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** A face template's 128 values, or null when the text is not a template. */
-export function decodeFaceTemplate(template: unknown): Float32Array | null {
+/** A template's version and values, or null when the text is no template of a known version. */
+export function readFaceTemplate(template: unknown): { version: number; values: Float32Array } | null {
   if (typeof template !== 'string' || !BASE64.test(template)) return null;
   let binary: string;
   try {
@@ -28,32 +39,72 @@ export function decodeFaceTemplate(template: unknown): Float32Array | null {
   } catch {
     return null;
   }
-  if (binary.length !== TEMPLATE_BYTES || binary.charCodeAt(0) !== TEMPLATE_VERSION) return null;
-  const bytes = new Uint8Array(TEMPLATE_BYTES);
-  for (let i = 0; i < TEMPLATE_BYTES; i++) bytes[i] = binary.charCodeAt(i);
+  const version = binary.charCodeAt(0);
+  const rule = RULES.get(version);
+  if (!rule || binary.length !== HEAD_BYTES + rule.values) return null;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   const view = new DataView(bytes.buffer);
   const scale = view.getFloat32(1, true);
   if (!(Number.isFinite(scale) && scale > 0)) return null;
-  const out = new Float32Array(DESCRIPTOR_LENGTH);
-  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) out[i] = view.getInt8(5 + i) * scale;
-  return out;
+  const values = new Float32Array(rule.values);
+  for (let i = 0; i < rule.values; i++) values[i] = view.getInt8(HEAD_BYTES + i) * scale;
+  return { version, values };
 }
 
-/** Euclidean distance between two templates, or null when either is not a template. */
-export function faceDistance(a: unknown, b: unknown): number | null {
-  const x = decodeFaceTemplate(a);
-  const y = decodeFaceTemplate(b);
-  if (!x || !y) return null;
+/** A face template's values, or null when the text is not a template. */
+export function decodeFaceTemplate(template: unknown): Float32Array | null {
+  return readFaceTemplate(template)?.values ?? null;
+}
+
+function distance(metric: Rule['metric'], x: Float32Array, y: Float32Array): number {
   let sum = 0;
-  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) sum += (x[i] - y[i]) ** 2;
-  return Math.sqrt(sum);
+  let xx = 0;
+  let yy = 0;
+  for (let i = 0; i < x.length; i++) {
+    if (metric === 'euclidean') sum += (x[i] - y[i]) ** 2;
+    else {
+      sum += x[i] * y[i];
+      xx += x[i] * x[i];
+      yy += y[i] * y[i];
+    }
+  }
+  if (metric === 'euclidean') return Math.sqrt(sum);
+  return xx > 0 && yy > 0 ? 1 - sum / Math.sqrt(xx * yy) : 1;
+}
+
+/**
+ * Distance between two templates of one version (Euclidean for version 1,
+ * cosine for version 2), or null when either is not a template or their
+ * versions differ.
+ */
+export function faceDistance(a: unknown, b: unknown): number | null {
+  const x = readFaceTemplate(a);
+  const y = readFaceTemplate(b);
+  if (!x || !y || x.version !== y.version) return null;
+  return distance((RULES.get(x.version) as Rule).metric, x.values, y.values);
 }
 
 /**
  * Whether the sign-in template is the enrolled person's. Anything that cannot
- * be compared (a template missing or malformed on either side) is no match.
+ * be compared (a template missing or malformed on either side, or templates
+ * of two versions) is no match.
  */
 export function facesMatch(enrolled: unknown, signIn: unknown): boolean {
-  const distance = faceDistance(enrolled, signIn);
-  return distance !== null && distance <= FACE_MATCH_THRESHOLD;
+  const x = readFaceTemplate(enrolled);
+  const d = faceDistance(enrolled, signIn);
+  return x !== null && d !== null && d <= (RULES.get(x.version) as Rule).threshold;
+}
+
+/**
+ * Yes when the enrolled template is of an earlier version than a sign-in
+ * template of the current one: the record was enrolled by an earlier model,
+ * the two cannot be compared, and the sign-in scan's template should take
+ * its place. Only the enrolled side may be the older one: a sign-in
+ * template of an earlier version never skips the comparison.
+ */
+export function enrolledBeforeCurrentTemplate(enrolled: unknown, signIn: unknown): boolean {
+  const x = readFaceTemplate(enrolled);
+  const y = readFaceTemplate(signIn);
+  return x !== null && y !== null && y.version === FACE_TEMPLATE_VERSION && x.version < y.version;
 }

@@ -2,8 +2,9 @@ import { MIN_VOICE_QUALITY } from '../biometrics';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
-import { facesMatch } from './faceMatch';
-import type { OpenedSession } from './session/cipher';
+import { enrolledBeforeCurrentTemplate, facesMatch } from './faceMatch';
+import { replaceEarlierFace, saveUpgradedFace } from './faceUpgrade';
+import type { FaceReplacement, OpenedSession } from './session/cipher';
 import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
@@ -30,12 +31,13 @@ export async function unlockSession(
   record: StoredSession,
   pin: string,
   load: () => Promise<Pick<Ethers, 'Wallet'>> = loadEthers,
+  { replaceFace }: { replaceFace?: FaceReplacement } = {},
 ): Promise<OpenedSession | null> {
   try {
     if (record.encryptedKey == null || typeof record.wallet !== 'string') return null;
     // The seal code loads on first use, not with the first screen.
     const { openSession } = await import('./session/cipher');
-    const opened = await openSession(record.encryptedKey, pin);
+    const opened = await openSession(record.encryptedKey, pin, { replaceFace });
     const { Wallet } = await load();
     const address = new Wallet(opened.privateKey).address;
     return address.toLowerCase() === record.wallet.toLowerCase() ? opened : null;
@@ -54,8 +56,11 @@ export async function unlockKey(
   return (await unlockSession(record, pin, load))?.privateKey ?? null;
 }
 
-/** How the face at sign-in compares with the one enrolled: same person, another, or none enrolled. */
-export type FaceCheck = 'match' | 'no-match' | 'not-enrolled';
+/**
+ * How the face at sign-in compares with the one enrolled: same person,
+ * another, none enrolled, or one enrolled by an earlier model (not comparable).
+ */
+export type FaceCheck = 'match' | 'no-match' | 'not-enrolled' | 'earlier-template';
 
 /**
  * Compares the enrolled template with the sign-in one. A record sealed
@@ -71,6 +76,10 @@ export function checkFace(enrolled: string | null, signIn: string | null | undef
   if (!signIn) {
     log.warn('The face scan came without a template; the face cannot be compared');
     return 'no-match';
+  }
+  if (enrolledBeforeCurrentTemplate(enrolled, signIn)) {
+    log.info('The face template enrolled with this ZELO is of an earlier version; signed in without comparing the face');
+    return 'earlier-template';
   }
   return facesMatch(enrolled, signIn) ? 'match' : 'no-match';
 }
@@ -145,10 +154,13 @@ export async function checkPin(
     log.warn('PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };
   }
-  const opened = await unlock(record, pin);
+  const opened = await unlock(record, pin, undefined, { replaceFace: replaceEarlierFace(faceTemplate) });
   if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
-  if (checkFace(opened.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  const face = checkFace(opened.faceTemplate, faceTemplate);
+  if (face === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
   await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  // A record enrolled by an earlier face model carries this scan's template from now on.
+  if (face === 'earlier-template' && opened.resealed) await saveUpgradedFace(record, opened.resealed, { store, now });
   return { result: 'unlocked', privateKey: opened.privateKey };
 }
 

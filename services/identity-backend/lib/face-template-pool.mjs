@@ -1,6 +1,6 @@
 /**
  * A small pool of worker threads for the face model. Each worker loads its
- * own copy of the model once, at start, and describes one still at a time,
+ * own sessions of the models once, at start (one core each), and describes one still at a time,
  * so the HTTP loop stays free while a still is described. The pool takes
  * decoded pixels only: in the server a media process (its own process, with
  * its memory limits) decodes the upload with libvips and hands back bounded
@@ -11,17 +11,17 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { MAX_SIDE } from './face-template.mjs';
+import { DETECT_H, DETECT_W, MAX_SIDE, ownBytes } from './face-template.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
 const WORKER_URL = new URL('./face-template-worker.mjs', import.meta.url);
 
 /**
- * Resident memory of one worker with the model loaded and a still described
- * (measured: 340–400 MB over the process's own; see FACE.md). Rounded up.
+ * Resident memory of one worker with the models loaded and stills described
+ * (measured: 60–110 MB over the process's own; see FACE.md). Rounded up.
  */
-export const FACE_WORKER_BYTES = 450 * 2 ** 20;
+export const FACE_WORKER_BYTES = 150 * 2 ** 20;
 /** Share of the machine's memory the face workers may take together. */
 export const FACE_MEMORY_SHARE = 0.25;
 /** More workers than this do not pay: a sign-in describes one still. */
@@ -50,15 +50,39 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
  * @param {import('./face-template.mjs').RgbStill} still
  */
 function checkStill(still) {
-  const { width, height, data } = still ?? {};
+  const { width, height, data, detect } = still ?? {};
   const ok =
     Number.isInteger(width) &&
     Number.isInteger(height) &&
     Math.min(width, height) >= 1 &&
     Math.max(width, height) <= MAX_SIDE &&
     data instanceof Uint8Array &&
-    data.length === width * height * 3;
+    data.length === width * height * 3 &&
+    detect instanceof Uint8Array &&
+    detect.length === DETECT_W * DETECT_H * 3;
   if (!ok) throw new ServiceError(500, 'Face processing failed: not a decoded still');
+}
+
+/** How long `close()` waits for a worker's model run to end before it cuts the thread off. */
+const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * Asks a worker to exit once its running model call has returned.
+ * onnxruntime runs a session on a native thread and calls back into the
+ * worker when done: a worker terminated in between aborts the whole process
+ * (`Napi::Error` thrown into a dead environment), so a worker is never cut
+ * off mid-run, except after `graceMs` at shutdown.
+ * @param {Worker} worker @param {number} [graceMs] none: wait as long as it takes
+ * @returns {Promise<void>} resolves once the worker has exited
+ */
+function stopWorker(worker, graceMs) {
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.postMessage({ stop: true });
+  if (graceMs !== undefined) {
+    const timer = setTimeout(() => void worker.terminate(), graceMs);
+    void exited.then(() => clearTimeout(timer));
+  }
+  return exited.then(() => {});
 }
 
 export class FaceTemplatePool {
@@ -70,6 +94,7 @@ export class FaceTemplatePool {
   #closed = false;
   /** @type {Promise<void> | null} */
   #started = null;
+  #loaded = false;
 
   /**
    * @param {{ size?: number, timeoutMs?: number, maxQueue?: number }} [opts]
@@ -85,8 +110,19 @@ export class FaceTemplatePool {
    * when the model cannot be loaded. Called by `describe` if not before.
    */
   start() {
-    this.#started ??= Promise.all(Array.from({ length: this.size }, () => this.#spawn())).then(() => {});
+    this.#started ??= Promise.all(Array.from({ length: this.size }, () => this.#spawn())).then(() => {
+      this.#loaded = true;
+    });
     return this.#started;
+  }
+
+  /**
+   * Readiness for health checks: true once `start()` has loaded the models
+   * in every worker, while at least one worker can take a still, and until
+   * `close()`.
+   */
+  isReady() {
+    return this.#loaded && !this.#closed && this.#slots.some((s) => s.ready);
   }
 
   /**
@@ -130,7 +166,8 @@ export class FaceTemplatePool {
 
   /** @returns {Promise<void>} resolves once the worker has loaded the model */
   #spawn() {
-    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    // The models' memory is onnxruntime's, outside the V8 heap: the heap holds little.
+    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: 128 } });
     /** @type {Slot} */
     const slot = { worker, ready: false, job: null, timer: null };
     this.#slots.push(slot);
@@ -144,7 +181,7 @@ export class FaceTemplatePool {
         }
         if (msg.loadFailed) {
           reject(new ServiceError(503, `Face model could not be loaded: ${msg.loadFailed}`));
-          void worker.terminate();
+          stopWorker(worker);
           return;
         }
         const job = slot.job;
@@ -192,13 +229,13 @@ export class FaceTemplatePool {
       // Out of service at once: no new job may land on a worker being stopped.
       slot.ready = false;
       late?.reject(new ServiceError(503, 'Face processing took too long; try again'));
-      void slot.worker.terminate();
+      stopWorker(slot.worker);
       if (!this.#closed) this.#spawn().catch(() => {});
     }, this.timeoutMs);
-    const { data, width, height } = job.still;
-    // A small Buffer may share its memory with others: give the worker its own copy.
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data);
-    slot.worker.postMessage({ id: job.id, still: { width, height, data: own } }, [/** @type {ArrayBuffer} */ (own.buffer)]);
+    const { data, detect, width, height } = job.still;
+    const still = { width, height, data: ownBytes(data), detect: ownBytes(detect) };
+    const moved = [still.data.buffer, still.detect.buffer];
+    slot.worker.postMessage({ id: job.id, still }, /** @type {ArrayBuffer[]} */ (moved));
   }
 
   /** @param {Slot} slot */
@@ -208,10 +245,10 @@ export class FaceTemplatePool {
     slot.job = null;
   }
 
-  /** Fails the queued jobs and stops every worker. */
+  /** Fails the queued jobs, lets running ones finish and stops every worker. */
   async close() {
     this.#closed = true;
     for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, 'Service is shutting down'));
-    await Promise.all(this.#slots.map((s) => s.worker.terminate()));
+    await Promise.all(this.#slots.map((s) => stopWorker(s.worker, CLOSE_GRACE_MS)));
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Worker thread body for the face model: loads it once at start, then
  * describes one decoded still at a time. Answers { ready } once loaded, and
- * per job { id, result } | { id, refused } | { id, failed }. Never logs.
+ * per job { id, result } | { id, refused } | { id, failed }; { stop } makes
+ * it exit once the job under way is done. Never logs.
  */
 import { parentPort } from 'node:worker_threads';
 
@@ -13,12 +14,23 @@ if (!port) throw new Error('face-template-worker.mjs runs as a worker thread');
 
 const message = (/** @type {unknown} */ err) => (err instanceof Error ? err.message : String(err));
 
-loadFaceModel().then(
+const loading = loadFaceModel().then(
   () => port.postMessage({ ready: true }),
   (err) => port.postMessage({ loadFailed: message(err) }),
 );
 
-port.on('message', async (/** @type {{ id: number, still: import('./face-template.mjs').RgbStill }} */ msg) => {
+/** The job under way: a stop waits for it, since onnxruntime calls back into this thread when a run ends. */
+let current = loading;
+
+port.on('message', (/** @type {{ stop?: true, id: number, still: import('./face-template.mjs').RgbStill }} */ msg) => {
+  if (msg.stop) {
+    void current.finally(() => process.exit(0));
+    return;
+  }
+  current = describe(msg);
+});
+
+async function describe(/** @type {{ id: number, still: import('./face-template.mjs').RgbStill }} */ msg) {
   try {
     const { descriptor } = await describeStill(msg.still);
     port.postMessage({ id: msg.id, result: { template: encodeTemplate(descriptor) } });
@@ -26,4 +38,4 @@ port.on('message', async (/** @type {{ id: number, still: import('./face-templat
     if (err instanceof Refusal) port.postMessage({ id: msg.id, refused: err.message });
     else port.postMessage({ id: msg.id, failed: message(err) });
   }
-});
+}

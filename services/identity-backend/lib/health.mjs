@@ -10,18 +10,14 @@ const READY_CACHE_MS = 500;
 const PROBE_TIMEOUT_MS = 2_000;
 
 /**
- * Whether the face models are loaded: the pool's start has resolved and it
- * still has workers. The one place that knows how the pool says so.
- * @param {{ start: () => Promise<void>, workers: number }} faces
+ * Whether the face models are loaded: the pool's own readiness (every
+ * worker loaded, one free to take a still, not closed). The one place that
+ * knows how the pool says so.
+ * @param {{ isReady: () => boolean }} faces
  * @returns {() => boolean}
  */
 export function watchModels(faces) {
-  let loaded = false;
-  faces.start().then(
-    () => (loaded = true),
-    () => {},
-  );
-  return () => loaded && faces.workers > 0;
+  return () => faces.isReady();
 }
 
 /**

@@ -1,20 +1,24 @@
 #!/usr/bin/env node
 /**
  * Prints the distance table of the face fixtures:
- *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.55] [--pairs]
+ *   node services/identity-backend/scripts/face-distances.mjs [--threshold 0.5] [--pairs] [--face-side 80]
  *
  * Same person: each fixture person (the astronaut and the 19 people cropped
- * from face-api's group photos) against the re-captures made from it by
+ * from the group photos) against the re-captures made from it by
  * fixtures/faces/augment.mjs (and, for the astronaut, the committed
  * EXIF-rotated still). Different people: every pair of distinct fixture
  * people, originals and re-captures alike; the pairs of people cropped from
  * one group photo are counted apart as well, since they are certainly two
  * people (across photos the same model may have been photographed twice). Also the false accepts and false rejects
- * at the threshold. Runs the model in this thread (~0.5 s per still).
+ * at the threshold, by cosine distance. With --face-side, every still is
+ * first scaled so that its face box is that many pixels on its short side
+ * (how far MIN_FACE_SIDE may go). Runs the models in this thread (~20 ms per still).
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
 
 import { SHOTS, augment } from '../fixtures/faces/augment.mjs';
 import { PEOPLE } from '../fixtures/faces/make-faces.mjs';
@@ -24,6 +28,7 @@ const FACES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fix
 const args = process.argv.slice(2);
 const threshold = args.includes('--threshold') ? Number(args[args.indexOf('--threshold') + 1]) : FACE_MATCH_THRESHOLD;
 const showPairs = args.includes('--pairs');
+const faceSide = args.includes('--face-side') ? Number(args[args.indexOf('--face-side') + 1]) : 0;
 
 /** @type {{ person: string, shot: string, template: string }[]} */
 const samples = [];
@@ -34,6 +39,12 @@ let stills = 0;
 async function add(/** @type {string} */ person, /** @type {string} */ shot, /** @type {Buffer} */ bytes) {
   const t0 = performance.now();
   try {
+    if (faceSide) {
+      const { face } = await describeStill(await decodeFaceStill(bytes));
+      const { width = 0 } = await sharp(bytes).metadata();
+      const k = faceSide / Math.min(face.width, face.height);
+      bytes = await sharp(bytes).rotate().resize({ width: Math.round(width * k) }).jpeg({ quality: 90 }).toBuffer();
+    }
     const { descriptor } = await describeStill(await decodeFaceStill(bytes));
     samples.push({ person, shot, template: encodeTemplate(descriptor) });
   } catch (err) {
@@ -101,7 +112,7 @@ console.log(`threshold ${threshold}: false rejects ${falseRejects}/${same.length
 console.log('');
 console.log('| threshold | false rejects | false accepts | of one photo |');
 console.log('|-----------|---------------|---------------|--------------|');
-for (const t of [0.4, 0.45, 0.5, 0.55, 0.6]) {
+for (const t of [0.3, 0.4, 0.5, 0.6, 0.65, 0.7]) {
   const fr = same.filter((d) => d > t).length;
   const fa = different.filter((d) => d <= t).length;
   const fp = samePhoto.filter((d) => d <= t).length;

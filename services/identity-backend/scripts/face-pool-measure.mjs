@@ -7,13 +7,13 @@
 import { readFileSync } from 'node:fs';
 
 import { FaceTemplatePool } from '../lib/face-template-pool.mjs';
-import { decodeFaceStill } from '../lib/face-template.mjs';
+import { copyStill, decodeFaceStill } from '../lib/face-template.mjs';
 
 const [maxWorkers = 3, stills = 20] = process.argv.slice(2).map(Number);
 const jpeg = readFileSync(new URL('../fixtures/faces/astronaut-signin.jpg', import.meta.url));
 // The pool takes pixels and moves them to its worker: decode once, copy per call.
 const decoded = await decodeFaceStill(jpeg);
-const still = () => ({ ...decoded, data: new Uint8Array(decoded.data) });
+const still = () => copyStill(decoded);
 const mb = () => Math.round(process.memoryUsage().rss / 2 ** 20);
 
 // sharp is loaded in this thread above (in the server it lives in the media processes).

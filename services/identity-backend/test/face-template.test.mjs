@@ -24,9 +24,9 @@ import {
 } from '../lib/face-template.mjs';
 
 const face = (/** @type {string} */ name) => readFileSync(new URL(`../fixtures/faces/${name}`, import.meta.url));
-/** Re-captures of one still stay well inside this (measured up to ~0.26). */
+/** Re-captures of one still stay well inside this (measured up to ~0.1). */
 const RECAPTURE_DISTANCE = 0.3;
-const TEMPLATE_TEXT = /^[A-Za-z0-9+/]{178}==$/;
+const TEMPLATE_TEXT = /^[A-Za-z0-9+/]{690}==$/;
 
 /** @type {Map<string, string>} */
 const templates = new Map();
@@ -140,7 +140,7 @@ describe('template text', () => {
     const good = encodeTemplate(new Float32Array(DESCRIPTOR_LENGTH).fill(0.1));
     const bytes = Buffer.from(good, 'base64');
     const otherVersion = Buffer.from(bytes);
-    otherVersion[0] = 2;
+    otherVersion[0] = 1;
     const badScale = Buffer.from(bytes);
     badScale.writeFloatLE(Number.NaN, 1);
     for (const t of ['', 'not base64!', good.slice(0, -4), otherVersion.toString('base64'), badScale.toString('base64'), /** @type {any} */ (42)]) {
@@ -158,20 +158,23 @@ describe('face template pool', () => {
   const px = (/** @type {string} */ name) => decodeFaceStill(face(name));
   before(async () => {
     pool = new FaceTemplatePool({ size: 1 });
+    assert.equal(pool.isReady(), false);
     await pool.start();
+    assert.equal(pool.isReady(), true);
   });
   after(() => pool.close());
 
   test('gives the template of the calling thread, and keeps the event loop free meanwhile', async () => {
+    const stills = await Promise.all(Array.from({ length: 8 }, () => px('astronaut.jpg')));
     let ticks = 0;
     const timer = setInterval(() => ticks++, 5);
     try {
-      const { template } = await pool.describe(await px('astronaut.jpg'));
-      assert.equal(template, await templateOf('astronaut.jpg'));
+      const results = await Promise.all(stills.map((s) => pool.describe(s)));
+      for (const { template } of results) assert.equal(template, await templateOf('astronaut.jpg'));
     } finally {
       clearInterval(timer);
     }
-    // Describing takes a few hundred ms of a core; the loop kept ticking through it.
+    // Eight stills take ~150 ms of the worker's core; the loop kept ticking through them.
     assert.ok(ticks >= 10, `ticks: ${ticks}`);
   });
 
@@ -183,6 +186,9 @@ describe('face template pool', () => {
       { width: 10, height: 10, data: new Uint8Array(299) },
       { width: 2000, height: 1, data: new Uint8Array(6000) },
       { width: 0, height: 0, data: new Uint8Array(0) },
+      // Pixels without the detector's input, or with one of another size.
+      { width: 10, height: 10, data: new Uint8Array(300) },
+      { width: 10, height: 10, data: new Uint8Array(300), detect: new Uint8Array(300) },
     ];
     for (const still of bad) {
       await assert.rejects(pool.describe(/** @type {any} */ (still)), { name: 'ServiceError', status: 500 });
@@ -212,13 +218,14 @@ describe('face template pool', () => {
     } finally {
       await small.close();
     }
+    assert.equal(small.isReady(), false);
     await assert.rejects(small.describe(await px('astronaut.jpg')), { status: 503, message: 'Service is shutting down' });
   });
 
   test('is sized by memory before cores', () => {
     const GB = 2 ** 30;
     assert.equal(defaultFaceWorkers({ memory: 1 * GB, cores: 16 }), 1);
-    assert.equal(defaultFaceWorkers({ memory: 4 * GB, cores: 16 }), 2);
+    assert.equal(defaultFaceWorkers({ memory: 2 * GB, cores: 16 }), 3);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 3 }), 2);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 64 }), 4);
     assert.equal(defaultFaceWorkers({ memory: 64 * GB, cores: 1 }), 1);

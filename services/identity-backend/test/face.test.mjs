@@ -15,7 +15,7 @@ import { FACE_ERRORS, FACE_MATCH_THRESHOLD, templateDistance } from '../lib/face
 
 /** A still of a face: `fixtures/faces/<name>`. */
 const still = (/** @type {string} */ name) => fixture(`faces/${name}`);
-const TEMPLATE_TEXT = /^[A-Za-z0-9+/]{178}==$/;
+const TEMPLATE_TEXT = /^[A-Za-z0-9+/]{690}==$/;
 
 /** @type {Awaited<ReturnType<typeof startBackend>>} */
 let backend;

@@ -102,7 +102,7 @@ async function reachDashboard(navigation: { replace: jest.Mock }) {
 
 describe('sign-in with the face enrolled at a real registration', () => {
   it('the backend gives a template for each still; the record holds it sealed', () => {
-    for (const shot of [faceA, faceAAgain, faceB]) expect(shot.template).toMatch(/^[A-Za-z0-9+/]{176}[A-Za-z0-9+/=]{4}$/);
+    for (const shot of [faceA, faceAAgain, faceB]) expect(shot.template).toMatch(/^[A-Za-z0-9+/]{688}[A-Za-z0-9+/=]{4}$/);
     expect(JSON.parse(withFace).encryptedKey.face).toBeDefined();
     expect(withFace).not.toContain(faceA.template!.slice(0, 16));
     expect(JSON.parse(withoutFace).encryptedKey.face).toBeUndefined();

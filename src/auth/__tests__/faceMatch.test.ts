@@ -1,6 +1,15 @@
-import { decodeFaceTemplate, faceDistance, FACE_MATCH_THRESHOLD, facesMatch } from '../faceMatch';
+import {
+  decodeFaceTemplate,
+  enrolledBeforeCurrentTemplate,
+  faceDistance,
+  FACE_MATCH_THRESHOLD,
+  FACE_TEMPLATE_VERSION,
+  facesMatch,
+  readFaceTemplate,
+} from '../faceMatch';
 import shared from '../../../services/identity-backend/lib/face-match.json';
 import fixtures from './faceTemplates.json';
+import faceTemplatesV2 from './faceTemplatesV2.json';
 
 const { templates, distances } = fixtures;
 
@@ -51,5 +60,46 @@ describe('face match', () => {
     expect(values?.[0]).toBe(63.5);
     expect(values?.[127]).toBe(-64);
     expect(values?.[1]).toBe(0);
+  });
+});
+
+describe('face match across template versions', () => {
+  const v2 = faceTemplatesV2.templates;
+
+  it('compares version-2 templates by cosine distance, as the backend measured them', () => {
+    expect(faceDistance(v2.astronaut, v2['astronaut-signin'])).toBeCloseTo(faceTemplatesV2.distances['astronaut~astronaut-signin'], 5);
+    expect(faceDistance(v2.astronaut, v2['person-01'])).toBeCloseTo(faceTemplatesV2.distances['astronaut~person-01'], 5);
+    expect(decodeFaceTemplate(v2.astronaut)).toHaveLength(512);
+  });
+
+  it.each([
+    ['version 2, a re-capture of the same person', v2.astronaut, v2['astronaut-signin'], true],
+    ['version 2, another person', v2.astronaut, v2['person-01'], false],
+    ['version 1 enrolled, version 2 at sign-in: never compared', templates.astronaut, v2['astronaut-signin'], false],
+    ['version 2 enrolled, version 1 at sign-in: never compared', v2.astronaut, templates['astronaut-signin'], false],
+    ['a version-2 byte on a version-1 body', templates.astronaut, template({}, { version: 2 }), false],
+  ])('%s', (_name, enrolled, signIn, expected) => {
+    expect(facesMatch(enrolled, signIn)).toBe(expected);
+  });
+
+  it('gives no distance between two versions', () => {
+    expect(faceDistance(templates.astronaut, v2.astronaut)).toBeNull();
+  });
+
+  it.each([
+    ['an enrolled version 1 against a sign-in version 2', templates.astronaut, v2['astronaut-signin'], true],
+    ['one version on both sides', v2.astronaut, v2['astronaut-signin'], false],
+    ['a sign-in template older than the enrolled one', v2.astronaut, templates['astronaut-signin'], false],
+    ['version 1 on both sides', templates.astronaut, templates['astronaut-signin'], false],
+    ['a malformed enrolled template', 'AAAA', v2['astronaut-signin'], false],
+    ['no sign-in template', templates.astronaut, null, false],
+  ])('an earlier enrolled template: %s', (_name, enrolled, signIn, expected) => {
+    expect(enrolledBeforeCurrentTemplate(enrolled, signIn)).toBe(expected);
+  });
+
+  it('the current version is the backend\'s', () => {
+    expect(FACE_TEMPLATE_VERSION).toBe(shared.version);
+    expect(readFaceTemplate(v2.astronaut)?.version).toBe(FACE_TEMPLATE_VERSION);
+    expect(readFaceTemplate(templates.astronaut)?.version).toBe(1);
   });
 });

@@ -17,8 +17,17 @@ export type EncryptedKey = SealedKey;
 /** A second seal under the same derived key: the enrolled face template. */
 export type SealedFace = NonNullable<SealedKey['face']>;
 
-/** What a PIN opens: the private key, and the face template when one was sealed with it. */
-export type OpenedSession = { privateKey: string; faceTemplate: string | null };
+/**
+ * What a PIN opens: the private key, and the face template when one was
+ * sealed with it; `resealed` when a replacement template was asked for.
+ */
+export type OpenedSession = { privateKey: string; faceTemplate: string | null; resealed?: EncryptedKey };
+
+/**
+ * Given the template the seal held, the template to seal in its place, or
+ * null to leave the seal as it is.
+ */
+export type FaceReplacement = (enrolled: string | null) => string | null;
 
 /** OWASP's scrypt setting: 2^17 rounds, 128 MiB of memory. */
 export const DEFAULT_KDF: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
@@ -153,18 +162,40 @@ async function parse(value: unknown) {
  * was sealed with it, from one derivation. Fails for any other PIN, and for
  * a value that is malformed or has any field changed (the face seal's
  * included, or removed).
+ *
+ * `replaceFace` may name a template to seal in place of the one opened:
+ * it is sealed under the key this call derived (no second derivation, so no
+ * second wait), with a fresh nonce, and given back as `resealed`, the same
+ * sealed key with only its face seal new. Only a key sealed with a template
+ * can take another (the key's own seal says whether a template belongs to it).
  */
-export async function openSession(encryptedKey: unknown, pin: string): Promise<OpenedSession> {
+export async function openSession(
+  encryptedKey: unknown,
+  pin: string,
+  { replaceFace }: { replaceFace?: FaceReplacement } = {},
+): Promise<OpenedSession> {
   const e = await parse(encryptedKey);
   if (!e || typeof pin !== 'string') throw new Error('Key recovery failed');
   const key = await deriveKey(pin, e.saltBytes, e);
+  let opened: OpenedSession;
   try {
     const privateKey = bytesToUtf8(gcm(key, e.nonceBytes, header(e, e.face ? 'key+face' : 'key')).decrypt(e.ctBytes));
     const faceTemplate = e.face ? bytesToUtf8(gcm(key, e.face.nonceBytes, header(e, 'face')).decrypt(e.face.ctBytes)) : null;
-    return { privateKey, faceTemplate };
+    opened = { privateKey, faceTemplate };
   } catch {
     // Never say more: which check failed is no business of the caller.
+    key.fill(0);
     throw new Error('Key recovery failed');
+  }
+  try {
+    const replacement = e.face ? replaceFace?.(opened.faceTemplate) : null;
+    if (replacement) {
+      const nonce = randomBytes(NONCE_BYTES);
+      const ct = gcm(key, nonce, header(e, 'face')).encrypt(utf8ToBytes(replacement));
+      const { v, kdf, N, r, p, salt, cipher, nonce: keyNonce, ct: keyCt } = e;
+      opened.resealed = { v, kdf, N, r, p, salt, cipher, nonce: keyNonce, ct: keyCt, face: { nonce: bytesToHex(nonce), ct: bytesToHex(ct) } };
+    }
+    return opened;
   } finally {
     key.fill(0);
   }
