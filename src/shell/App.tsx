@@ -1,6 +1,5 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -12,6 +11,7 @@ import { COLORS } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
+import { AppRoot } from './AppRoot';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
@@ -76,7 +76,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
   if (initialRoute === 'Loading') return <Splash />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot style={styles.root}>
       <SafeAreaProvider>
         {/* The screen stack is the page's main landmark on the web. */}
         <View style={styles.root} role="main">
@@ -99,7 +99,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         <StatusBar style="light" />
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
 
