@@ -2,7 +2,6 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
@@ -11,14 +10,14 @@ import { COLORS } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
-import { AppRoot } from './AppRoot';
+import { AppRoot, createStackNavigator } from './AppFrame';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DarkTheme,
