@@ -2,8 +2,9 @@
 /**
  * Every benchmark in one run, one table: the web build against the baseline
  * (bench/web.mjs), the KDF and registration (bench/kdf.mjs,
- * bench/registration.mjs), unlock (bench/unlock.mjs) and the backend load
- * (bench/backend-load.mjs). Prints the table with the machine it ran on and
+ * bench/registration.mjs), unlock (bench/unlock.mjs), the dashboard after
+ * sign-in against the code this tree started from (bench/signin.mjs) and the
+ * backend load (bench/backend-load.mjs). Prints the table with the machine it ran on and
  * writes it as Markdown to bench/results/latest.md.
  *
  *   npm run bench
@@ -16,6 +17,7 @@ import { runBackendLoad } from './backend-load.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
+import { runSignIn } from './signin.mjs';
 import { runUnlock } from './unlock.mjs';
 import { compositionLines, runWeb } from './web.mjs';
 
@@ -38,6 +40,7 @@ const PARTS = {
     },
   },
   unlock: { limit: 10 * MINUTE, run: async () => ({ rows: (await runUnlock()).rows }) },
+  signin: { limit: 15 * MINUTE, run: async () => ({ rows: (await runSignIn()).rows }) },
   backend: {
     limit: 5 * MINUTE,
     run: async () => {
@@ -60,7 +63,7 @@ const PARTS = {
   },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'backend'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');
