@@ -147,6 +147,10 @@ async function coldStart(url, button, { mobile = false } = {}) {
         throw new Error(`"${button}" never became usable at ${url}: ${errors.join('; ') || e.message}`);
       });
     if (mobile) {
+      // The first paint may come a frame after the button is in the DOM.
+      await page
+        .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5_000, polling: 50 })
+        .catch(() => undefined);
       return await page.evaluate(() => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
         const js = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= window.__bench.state.ready);
