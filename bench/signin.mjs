@@ -9,7 +9,8 @@
  * and scripts/inline-requires.js pointed at them (a symlinked node_modules
  * lies outside the folder Metro watches).
  *
- * Each build registers once through the UI (its own browser context); then
+ * Each build registers once through the UI (a browser of its own), timed
+ * from "Set PIN" to the dashboard's first paint as well; then
  * ROUNDS sign-ins per build, alternating A B A B: a reload (the app opens
  * on sign-in), the face step, the PIN, the voice step, and "Use This
  * Recording". Times on the page's clock: the greeting ("Welcome back, …")
@@ -26,8 +27,8 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { passLiveness, recordVoice, registerThroughUi } from '../e2e/flows.mjs';
-import { launchBrowser, openApp } from '../e2e/lib.mjs';
+import { createPin, fillProfile, passLiveness, readSessionRecord, recordVoice } from '../e2e/flows.mjs';
+import { launchBrowser } from '../e2e/lib.mjs';
 import { serveStatic } from '../e2e/static-server.mjs';
 import { freePort, startServices } from '../scripts/services.mjs';
 import { ROOT, arm, exportWeb, median, ms, onCleanup, pageTimers, scratchDir, summary, verdict, waitArmed, withDeadline } from './lib.mjs';
@@ -69,6 +70,24 @@ function checkout(ref, dir) {
   );
 }
 
+/** The first animation frame at or after `t` on the page's clock: when what was in the DOM then is painted. */
+async function frameAfter(page, t) {
+  return page.evaluate((at) => window.__bench.state.frames.find((f) => f >= at) ?? NaN, t);
+}
+
+/** One registration through the UI; "Set PIN" → the dashboard painted, on the page's clock. */
+async function register(page) {
+  await fillProfile(page, PROFILE);
+  await passLiveness(page);
+  await recordVoice(page);
+  await arm(page, 'Set PIN', [DASHBOARD]);
+  await createPin(page, PROFILE.pin);
+  const a = await waitArmed(page, [DASHBOARD], 60_000);
+  const record = await readSessionRecord(page);
+  if (!record?.encryptedKey) throw new Error('no sealed key stored by the registration');
+  return (await frameAfter(page, a.seen[DASHBOARD])) - a.clickedAt;
+}
+
 /** One sign-in from a reload to the dashboard; times on the page's clock. */
 async function signIn(page) {
   await page.reload();
@@ -84,7 +103,7 @@ async function signIn(page) {
   const a = await waitArmed(page, [DASHBOARD], 30_000);
   if (a.seen[GREETING] == null) throw new Error(`"${GREETING}" was not seen before the dashboard`);
   const shown = a.seen[DASHBOARD];
-  const paint = await page.evaluate((t) => window.__bench.state.frames.find((f) => f >= t) ?? NaN, shown);
+  const paint = await frameAfter(page, shown);
   return { greeting: a.seen[GREETING], shown, paint, afterGreeting: paint - a.seen[GREETING] };
 }
 
@@ -118,11 +137,17 @@ export async function runSignIn({ rounds = ROUNDS, ref = defaultRef() } = {}) {
       // the chain takes one identity per face.
       const browser = await launchBrowser();
       stops.push(onCleanup(() => browser.close()));
-      const opened = await openApp(browser, b.url);
-      b.opened = opened;
-      stops.push(onCleanup(() => opened.context.close()));
-      await registerThroughUi(opened.page, PROFILE);
-      await opened.context.addInitScript(`(${pageTimers})()`);
+      // The timers are installed before the first load, and again on every reload.
+      const context = await browser.newContext({ viewport: { width: 420, height: 900 }, permissions: ['camera', 'microphone'] });
+      stops.push(onCleanup(() => context.close()));
+      await context.addInitScript(`(${pageTimers})()`);
+      const page = await context.newPage();
+      const logs = [];
+      page.on('console', (msg) => logs.push(`[${msg.type()}] ${msg.text()}`));
+      page.on('pageerror', (err) => logs.push(`[pageerror] ${err.message}`));
+      b.opened = { context, page, logs };
+      await page.goto(b.url);
+      b.registration = await register(page);
     }
     for (let i = 0; i < rounds; i++) {
       for (const b of builds) {
@@ -147,6 +172,7 @@ export async function runSignIn({ rounds = ROUNDS, ref = defaultRef() } = {}) {
         ['signin', `${b.title}: greeting shown → dashboard's first paint (${b.runs.length} sign-ins; ${GREETING_MS} ms of it the greeting)`, summary(b.runs.map((r) => r.afterGreeting)), ''],
         ['signin', `${b.title}:   of which after the greeting's ${GREETING_MS} ms`, ms(med(b, 'afterGreeting') - GREETING_MS), b === A ? `no slower than the earlier code: ${verdict(met)}` : ''],
         ['signin', `${b.title}:   "${DASHBOARD}" in the DOM → painted`, ms(median(b.runs.map((r) => r.paint - r.shown))), ''],
+        ['signin', `${b.title}: registration, "Set PIN" → dashboard's first paint (1 run; KDF, chain, store included)`, ms(b.registration), ''],
       );
     }
     return { rows, data: { builds: builds.map(({ id, title, runs }) => ({ id, title, runs })) } };
