@@ -2,8 +2,9 @@
 /**
  * Every benchmark in one run, one table: the web build against the baseline
  * (bench/web.mjs), the KDF and registration (bench/kdf.mjs,
- * bench/registration.mjs), unlock (bench/unlock.mjs) and the backend load
- * and its replicas on Redis (bench/backend-load.mjs). Prints the table with the machine it ran on and
+ * bench/registration.mjs), unlock (bench/unlock.mjs), the dashboard after
+ * sign-in against the code this tree started from (bench/signin.mjs), the
+ * backend load and its replicas on Redis (bench/backend-load.mjs). Prints the table with the machine it ran on and
  * writes it as Markdown to bench/results/latest.md.
  *
  *   npm run bench
@@ -17,6 +18,7 @@ import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
+import { runSignIn } from './signin.mjs';
 import { runUnlock } from './unlock.mjs';
 import { compositionLines, runWeb } from './web.mjs';
 
@@ -40,6 +42,7 @@ const PARTS = {
     },
   },
   unlock: { limit: 10 * MINUTE, run: async () => ({ rows: (await runUnlock()).rows }) },
+  signin: { limit: 15 * MINUTE, run: async () => ({ rows: (await runSignIn()).rows }) },
   backend: {
     limit: 5 * MINUTE,
     run: async () => {
@@ -78,7 +81,7 @@ const PARTS = {
   },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'backend', 'replicas'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'replicas'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

@@ -17,13 +17,22 @@
  * fetches then (the preloads) and its main-thread tasks over 50 ms, none of
  * which may come from those preloads.
  *
+ * The same two cold starts (ours and the default-built baseline) under a
+ * mobile profile: the export served gzip-compressed, and in the page (CDP)
+ * Network.emulateNetworkConditions at 150 ms round trip, 1.6 Mbit/s down,
+ * 750 kbit/s up, with Emulation.setCPUThrottlingRate 4 (Lighthouse's mobile
+ * setting); MOBILE_RUNS runs each, alternating A B A B, after one warm-up each.
+ *
  * A second export of each with source maps gives the start-up scripts'
  * biggest packages, and what ours holds beyond the baseline.
  *
- *   node bench/web.mjs [--runs 9]
+ *   node bench/web.mjs [--runs 9] [--mobile-runs 5]
  */
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import { launchBrowser } from '../e2e/lib.mjs';
 import { serveStatic } from '../e2e/static-server.mjs';
@@ -47,6 +56,10 @@ import {
 } from './lib.mjs';
 
 export const RUNS = 9;
+export const MOBILE_RUNS = 5;
+/** Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower. */
+export const MOBILE = { latencyMs: 150, downBitsPerS: 1.6e6, upBitsPerS: 750e3, cpuSlowdown: 4 };
+const MOBILE_TARGET_MS = 2_500;
 const READY_TIMEOUT_MS = 30_000;
 /** After the form is usable, the page is watched this long for main-thread tasks over 50 ms (the preloads run then). */
 export const AFTER_READY_MS = 2_000;
@@ -67,8 +80,47 @@ const APPS = [
   },
 ];
 
-/** One cold start: a fresh browser, one navigation, until the button is usable. */
-async function coldStart(url, button) {
+/**
+ * The export from memory on 127.0.0.1, every file gzip -9 compressed (as a
+ * web host or CDN sends it), with the single-page fallback and no caching.
+ */
+async function serveGzipped(root) {
+  const files = new Map();
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (!name.endsWith('.map')) files.set(`/${path.relative(root, full).split(path.sep).join('/')}`, zlib.gzipSync(readFileSync(full), { level: 9 }));
+    }
+  };
+  walk(root);
+  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.json': 'application/json', '.css': 'text/css' };
+  const server = http.createServer((req, res) => {
+    let pathname = new URL(req.url, 'http://x').pathname;
+    if (pathname.endsWith('/')) pathname += 'index.html';
+    if (!files.has(pathname)) pathname = '/index.html';
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(pathname)] ?? 'application/octet-stream',
+      'Content-Encoding': 'gzip',
+      'Content-Length': files.get(pathname).length,
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+    });
+    res.end(files.get(pathname));
+  });
+  await new Promise((resolve, reject) => {
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/**
+ * One cold start: a fresh browser, one navigation, until the button is
+ * usable; then, unless `mobile`, AFTER_READY_MS more of watching. `mobile`
+ * throttles the page's network and CPU (MOBILE) before it navigates.
+ */
+async function coldStart(url, button, { mobile = false } = {}) {
   const browser = await launchBrowser({ audioFile: null });
   const close = onCleanup(() => browser.close());
   try {
@@ -77,12 +129,38 @@ async function coldStart(url, button) {
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript(`(${pageTimers})(); window.__bench.watchReady(${JSON.stringify(button)});`);
+    if (mobile) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: MOBILE.latencyMs,
+        downloadThroughput: MOBILE.downBitsPerS / 8,
+        uploadThroughput: MOBILE.upBitsPerS / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     await page
       .waitForFunction(() => window.__bench?.state.ready != null, null, { timeout: READY_TIMEOUT_MS, polling: 100 })
       .catch((e) => {
         throw new Error(`"${button}" never became usable at ${url}: ${errors.join('; ') || e.message}`);
       });
+    if (mobile) {
+      // The first paint may come a frame after the button is in the DOM.
+      await page
+        .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5_000, polling: 50 })
+        .catch(() => undefined);
+      return await page.evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const js = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= window.__bench.state.ready);
+        return {
+          ready: window.__bench.state.ready,
+          fcp: paint ? paint.startTime : NaN,
+          jsTransferred: js.reduce((n, e) => n + (e.transferSize || 0), 0),
+        };
+      });
+    }
     // What loads after the form is shown must not hold up typing: the page
     // is watched for AFTER_READY_MS more on its own clock.
     await page.waitForFunction(
@@ -126,7 +204,7 @@ async function coldStart(url, button) {
 }
 
 /** Runs the web bench; `rows` are [bench, figure, value, target/verdict]. */
-export async function runWeb({ runs = RUNS } = {}) {
+export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS } = {}) {
   const { dir, remove } = scratchDir('web');
   const servers = [];
   try {
@@ -137,7 +215,9 @@ export async function runWeb({ runs = RUNS } = {}) {
       const files = bundleFiles(out);
       const server = await serveStatic(out);
       servers.push(onCleanup(() => server.close()));
-      built[a.id] = { ...a, out, seconds, files, url: server.url, starts: [] };
+      const gz = await serveGzipped(out);
+      servers.push(onCleanup(() => gz.close()));
+      built[a.id] = { ...a, out, seconds, files, url: server.url, gzUrl: gz.url, starts: [], mobile: [] };
     }
 
     const order = APPS.map((a) => built[a.id]);
@@ -145,6 +225,13 @@ export async function runWeb({ runs = RUNS } = {}) {
     for (const a of order) await coldStart(a.url, a.button); // warm-up, dropped
     for (let i = 0; i < runs; i++) {
       for (const a of order) a.starts.push(await coldStart(a.url, a.button));
+    }
+    const loadMid = loadAverage();
+    // Under the mobile profile: ours and the default-built baseline, A B A B.
+    const mobileOrder = [built.app, built.baseline];
+    for (const a of mobileOrder) await coldStart(a.gzUrl, a.button, { mobile: true }); // warm-up, dropped
+    for (let i = 0; i < mobileRuns; i++) {
+      for (const a of mobileOrder) a.mobile.push(await coldStart(a.gzUrl, a.button, { mobile: true }));
     }
 
     // What the main chunks are made of, from exports with source maps.
@@ -182,6 +269,9 @@ export async function runWeb({ runs = RUNS } = {}) {
     // Checked on everything index.html loads, not the entry chunk alone.
     const gzipTarget = Math.max(1.5 * B.files.startup.gzip, 450 * 1024);
     const coldRatio = stat(A, 'ready') / stat(B, 'ready');
+    const mobileStat = (a, key) => median(a.mobile.map((s) => s[key]));
+    const mobileA = mobileStat(A, 'ready');
+    const mobileRatio = mobileA / mobileStat(B, 'ready');
     const coldRatioInline = stat(A, 'ready') / stat(built.baselineInline, 'ready');
     const gzipRatio = A.files.startup.gzip / B.files.startup.gzip;
     const worstAfterReady = Math.max(...A.starts.map((s) => s.longestAfterReady));
@@ -206,10 +296,10 @@ export async function runWeb({ runs = RUNS } = {}) {
       );
     }
     rows.push(
-      ['web', 'load average (1, 5, 15 min) before / after the cold starts', `${loadBefore} / ${loadAfter}`, ''],
-      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio, 3), `≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
+      ['web', 'load average (1, 5, 15 min) before / after the cold starts / after the mobile ones', `${loadBefore} / ${loadMid} / ${loadAfter}`, ''],
+      ['web', 'main bundle gzip ratio (ZELO / baseline)', ratio(gzipRatio, 3), `≤ 0.6×: ${verdict(gzipRatio <= 0.6)}; earlier ≤ 1.05×: ${verdict(gzipRatio <= 1.05)}; ≤ max(1.5×, 450 KiB) = ${kib(gzipTarget)}: ${verdict(A.files.startup.gzip <= gzipTarget)}`],
       ['web', 'main bundle raw ratio', ratio(A.files.startup.raw / B.files.startup.raw), ''],
-      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio, 3), `≤ 1.05×: ${verdict(coldRatio <= 1.05)}; ≤ 1.30×: ${verdict(coldRatio <= 1.3)}`],
+      ['web', 'cold start ratio (ZELO / baseline)', ratio(coldRatio, 3), `≤ 0.7×: ${verdict(coldRatio <= 0.7)}; earlier ≤ 1.05×: ${verdict(coldRatio <= 1.05)}`],
       ['web', 'cold start ratio (ZELO / baseline with inline requires), for reference', ratio(coldRatioInline, 3), ''],
       [
         'web',
@@ -219,6 +309,14 @@ export async function runWeb({ runs = RUNS } = {}) {
       ],
       ['web', 'ZELO:   a start-up task still running when the form became usable, longest part after that moment', ms(overhang), ''],
     );
+    const profile = `${MOBILE.latencyMs} ms RTT, ${MOBILE.downBitsPerS / 1e6} Mbit/s down, CPU ${MOBILE.cpuSlowdown}× slower, gzip`;
+    for (const a of mobileOrder) {
+      rows.push(
+        ['web', `mobile profile (${profile}): ${a.title} cold start → "${a.button}" usable`, summary(a.mobile.map((s) => s.ready)), a === A ? `≤ ${MOBILE_TARGET_MS} ms: ${verdict(mobileA <= MOBILE_TARGET_MS)}` : ''],
+        ['web', `mobile profile: ${a.title} first contentful paint / JS transferred until usable`, `${ms(mobileStat(a, 'fcp'))} / ${kib(mobileStat(a, 'jsTransferred'))}`, ''],
+      );
+    }
+    rows.push(['web', 'mobile profile: cold start ratio (ZELO / baseline)', ratio(mobileRatio, 3), '']);
     return { rows, composition, chunks, beyondBaseline, runs, data: { app: A, baseline: B } };
   } finally {
     for (const close of servers) await close();
@@ -244,7 +342,9 @@ export function compositionLines({ composition, chunks, beyondBaseline }, top = 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf('--runs');
   const runs = i > 0 ? Number(process.argv[i + 1]) : RUNS;
-  const r = await withDeadline('web bench', 15 * 60_000, () => runWeb({ runs }));
+  const j = process.argv.indexOf('--mobile-runs');
+  const mobileRuns = j > 0 ? Number(process.argv[j + 1]) : MOBILE_RUNS;
+  const r = await withDeadline('web bench', 15 * 60_000, () => runWeb({ runs, mobileRuns }));
   for (const row of r.rows) console.log(`[bench] ${row.filter(Boolean).join(' | ')}`);
   for (const line of compositionLines(r)) console.log(line);
   process.exit(0);

@@ -23,10 +23,17 @@ test('the page starts from one script; the code of later steps loads after the f
     // A chunk of modules shared by lazy chunks would be listed here, with its runtime chunk.
     assert.equal(scripts.length, 1, `start-up scripts: ${scripts.join(', ')}`);
     assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
+    // The form animates nothing and uses no gesture: Reanimated and the
+    // gesture handler load later, with the screens that use them.
+    const startup = await (await page.request.get(new URL(scripts[0], baseUrl).href)).text();
+    for (const marker of ['[Reanimated]', 'GestureHandlerRootView']) {
+      assert.ok(!startup.includes(marker), `the start-up script carries ${marker}`);
+    }
 
     await page.getByRole('button', { name: 'Continue to Face Scan' }).waitFor({ timeout: 30000 });
-    // The wizard's preload fetches the capture screens and the icons once the form is up.
-    const later = ['EnhancedLivenessScreen', 'VoiceCheckScreen', 'iconSet'];
+    // The wizard's preload fetches the capture screens, the icons and the
+    // animations once the form is up.
+    const later = ['EnhancedLivenessScreen', 'VoiceCheckScreen', 'iconSet', 'motionSet'];
     await page.waitForFunction(
       (names) => {
         const fetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);

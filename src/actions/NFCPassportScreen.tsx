@@ -1,13 +1,5 @@
 import React, { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, {
-  Easing,
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
 
 import {
   INITIAL_PASSPORT_STATE,
@@ -19,21 +11,16 @@ import {
 import { Button } from '../ui/Button';
 import { LIGHT, shared } from './theme';
 import { Icon } from '../ui/Icon';
+import { SpinView } from '../ui/Motion';
 
 const SPIN_MS = 1000;
 
 /** A white two-arrow icon turning once a second. */
 function Spinner() {
-  const turn = useSharedValue(0);
-  useEffect(() => {
-    turn.value = withRepeat(withTiming(360, { duration: SPIN_MS, easing: Easing.linear }), -1, false);
-    return () => cancelAnimation(turn);
-  }, [turn]);
-  const style = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
-    <Animated.View style={style}>
+    <SpinView periodMs={SPIN_MS}>
       <Icon name="refresh-cw" size={18} color={LIGHT.card} />
-    </Animated.View>
+    </SpinView>
   );
 }
 

@@ -1,17 +1,9 @@
-import React, { useEffect, useReducer } from 'react';
+import React, { useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withSequence,
-  withTiming,
-} from 'react-native-reanimated';
 import { showAlert } from '../platform/alert';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
+import { PulseView } from '../ui/Motion';
 import { stepStyles } from '../ui/stepStyles';
 import { Tips } from '../ui/Tips';
 import { VOICE_PASSPHRASE } from './BiometricService';
@@ -37,32 +29,15 @@ type Props = {
   onBack?: () => void;
 };
 
-const PULSE_EASING = Easing.inOut(Easing.ease);
+// While recording the ring grows to 1.15 in 600 ms and back in 600 ms.
+const PULSE_SCALE = 1.15;
+const PULSE_HALF_MS = 600;
 
 /** The voice step: record the passphrase, have it hashed, review its quality. */
 export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
   const [state, dispatch] = useReducer(voiceReducer, INITIAL_VOICE);
   const { startRecording, stopRecording } = useVoiceCapture(dispatch);
-  const scale = useSharedValue(1);
   const isRecording = state.phase === 'recording';
-
-
-  useEffect(() => {
-    if (isRecording) {
-      scale.value = withRepeat(
-        withSequence(
-          withTiming(1.15, { duration: 600, easing: PULSE_EASING }),
-          withTiming(1, { duration: 600, easing: PULSE_EASING }),
-        ),
-        -1,
-      );
-    } else {
-      cancelAnimation(scale);
-      scale.value = 1;
-    }
-  }, [isRecording, scale]);
-
-  const ringStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
 
   const onUse = () => {
     const outcome = recordingGate(state);
@@ -114,7 +89,12 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
       </View>
 
       <View style={styles.micArea}>
-        <Animated.View style={[styles.ring, { borderColor: micColor }, ringStyle]}>
+        <PulseView
+          active={isRecording}
+          scaleTo={PULSE_SCALE}
+          halfPeriodMs={PULSE_HALF_MS}
+          style={[styles.ring, { borderColor: micColor }]}
+        >
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={micLabel}
@@ -130,7 +110,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
           >
             <Text style={styles.micText}>{micLabel}</Text>
           </Pressable>
-        </Animated.View>
+        </PulseView>
         {isRecording ? (
           <>
             <Text style={styles.countdown} accessibilityLabel="Countdown">

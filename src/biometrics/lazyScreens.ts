@@ -1,5 +1,6 @@
 import { withRecovery } from '../ui/ErrorBoundary';
 import { lazyComponent } from '../ui/lazyComponent';
+import { preloadMotion } from '../ui/Motion';
 // Both capture screens use the hashing requests, the failure view, the tips
 // box and the repeating timer. They are small and what they import loads with the shell anyway, so
 // they come with the shell: each screen's chunk then holds only its own code
@@ -13,13 +14,17 @@ import '../ui/useRepeatingTimer';
 // camera and recorder behind them) sits in chunks of its own that load on
 // first use, not in the start-up scripts. A chunk that fails to load, or a
 // screen that throws, shows the recovery view in the step's place; its way
-// back is the host's own onBack.
+// back is the host's own onBack. The voice screen's ring pulses, so its
+// loader brings the animations too: preloading the capture screens once the
+// first screen is shown loads them then.
 export const LazyLivenessScreen = withRecovery(
   lazyComponent(() => import('./EnhancedLivenessScreen').then((m) => m.EnhancedLivenessScreen)),
   'Liveness',
 );
 export const LazyVoiceCheckScreen = withRecovery(
-  lazyComponent(() => import('./VoiceCheckScreen').then((m) => m.VoiceCheckScreen)),
+  lazyComponent(() =>
+    Promise.all([import('./VoiceCheckScreen'), preloadMotion()]).then(([m]) => m.VoiceCheckScreen),
+  ),
   'Voice',
 );
 

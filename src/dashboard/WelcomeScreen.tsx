@@ -1,6 +1,5 @@
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeInUp } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/routes';
@@ -8,6 +7,7 @@ import { COLORS, tint } from '../ui/colors';
 import { CATALOGUE } from './catalogue';
 import { useNavigationContext } from './NavigationContext';
 import { Icon, type IconName } from '../ui/Icon';
+import { FadeInUpView } from '../ui/Motion';
 
 export interface DashboardCategory {
   readonly id: string;
@@ -45,7 +45,7 @@ export interface CategoryCardProps {
 /** One category card with its staggered fade-in-up entrance. */
 export function CategoryCard({ title, description, icon, color, onPress, delay }: CategoryCardProps) {
   return (
-    <Animated.View entering={FadeInUp.duration(CARD_ENTRANCE_MS).delay(delay)}>
+    <FadeInUpView duration={CARD_ENTRANCE_MS} delay={delay}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${title}, ${description}`}
@@ -59,7 +59,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
         </View>
         <Icon name="chevron-right" size={20} color={COLORS.textDim} />
       </Pressable>
-    </Animated.View>
+    </FadeInUpView>
   );
 }
 

@@ -1,5 +1,6 @@
 import { preloadIcons } from '../ui/Icon';
 import { lazyComponent } from '../ui/lazyComponent';
+import { preloadMotion } from '../ui/Motion';
 // The back arrow is drawn by both the category and the action screen. It is a
 // few lines whose imports load with the shell anyway, so it comes with the
 // shell: each screen's chunk then holds only its own code and start-up needs
@@ -7,10 +8,15 @@ import { lazyComponent } from '../ui/lazyComponent';
 import './BackArrow';
 
 // The dashboard's routes load on first use, so the profile form does not wait
-// for their code.
-export const LazyWelcomeScreen = lazyComponent(() => import('./WelcomeScreen').then((m) => m.WelcomeScreen));
+// for their code. The dashboard's cards and the passport scan (an action)
+// animate: those two come with the animations.
+export const LazyWelcomeScreen = lazyComponent(() =>
+  Promise.all([import('./WelcomeScreen'), preloadMotion()]).then(([m]) => m.WelcomeScreen),
+);
 export const LazyCategoryScreen = lazyComponent(() => import('./CategoryScreen').then((m) => m.CategoryScreen));
-export const LazyActionScreen = lazyComponent(() => import('./ActionScreen').then((m) => m.ActionScreen));
+export const LazyActionScreen = lazyComponent(() =>
+  Promise.all([import('./ActionScreen'), preloadMotion()]).then(([m]) => m.ActionScreen),
+);
 
 /** Starts loading the dashboard's code, for a flow that is about to end there. */
 export function preloadDashboard(): void {

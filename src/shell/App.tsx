@@ -1,9 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
@@ -12,13 +10,14 @@ import { COLORS } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList } from '../core/routes';
 import { Splash } from './Splash';
+import { AppRoot, createStackNavigator } from './AppFrame';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 const theme: Theme = {
   ...DarkTheme,
@@ -76,7 +75,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
   if (initialRoute === 'Loading') return <Splash />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot style={styles.root}>
       <SafeAreaProvider>
         {/* The screen stack is the page's main landmark on the web. */}
         <View style={styles.root} role="main">
@@ -99,7 +98,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         <StatusBar style="light" />
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
 
