@@ -3,12 +3,14 @@ import { test } from 'node:test';
 import { gcm } from '@noble/ciphers/aes';
 import { bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
 import { scrypt } from '@noble/hashes/scrypt';
-import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, personAVideo, screenshot, sharedBrowser } from '../lib.mjs';
 import { auditScreen } from '../a11y.mjs';
 import { passLiveness, readStoredText, recordVoice, registerThroughUi, waitForDashboard } from '../flows.mjs';
 
 const env = e2eEnv();
 const browser = sharedBrowser();
+// The chain gives a face word to its first wallet only: the second registration shows another shot.
+const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 // A passkey's relying party is the page's domain, and an IP address is none.
 const baseUrl = env.baseUrl.replace('//127.0.0.1', '//localhost');
 
@@ -156,7 +158,7 @@ test('a passkey with PRF: enrol, check, reload, sign in with "Use Fingerprint"; 
 
 test('a passkey without PRF: the sentence, and nothing enrolled', async () => {
   const person = { name: 'Radia Perlman', dob: '1951-12-18', country: 'United States', pin: '61842' };
-  await inApp(browser(), baseUrl, 'fingerprint-no-prf', async ({ page, context }) => {
+  await inApp(secondBrowser(), baseUrl, 'fingerprint-no-prf', async ({ page, context }) => {
     await virtualAuthenticator(context, page, { hasPrf: false });
     const registered = await registerThroughUi(page, person);
     await openAction(page, 'Identity Management', 'Add Biometric');
