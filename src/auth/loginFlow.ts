@@ -4,7 +4,7 @@ import { log, warn } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
 import { facesMatch } from './faceMatch';
 import type { OpenedSession } from './session/cipher';
-import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, readPinWaitMs, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
 import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
@@ -136,9 +136,9 @@ export async function checkPin(
 ): Promise<PinCheck> {
   let waitIfWrong: number;
   try {
-    const waitMs = await readPinWaitMs({ store, now: now() });
-    if (waitMs > 0) return { result: 'waiting', waitMs };
-    waitIfWrong = await recordPinFailure({ store, now: now() });
+    const attempt = await claimPinAttempt({ store, now: now() });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+    waitIfWrong = attempt.waitIfWrong;
   } catch (e) {
     warn('[Login] PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };

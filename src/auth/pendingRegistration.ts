@@ -3,6 +3,7 @@ import { errorMessage } from '../platform/errorMessage';
 import { warn } from '../platform/log';
 import { RPC_REQUEST_TIMEOUT_MS } from '../platform/timeouts';
 import { loadEthers as loadEthersLib, rpcConnection, type Ethers } from './ethers';
+import { startPinCount } from './session/lockout';
 import type { SessionRecord } from './session/record';
 import {
   archiveSessionText,
@@ -127,6 +128,7 @@ export async function resolvePendingRegistration(
   const now = env.now();
   if (pending && answer?.registered) {
     await saveSessionRecord(recordFromPending(pending, answer.hasVoice), { store, now });
+    await startPinCount({ store }).catch((e) => warn('[Register] PIN count not started:', errorMessage(e)));
     await clearPending(store);
     return 'registered';
   }

@@ -18,3 +18,19 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   await SecureStore.deleteItemAsync(key);
 }
+
+/**
+ * Replaces `key`'s text with `update(text)`. A phone runs one instance of
+ * the app and its keychain cannot be edited from outside, so a plain read
+ * and write is one step here.
+ */
+export async function updateItem(key: string, update: (text: string | null) => string): Promise<string> {
+  const next = update(await getItem(key));
+  await setItem(key, next);
+  return next;
+}
+
+/** Entries set aside as unopenable: none on a phone, whose keychain opens what it holds. */
+export function setAsideNames(): readonly string[] {
+  return [];
+}

@@ -1,10 +1,14 @@
 import * as secureStore from '../../platform/secureStore';
-import type { KeyValueStore } from './store';
+import { readSessionText, type KeyValueStore } from './store';
 
 // Wrong PINs at sign-in are rationed: after LOCKOUT_THRESHOLD in a row,
 // unlocking waits FIRST_WAIT_MS, and each further wrong PIN doubles the wait
 // up to MAX_WAIT_MS. The count and the deadline sit in the secure store beside
 // the session record, so closing the app resets nothing.
+//
+// Registration writes the first entry, so while a record is stored an entry
+// that is missing, does not open or is an older copy (the web store reads
+// both as absent) means tampering: it counts as the threshold reached.
 
 /** Key of the wrong-PIN count and its deadline in the secure store. */
 export const LOCKOUT_KEY = 'zelo_pin_lockout';
@@ -21,7 +25,14 @@ export type LockoutState = { failures: number; lockedUntil: number };
 
 const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
 
-const deviceStore: KeyValueStore = secureStore;
+/** A store that may also replace an entry in one step (across tabs, on the web). */
+export type LockoutStore = KeyValueStore & {
+  updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
+};
+
+const deviceStore: LockoutStore = secureStore;
+
+const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, lockedUntil: 0 });
 
 /** The wait that `failures` consecutive wrong PINs earn. */
 export function lockoutWaitMs(failures: number): number {
@@ -69,14 +80,32 @@ export function parseLockout(text: string | null): LockoutState {
   } catch {
     // falls through
   }
-  return { failures: LOCKOUT_THRESHOLD, lockedUntil: 0 };
+  return AT_THRESHOLD;
 }
 
-type Options = { store?: KeyValueStore; now?: number };
+type Options = { store?: LockoutStore; now?: number };
+
+/** The state `text` gives; nothing stored beside a session record counts as the threshold reached. */
+function stateOf(text: string | null, sessionStored: boolean): LockoutState {
+  return text == null && sessionStored ? AT_THRESHOLD : parseLockout(text);
+}
+
+const sessionStored = async (store: KeyValueStore) => (await readSessionText(store)) != null;
+
+/** Replaces the stored state with `next(state)` in one step where the store can, else read then write. */
+async function updateLockout(store: LockoutStore, next: (state: LockoutState) => LockoutState): Promise<LockoutState> {
+  const stored = await sessionStored(store);
+  const update = (text: string | null) => JSON.stringify(next(stateOf(text, stored)));
+  if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
+  const text = update(await store.getItem(LOCKOUT_KEY));
+  await store.setItem(LOCKOUT_KEY, text);
+  return parseLockout(text);
+}
 
 /** The stored state. A store that cannot be read throws: the caller cannot unlock either. */
 export async function readLockout({ store = deviceStore }: Options = {}): Promise<LockoutState> {
-  return parseLockout(await store.getItem(LOCKOUT_KEY));
+  const text = await store.getItem(LOCKOUT_KEY);
+  return stateOf(text, text == null && (await sessionStored(store)));
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
@@ -91,14 +120,34 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: O
  * the attempt as not made, never as free.
  */
 export async function recordPinFailure({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  const next = afterFailure(await readLockout({ store }), now);
-  await store.setItem(LOCKOUT_KEY, JSON.stringify(next));
-  return remainingWaitMs(next, now);
+  return remainingWaitMs(await updateLockout(store, (state) => afterFailure(state, now)), now);
+}
+
+/** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
+export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: false; waitMs: number };
+
+/**
+ * Claims one PIN check: refused while a wait runs, else counted as wrong at
+ * once, in the same step as the wait is read, so tabs checking PINs at the
+ * same moment cannot all slip in under the threshold.
+ */
+export async function claimPinAttempt({ store = deviceStore, now = Date.now() }: Options = {}): Promise<PinAttempt> {
+  let waitMs = 0;
+  const next = await updateLockout(store, (state) => {
+    waitMs = remainingWaitMs(state, now);
+    return waitMs > 0 ? state : afterFailure(state, now);
+  });
+  return waitMs > 0 ? { allowed: false, waitMs } : { allowed: true, waitIfWrong: remainingWaitMs(next, now) };
 }
 
 /** A right PIN: the count starts again from zero. */
 export async function recordPinSuccess({ store = deviceStore }: Options = {}): Promise<void> {
-  const state = parseLockout(await store.getItem(LOCKOUT_KEY));
+  const state = await readLockout({ store });
   if (state.failures === 0 && state.lockedUntil === 0) return;
-  await store.setItem(LOCKOUT_KEY, JSON.stringify(CLEAR));
+  await updateLockout(store, () => CLEAR);
+}
+
+/** A new registration writes the first entry, so that a missing one means a removed one. */
+export async function startPinCount({ store = deviceStore }: Options = {}): Promise<void> {
+  await updateLockout(store, () => CLEAR);
 }

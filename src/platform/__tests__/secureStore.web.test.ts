@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
+import { claimPinAttempt, LOCKOUT_KEY } from '../../auth/session/lockout';
 import { createWebSecureStore, deleteItem, getItem, setItem, type WebStoreDeps } from '../secureStore.web';
 
 jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -122,6 +123,57 @@ describe('web secure store with a device key', () => {
     await Promise.all([a.setItem('zelo_a', 'from a'), b.setItem('zelo_b', 'from b')]);
     await expect(b.getItem('zelo_a')).resolves.toBe('from a');
     await expect(a.getItem('zelo_b')).resolves.toBe('from b');
+  });
+});
+
+describe('counted entries', () => {
+  const bump = (text: string | null) => String(Number(text ?? 0) + 1);
+
+  it('an older copy put back, or a copy sealed as a plain entry, reads as absent and is set aside', async () => {
+    const tab = browser();
+    await tab.store.updateItem('zelo_count', bump);
+    const first = tab.storage.map.get('zelo_count')!;
+    await tab.store.updateItem('zelo_count', bump);
+    await expect(tab.store.getItem('zelo_count')).resolves.toBe('2');
+
+    tab.storage.map.set('zelo_count', first);
+    const reloaded = createWebSecureStore(tab.deps);
+    await expect(reloaded.getItem('zelo_count')).resolves.toBeNull();
+    expect(reloaded.setAsideNames()).toEqual(['zelo_count']);
+    expect([...tab.storage.map.values()]).toContain(first);
+
+    // A plain seal of the same name (what setItem wrote before it was counted) opens no more.
+    await tab.store.setItem('zelo_plain', '9');
+    tab.storage.map.set('zelo_count', tab.storage.map.get('zelo_plain')!.replace('zdk1.', 'zdv1.'));
+    await expect(reloaded.getItem('zelo_count')).resolves.toBeNull();
+  });
+
+  it('a setItem of a counted entry keeps it counted', async () => {
+    const tab = browser();
+    await tab.store.updateItem('zelo_count', bump);
+    const before = tab.storage.map.get('zelo_count')!;
+    await tab.store.setItem('zelo_count', '7');
+    await expect(tab.store.getItem('zelo_count')).resolves.toBe('7');
+    tab.storage.map.set('zelo_count', before);
+    await expect(tab.store.getItem('zelo_count')).resolves.toBeNull();
+  });
+
+  it('six tabs claiming a PIN check at once: each check counted, none past the threshold', async () => {
+    const shared = memoryStorage();
+    const idb = new IDBFactory();
+    const tabs = Array.from({ length: 6 }, () => browser(shared, idb).store);
+    await tabs[0].setItem('zelo_session', RECORD);
+    await tabs[0].updateItem(LOCKOUT_KEY, () => JSON.stringify({ failures: 0, lockedUntil: 0 }));
+    const now = 1_700_000_000_000;
+    const claims = await Promise.all(tabs.map((store) => claimPinAttempt({ store, now })));
+    // The fifth starts the wait, so the sixth must wait too.
+    expect(claims.filter((c) => c.allowed)).toHaveLength(5);
+    expect(claims.filter((c) => !c.allowed)).toEqual([{ allowed: false, waitMs: 60_000 }]);
+    await expect(tabs[1].getItem(LOCKOUT_KEY)).resolves.toBe(JSON.stringify({ failures: 5, lockedUntil: now + 60_000 }));
+    // Under the threshold every one is let in and counted.
+    await tabs[0].updateItem(LOCKOUT_KEY, () => JSON.stringify({ failures: 0, lockedUntil: 0 }));
+    await Promise.all(tabs.slice(0, 4).map((store) => claimPinAttempt({ store, now })));
+    await expect(tabs[5].getItem(LOCKOUT_KEY)).resolves.toBe(JSON.stringify({ failures: 4, lockedUntil: 0 }));
   });
 });
 
