@@ -113,10 +113,10 @@ function dbPut(db: IDBDatabase, id: string, value: unknown): Promise<unknown> {
   return request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(value, id));
 }
 
-async function withDb<T>(idb: IDBFactory, use: (db: IDBDatabase) => Promise<T>): Promise<T> {
+async function withDb<T>(idb: IDBFactory, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   const db = await openDb(idb);
   try {
-    return await use(db);
+    return await work(db);
   } finally {
     db.close();
   }
