@@ -13,6 +13,7 @@ import http from 'node:http';
 import { isAddress } from 'ethers';
 
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
+import { Fairness, clientKey } from './lib/fairness.mjs';
 import { DEFAULT_ADDRESSES, Minter } from './lib/mint.mjs';
 import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
 import { Refusal } from './lib/refusal.mjs';
@@ -27,13 +28,16 @@ export const BODY_LIMIT = 4 * MB;
 export const MINT_BODY_LIMIT = 64 * 1024;
 /** Media request bodies held at once (being read, waiting or being decoded), all clients. */
 export const MAX_UPLOADS = 64;
-/** ... and from one client address. */
-export const MAX_UPLOADS_PER_CLIENT = 40;
+/** ... and from one client address (an IPv6 /64 counts as one): an eighth. */
+export const MAX_UPLOADS_PER_CLIENT = MAX_UPLOADS / 8;
+/** A body must arrive at this average rate, once UPLOAD_GRACE_MS has passed, in bytes a second. */
+export const MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+export const UPLOAD_GRACE_MS = 2_000;
 /** Media jobs waiting for a media process. */
 export const MAX_QUEUED_JOBS = 48;
-/** Open connections, all clients, and from one client address. */
+/** Open connections, all clients, and from one client address (an eighth). */
 export const MAX_CONNECTIONS = 1024;
-export const MAX_CONNECTIONS_PER_CLIENT = 128;
+export const MAX_CONNECTIONS_PER_CLIENT = MAX_CONNECTIONS / 8;
 /** Time for a client to send its request headers, and its whole request, in ms. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -49,32 +53,43 @@ const sizeText = (limit) => (limit >= MB ? `${limit / MB} MB` : `${limit / 1024}
 /**
  * Reads the body, refusing more than `limit` bytes: a declared length over
  * it is refused before anything is read, a streamed body as soon as it
- * passes it; either way the connection is closed after the answer.
+ * passes it; either way the connection is closed after the answer. With
+ * `fairness`, a body arriving too slowly is refused too (408).
  * @param {http.IncomingMessage} req
  * @param {number} limit
+ * @param {Fairness} [fairness]
  * @returns {Promise<Buffer>}
  */
-function readBody(req, limit) {
+function readBody(req, limit, fairness) {
   const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
   if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
+    /** @param {unknown} err */
+    const fail = (err) => {
+      stopWatch();
+      req.off('data', onData);
+      chunks.length = 0;
+      reject(err);
+    };
     const onData = (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > limit) {
-        req.off('data', onData);
-        chunks.length = 0;
-        reject(tooLarge());
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
     };
+    const stopWatch = fairness ? fairness.watchRate(req, fail) : () => {};
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks, size)));
-    req.once('error', reject);
-    req.once('close', () => reject(new ServiceError(499, 'Client went away')));
+    req.once('end', () => {
+      stopWatch();
+      resolve(Buffer.concat(chunks, size));
+    });
+    req.once('error', fail);
+    req.once('close', () => fail(new ServiceError(499, 'Client went away')));
   });
 }
 
@@ -90,31 +105,8 @@ function checkJsonType(req) {
   }
 }
 
-/** Counts per client address, for the per-client caps. */
-class Counter {
-  /** @type {Map<string, number>} */
-  #counts = new Map();
-  total = 0;
-  /** @param {string} key */
-  get(key) {
-    return this.#counts.get(key) ?? 0;
-  }
-  /** @param {string} key */
-  add(key) {
-    this.#counts.set(key, this.get(key) + 1);
-    this.total++;
-  }
-  /** @param {string} key */
-  remove(key) {
-    const n = this.get(key) - 1;
-    if (n > 0) this.#counts.set(key, n);
-    else this.#counts.delete(key);
-    this.total--;
-  }
-}
-
 /**
- * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter }} Services
+ * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, fairness: Fairness }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
  * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
@@ -127,20 +119,18 @@ class Counter {
  * @param {'face' | 'voice'} kind
  * @returns {Handler}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uploads }) => {
-  if (uploads.total >= MAX_UPLOADS || uploads.get(client) >= MAX_UPLOADS_PER_CLIENT) {
-    throw new ServiceError(503, 'Service is busy; try again shortly');
-  }
-  uploads.add(client);
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness }) => {
+  const release = fairness.takeUploadSlot(client);
+  if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
   try {
-    const raw = await readBody(req, BODY_LIMIT);
+    const raw = await readBody(req, BODY_LIMIT, fairness);
     const result = await pool.run(kind, raw, { signal });
     if (kind === 'voice') return { ok: true, ...result };
     const { hash, still } = result;
     const { template } = await faces.describe(still, { signal });
     return { ok: true, hash, template };
   } finally {
-    uploads.remove(client);
+    release();
   }
 };
 
@@ -193,6 +183,7 @@ const logPath = (/** @type {string} */ path) => path.replace(/[^\x21-\x7e]/g, '?
  */
 function listener(services, writeLog) {
   return (req, res) => {
+    services.fairness.working(req, res);
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
     /** @type {string} */
@@ -238,7 +229,7 @@ function listener(services, writeLog) {
       return;
     }
 
-    const client = req.socket.remoteAddress ?? '?';
+    const client = clientKey(req.socket.remoteAddress);
     // The client going away before its answer drops its job if it still waits.
     const gone = new AbortController();
     res.once('close', () => {
@@ -315,6 +306,14 @@ export async function startBackend({
     throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
   }
   const minter = new Minter({ rpcUrl, registryAddress, nftAddress, minterKey });
+  const fairness = new Fairness({
+    maxConnections: MAX_CONNECTIONS,
+    maxConnectionsPerClient: MAX_CONNECTIONS_PER_CLIENT,
+    maxUploads: MAX_UPLOADS,
+    maxUploadsPerClient: MAX_UPLOADS_PER_CLIENT,
+    minUploadBytesPerSecond: MIN_UPLOAD_BYTES_PER_SECOND,
+    uploadGraceMs: UPLOAD_GRACE_MS,
+  });
 
   const server = http.createServer(
     {
@@ -324,19 +323,10 @@ export async function startBackend({
       // How often the two timeouts above are enforced.
       connectionsCheckingInterval: 1_000,
     },
-    listener({ pool, faces, minter, uploads: new Counter() }, writeLog),
+    listener({ pool, faces, minter, fairness }, writeLog),
   );
-  server.maxConnections = MAX_CONNECTIONS;
-  const connections = new Counter();
-  server.on('connection', (socket) => {
-    const client = socket.remoteAddress ?? '?';
-    if (connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
-      socket.destroy();
-      return;
-    }
-    connections.add(client);
-    socket.once('close', () => connections.remove(client));
-  });
+  // The connection cap is kept by `fairness`, which makes room for newcomers.
+  server.on('connection', (socket) => fairness.admit(socket));
 
   try {
     await new Promise((resolve, reject) => {
