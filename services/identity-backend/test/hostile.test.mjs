@@ -105,6 +105,9 @@ async function goodStillStillHashes() {
 const UPLOADS = [
   { name: 'M4A whose sample table lies outside its box', url: VOICE, member: 'audioBase64', file: hostile.m4aTableOutsideBox, error: 'Recording is too long (at most 120 s)' },
   { name: 'M4A with a fixed sample size and 10⁸ samples', url: VOICE, member: 'audioBase64', file: hostile.m4aFixedSizeBomb, error: 'Recording is too long (at most 120 s)' },
+  { name: 'fragmented M4A whose trun count runs past its box', url: VOICE, member: 'audioBase64', file: hostile.m4aTrunBeyondBox, error: 'Recording could not be decoded (damaged or cut off)' },
+  { name: 'fragmented M4A declaring a billion samples', url: VOICE, member: 'audioBase64', file: hostile.m4aTrunBillion, error: 'Recording is too long (at most 120 s)' },
+  { name: 'fragmented M4A with a fragment outside the file', url: VOICE, member: 'audioBase64', file: hostile.m4aFragmentOutsideFile, error: 'Recording is empty or too short (at least 1 s of audio)' },
   { name: 'IMA-ADPCM WAV at a declared 1 MHz', url: VOICE, member: 'audioBase64', file: hostile.wavImaAt1MHz, error: 'Recording has an unsupported sample rate (8–96 kHz accepted)' },
   { name: 'WAV with 65,535 channels', url: VOICE, member: 'audioBase64', file: hostile.wavManyChannels, error: 'Recording has too many channels (at most 8)' },
   { name: 'ADPCM blocks claiming 65,535 samples each', url: VOICE, member: 'audioBase64', file: hostile.wavBlockBomb, error: 'Recording declares more samples per block than its blocks hold' },
