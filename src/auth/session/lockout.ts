@@ -8,7 +8,8 @@ import { readSessionText, type KeyValueStore } from './store';
 //
 // Registration writes the first entry, so while a record is stored an entry
 // that is missing, does not open or is an older copy (the web store reads
-// both as absent) means tampering: it counts as the threshold reached.
+// both as absent) means tampering: it counts as the threshold reached, with
+// its wait starting when the tampering is found.
 
 /** Key of the wrong-PIN count and its deadline in the secure store. */
 export const LOCKOUT_KEY = 'zelo_pin_lockout';
@@ -85,32 +86,55 @@ export function parseLockout(text: string | null): LockoutState {
 
 type Options = { store?: LockoutStore; now?: number };
 
-/** The state `text` gives; nothing stored beside a session record counts as the threshold reached. */
-function stateOf(text: string | null, sessionStored: boolean): LockoutState {
-  return text == null && sessionStored ? AT_THRESHOLD : parseLockout(text);
+/**
+ * The state `text` gives, or null for a tampered entry: one that is not a
+ * valid state, or nothing stored beside a session record.
+ */
+function stateOf(text: string | null, sessionStored: boolean): LockoutState | null {
+  if (text == null) return sessionStored ? null : CLEAR;
+  const state = parseLockout(text);
+  return state === AT_THRESHOLD ? null : state;
 }
+
+/** What a tampered entry becomes: the threshold reached, its wait starting at `now`. */
+const lockedFrom = (now: number): LockoutState => ({
+  failures: LOCKOUT_THRESHOLD,
+  lockedUntil: now + lockoutWaitMs(LOCKOUT_THRESHOLD),
+});
 
 const sessionStored = async (store: KeyValueStore) => (await readSessionText(store)) != null;
 
-/** Replaces the stored state with `next(state)` in one step where the store can, else read then write. */
-async function updateLockout(store: LockoutStore, next: (state: LockoutState) => LockoutState): Promise<LockoutState> {
+/**
+ * Replaces the stored state with `next(state)` in one step where the store
+ * can, else read then write. A tampered entry is taken as locked from `now`.
+ */
+async function updateLockout(
+  store: LockoutStore,
+  now: number,
+  next: (state: LockoutState) => LockoutState,
+): Promise<LockoutState> {
   const stored = await sessionStored(store);
-  const update = (text: string | null) => JSON.stringify(next(stateOf(text, stored)));
+  const update = (text: string | null) => JSON.stringify(next(stateOf(text, stored) ?? lockedFrom(now)));
   if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
   const text = update(await store.getItem(LOCKOUT_KEY));
   await store.setItem(LOCKOUT_KEY, text);
   return parseLockout(text);
 }
 
-/** The stored state. A store that cannot be read throws: the caller cannot unlock either. */
-export async function readLockout({ store = deviceStore }: Options = {}): Promise<LockoutState> {
+/**
+ * The stored state. A tampered entry is replaced at once by the threshold
+ * reached with its wait starting now, so a reload does not lift that wait.
+ * A store that cannot be read throws: the caller cannot unlock either.
+ */
+export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
   const text = await store.getItem(LOCKOUT_KEY);
-  return stateOf(text, text == null && (await sessionStored(store)));
+  const state = stateOf(text, text == null && (await sessionStored(store)));
+  return state ?? updateLockout(store, now, (s) => s);
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
 export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await readLockout({ store }), now);
+  return remainingWaitMs(await readLockout({ store, now }), now);
 }
 
 /**
@@ -120,7 +144,7 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: O
  * the attempt as not made, never as free.
  */
 export async function recordPinFailure({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await updateLockout(store, (state) => afterFailure(state, now)), now);
+  return remainingWaitMs(await updateLockout(store, now, (state) => afterFailure(state, now)), now);
 }
 
 /** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
@@ -133,7 +157,7 @@ export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: fal
  */
 export async function claimPinAttempt({ store = deviceStore, now = Date.now() }: Options = {}): Promise<PinAttempt> {
   let waitMs = 0;
-  const next = await updateLockout(store, (state) => {
+  const next = await updateLockout(store, now, (state) => {
     waitMs = remainingWaitMs(state, now);
     return waitMs > 0 ? state : afterFailure(state, now);
   });
@@ -141,13 +165,13 @@ export async function claimPinAttempt({ store = deviceStore, now = Date.now() }:
 }
 
 /** A right PIN: the count starts again from zero. */
-export async function recordPinSuccess({ store = deviceStore }: Options = {}): Promise<void> {
-  const state = await readLockout({ store });
+export async function recordPinSuccess({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
+  const state = await readLockout({ store, now });
   if (state.failures === 0 && state.lockedUntil === 0) return;
-  await updateLockout(store, () => CLEAR);
+  await updateLockout(store, now, () => CLEAR);
 }
 
 /** A new registration writes the first entry, so that a missing one means a removed one. */
-export async function startPinCount({ store = deviceStore }: Options = {}): Promise<void> {
-  await updateLockout(store, () => CLEAR);
+export async function startPinCount({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
+  await updateLockout(store, now, () => CLEAR);
 }

@@ -115,11 +115,21 @@ describe('the count beside a stored session record', () => {
     // The web store reads an entry that does not open, or an older copy, as absent.
     ['removed (or unopenable, or an older copy)', undefined],
     ['garbled', 'garbage'],
-  ])('an entry %s counts as the threshold reached, never as a clean slate', async (_case, text) => {
+  ])('an entry %s counts as the threshold reached, its wait starting then, never as a clean slate', async (_case, text) => {
     const store = createMemoryStore({ [SESSION_KEY]: '{}', ...(text === undefined ? {} : { [LOCKOUT_KEY]: text }) });
-    await expect(readLockout({ store })).resolves.toEqual({ failures: 5, lockedUntil: 0 });
-    await expect(claimPinAttempt({ store, now: t0 })).resolves.toEqual({ allowed: true, waitIfWrong: 2 * MIN });
-    await expect(claimPinAttempt({ store, now: t0 + 1 })).resolves.toEqual({ allowed: false, waitMs: 2 * MIN - 1 });
+    await expect(readPinWaitMs({ store, now: t0 })).resolves.toBe(MIN);
+    // Written back at once: a reload finds the same wait.
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + MIN });
+    await expect(readPinWaitMs({ store, now: t0 + 20_000 })).resolves.toBe(MIN - 20_000);
+    await expect(claimPinAttempt({ store, now: t0 + 1 })).resolves.toEqual({ allowed: false, waitMs: MIN - 1 });
+    // After it, one more guess, and the next wait is longer.
+    await expect(claimPinAttempt({ store, now: t0 + MIN })).resolves.toEqual({ allowed: true, waitIfWrong: 2 * MIN });
+  });
+
+  it('without a session record nothing stored is a clean slate', async () => {
+    const store = createMemoryStore();
+    await expect(readLockout({ store, now: t0 })).resolves.toEqual({ failures: 0, lockedUntil: 0 });
+    expect(store.setItem).not.toHaveBeenCalled();
   });
 
   it('registration writes the first entry, so the first wrong PINs are free', async () => {
