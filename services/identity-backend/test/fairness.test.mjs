@@ -6,16 +6,13 @@
  * and its latency are printed.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { MAX_CONNECTIONS, MAX_CONNECTIONS_PER_CLIENT, MAX_UPLOADS_PER_CLIENT } from '../app.mjs';
-import { fixture, postFrom } from '../fixtures/support.mjs';
+import { fixture, postFrom, spawnBackend } from '../fixtures/support.mjs';
 import { clientKey } from '../lib/fairness.mjs';
 
-const SERVER = fileURLToPath(new URL('../server.mjs', import.meta.url));
 const STILL = { frameBase64: fixture('faces/astronaut.jpg').toString('base64') };
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -25,21 +22,8 @@ let api = '';
 let port = 0;
 
 before(async () => {
-  server = spawn(process.execPath, [SERVER], {
-    // Only the hashing endpoints are used: no chain is needed.
-    env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: 'http://127.0.0.1:9/rpc', FACE_WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  api = await new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout?.setEncoding('utf8');
-    server.stdout?.on('data', (/** @type {string} */ c) => {
-      out += c;
-      const m = /Listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-  });
+  // Only the hashing endpoints are used: no chain is needed.
+  ({ server, api } = await spawnBackend({ CHAIN_RPC: 'http://127.0.0.1:9/rpc', FACE_WORKERS: '1' }));
   port = Number(new URL(api).port);
 });
 

@@ -6,13 +6,11 @@
  * hash, and give its face template, right after.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { startChain } from '../../chain/node.mjs';
-import { fixture, post, processTree, residentBytes } from '../fixtures/support.mjs';
+import { fixture, post, processTree, residentBytes, spawnBackend } from '../fixtures/support.mjs';
 import * as hostile from '../fixtures/hostile.mjs';
 import { FACE_WORKER_BYTES } from '../lib/face-template-pool.mjs';
 
@@ -25,7 +23,6 @@ const RSS_BOUND_MB = 1200 + FACE_WORKER_BYTES / 2 ** 20;
 /** Longest any hostile request may take to be answered, in ms. */
 const ANSWER_WITHIN_MS = 5_000;
 
-const SERVER = fileURLToPath(new URL('../server.mjs', import.meta.url));
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -62,20 +59,7 @@ const VOICE = () => `${api}/mobile-voice-hash`;
 
 before(async () => {
   chain = await startChain({ port: 0 });
-  server = spawn(process.execPath, [SERVER], {
-    env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: chain.rpcUrl, FACE_WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  api = await new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout?.setEncoding('utf8');
-    server.stdout?.on('data', (/** @type {string} */ c) => {
-      out += c;
-      const m = /Listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-  });
+  ({ server, api } = await spawnBackend({ CHAIN_RPC: chain.rpcUrl, FACE_WORKERS: '1' }));
   port = Number(new URL(api).port);
   const { json } = await post(FACE(), { frameBase64: GOOD_STILL() });
   assert.equal(json.ok, true);
