@@ -97,7 +97,15 @@ test('six tabs guessing at once: every PIN checked is counted, none past the fif
     console.log(`[e2e] six tabs: ${checked} PINs checked, ${6 - checked} refused with the wait; stored count ${state.failures}`);
     assert.equal(state.failures, checked, 'every checked PIN is counted');
     assert.equal(state.failures, 5, 'the fifth starts the wait; the sixth waits');
-    for (const { page } of tabs) await page.getByText(WAIT).waitFor({ timeout: 10000 });
+    // A tab checked early has not seen the wait yet: its next PIN is refused, uncounted.
+    const early = tabs[outcomes.indexOf('checked')].page;
+    await answerAlert(early, 'PIN Incorrect');
+    if ((await early.getByText(WAIT).count()) === 0) {
+      await early.getByLabel('Your PIN').fill('22222');
+      await early.getByRole('button', { name: 'Unlock' }).click();
+    }
+    await early.getByText(WAIT).waitFor({ timeout: 10000 });
+    assert.equal(JSON.parse(await readStoredText(first.page, LOCKOUT)).failures, 5);
   } catch (err) {
     for (const [i, t] of tabs.entries()) await reportFailure(t.page, t.logs, `six-tabs-${i + 1}`);
     throw err;

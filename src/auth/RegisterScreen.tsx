@@ -52,7 +52,13 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     latest.current = state;
   }, [state]);
   const isMounted = useIsMounted();
-  const [setAside] = useState(storedSessionSetAside);
+  const [setAside, showSetAside] = useState(false);
+  useEffect(() => {
+    storedSessionSetAside().then(
+      (yes) => yes && isMounted() && showSetAside(true),
+      () => undefined,
+    );
+  }, [isMounted]);
 
   useEffect(() => {
     const preload = setTimeout(() => {

@@ -103,9 +103,10 @@ describe('RegisterScreen: the profile view', () => {
     ['an archived record', ['zelo_session_archive_1700000000000'], 1],
     ['only the PIN count (no ZELO)', ['zelo_pin_lockout'], 0],
     ['nothing', [], 0],
-  ])('says in one sentence when %s was set aside as unopenable', (_case, names, shown) => {
+  ])('says in one sentence when %s was set aside as unopenable', async (_case, names, shown) => {
     deviceStore.setAside = names;
     renderWizard();
+    await act(async () => {});
     expect(screen.queryAllByText(SET_ASIDE_NOTICE)).toHaveLength(shown);
     // Beside the choice to create a new ZELO.
     expect(screen.getByRole('button', { name: 'Continue to Face Scan' })).toBeTruthy();

@@ -26,9 +26,11 @@ const deviceStore: KeyValueStore = secureStore;
 /**
  * Yes when this run found a stored ZELO (its record, a pending registration
  * or an archived record) that does not open under this device's key: the
- * entries are kept aside, and the first screen says so.
+ * entries are kept aside, and the first screen says so. The record is read
+ * again first, since the start-up check may have failed before reaching it.
  */
-export function storedSessionSetAside(): boolean {
+export async function storedSessionSetAside(store: KeyValueStore = deviceStore): Promise<boolean> {
+  await readSessionText(store).catch(() => null);
   return secureStore.setAsideNames().some((name) => name.startsWith(SESSION_KEY));
 }
 
