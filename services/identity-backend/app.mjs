@@ -120,7 +120,7 @@ function checkJsonType(req) {
  * @returns {Handler}
  */
 const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness }) => {
-  const release = fairness.takeUploadSlot(client);
+  const release = await fairness.takeUploadSlot(client, signal);
   if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
   try {
     const raw = await readBody(req, BODY_LIMIT, fairness);

@@ -80,6 +80,8 @@ export class Fairness {
      * @type {Map<net.Socket, true>}
      */
     this.waiting = new Map();
+    /** Upload requests waiting for a slot of their own client's share. @type {Map<string, (() => void)[]>} */
+    this.waitingUploads = new Map();
     this.evicted = 0;
   }
 
@@ -134,20 +136,52 @@ export class Fairness {
   }
 
   /**
-   * An upload slot for `client`, or null when all, or the client's share,
-   * are taken. Call the returned function when the body is done with.
+   * An upload slot for `client`, or null (answer 503) when all are taken.
+   * A client at its share waits for one of its own slots to come free,
+   * its body unread, up to a share's worth of waiting requests; past that,
+   * null too. Call the returned function when the body is done with.
    * @param {string} client
-   * @returns {(() => void) | null}
+   * @param {AbortSignal} [signal] the request going away stops its wait
+   * @returns {Promise<(() => void) | null>}
    */
-  takeUploadSlot(client) {
+  async takeUploadSlot(client, signal) {
     const { maxUploads, maxUploadsPerClient } = this.limits;
-    if (this.uploads.total >= maxUploads || this.uploads.get(client) >= maxUploadsPerClient) return null;
-    this.uploads.add(client);
+    if (this.uploads.get(client) < maxUploadsPerClient) {
+      if (this.uploads.total >= maxUploads) return null;
+      this.uploads.add(client);
+      return this.#release(client);
+    }
+    const queue = this.waitingUploads.get(client) ?? [];
+    if (queue.length >= maxUploadsPerClient || signal?.aborted) return null;
+    this.waitingUploads.set(client, queue);
+    return new Promise((resolve) => {
+      const turn = () => {
+        signal?.removeEventListener('abort', leave);
+        resolve(this.#release(client));
+      };
+      const leave = () => {
+        const i = queue.indexOf(turn);
+        if (i >= 0) queue.splice(i, 1);
+        if (!queue.length) this.waitingUploads.delete(client);
+        resolve(null);
+      };
+      queue.push(turn);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
+  }
+
+  /** @param {string} client */
+  #release(client) {
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.uploads.remove(client);
+      // The slot goes to the client's next waiting request, if any.
+      const queue = this.waitingUploads.get(client);
+      const next = queue?.shift();
+      if (queue && !queue.length) this.waitingUploads.delete(client);
+      if (next) next();
+      else this.uploads.remove(client);
     };
   }
 

@@ -137,9 +137,10 @@ describe('fair shares', () => {
           `408s ${state.answers.filter((a) => / 408 /.test(a)).length}, 503s ${state.answers.filter((a) => / 503 /.test(a)).length}`,
       );
       assert.equal(good.share, 1, JSON.stringify(good.answers.filter((a) => a.status !== 200)));
-      // Each dripping client held at most its share of the slots, each cut by the rate check.
+      // Each dripping client held at most its share of the slots, each cut by the rate check,
+      // with as many again waiting for its own slots; the rest were turned away.
       assert.ok(state.answers.some((a) => / 408 /.test(a)), 'no drip was cut for its rate');
-      assert.ok(state.answers.filter((a) => / 503 /.test(a)).length >= 64 - 2 * MAX_UPLOADS_PER_CLIENT);
+      assert.ok(state.answers.filter((a) => / 503 /.test(a)).length >= 64 - 2 * 2 * MAX_UPLOADS_PER_CLIENT);
     } finally {
       for (const n of noisy) n.end();
     }
