@@ -22,6 +22,7 @@ export type SecureStore = {
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
   updateItem(key: string, update: (text: string | null) => string): Promise<string>;
+  wasCounted(key: string): Promise<boolean>;
   setAsideNames(): readonly string[];
 };
 
@@ -288,6 +289,7 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): Secure
         return next;
       });
     },
+    wasCounted: async (name) => (await readVersion(deps.indexedDB(), name)) !== undefined,
     setAsideNames: () => setAside,
   };
 }
@@ -315,6 +317,11 @@ export async function deleteItem(key: string): Promise<void> {
  */
 export async function updateItem(key: string, update: (text: string | null) => string): Promise<string> {
   return webStore.updateItem(key, update);
+}
+
+/** Whether `key` was ever written with updateItem here (its version sits beside the device key). */
+export async function wasCounted(key: string): Promise<boolean> {
+  return webStore.wasCounted(key);
 }
 
 /** The entries this run found unopenable and set aside, by their own names. */

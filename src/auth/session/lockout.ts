@@ -29,6 +29,8 @@ const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
 /** A store that may also replace an entry in one step (across tabs, on the web). */
 export type LockoutStore = KeyValueStore & {
   updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
+  /** Whether `key` was ever written with updateItem on this device; a store without it is taken to say yes. */
+  wasCounted?(key: string): Promise<boolean>;
 };
 
 const deviceStore: LockoutStore = secureStore;
@@ -88,10 +90,10 @@ type Options = { store?: LockoutStore; now?: number };
 
 /**
  * The state `text` gives, or null for a tampered entry: one that is not a
- * valid state, or nothing stored beside a session record.
+ * valid state, or nothing stored where a count is expected.
  */
-function stateOf(text: string | null, sessionStored: boolean): LockoutState | null {
-  if (text == null) return sessionStored ? null : CLEAR;
+function stateOf(text: string | null, expected: boolean): LockoutState | null {
+  if (text == null) return expected ? null : CLEAR;
   const state = parseLockout(text);
   return state === AT_THRESHOLD ? null : state;
 }
@@ -102,7 +104,13 @@ const lockedFrom = (now: number): LockoutState => ({
   lockedUntil: now + lockoutWaitMs(LOCKOUT_THRESHOLD),
 });
 
-const sessionStored = async (store: KeyValueStore) => (await readSessionText(store)) != null;
+/**
+ * Whether a missing entry means a removed one: a session record is stored,
+ * and a count was written for it (a record from a build before the count
+ * has none yet, and starts clean).
+ */
+const countExpected = async (store: LockoutStore) =>
+  (await readSessionText(store)) != null && (store.wasCounted ? await store.wasCounted(LOCKOUT_KEY) : true);
 
 /**
  * Replaces the stored state with `next(state)` in one step where the store
@@ -113,8 +121,8 @@ async function updateLockout(
   now: number,
   next: (state: LockoutState) => LockoutState,
 ): Promise<LockoutState> {
-  const stored = await sessionStored(store);
-  const update = (text: string | null) => JSON.stringify(next(stateOf(text, stored) ?? lockedFrom(now)));
+  const expected = await countExpected(store);
+  const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
   if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
   const text = update(await store.getItem(LOCKOUT_KEY));
   await store.setItem(LOCKOUT_KEY, text);
@@ -128,7 +136,7 @@ async function updateLockout(
  */
 export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
   const text = await store.getItem(LOCKOUT_KEY);
-  const state = stateOf(text, text == null && (await sessionStored(store)));
+  const state = stateOf(text, text == null && (await countExpected(store)));
   return state ?? updateLockout(store, now, (s) => s);
 }
 

@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
-import { claimPinAttempt, LOCKOUT_KEY } from '../../auth/session/lockout';
+import { claimPinAttempt, LOCKOUT_KEY, readPinWaitMs, startPinCount } from '../../auth/session/lockout';
 import { createWebSecureStore, deleteItem, getItem, setItem, type WebStoreDeps } from '../secureStore.web';
 
 jest.mock('../log', () => ({ log: jest.fn(), warn: jest.fn() }));
@@ -156,6 +156,16 @@ describe('counted entries', () => {
     await expect(tab.store.getItem('zelo_count')).resolves.toBe('7');
     tab.storage.map.set('zelo_count', before);
     await expect(tab.store.getItem('zelo_count')).resolves.toBeNull();
+  });
+
+  it('a record from a build before the count starts clean; once counted, a removed count keeps PINs waiting', async () => {
+    const tab = browser();
+    const now = 1_700_000_000_000;
+    await tab.store.setItem('zelo_session', RECORD);
+    await expect(readPinWaitMs({ store: tab.store, now })).resolves.toBe(0);
+    await startPinCount({ store: tab.store, now });
+    tab.storage.map.delete(LOCKOUT_KEY);
+    await expect(readPinWaitMs({ store: createWebSecureStore(tab.deps), now })).resolves.toBe(60_000);
   });
 
   it('six tabs claiming a PIN check at once: each check counted, none past the threshold', async () => {
