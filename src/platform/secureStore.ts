@@ -27,7 +27,15 @@ export async function deleteItem(key: string): Promise<void> {
 export async function updateItem(key: string, update: (text: string | null) => string): Promise<string> {
   const next = update(await getItem(key));
   await setItem(key, next);
+  if (!(await wasCounted(key))) await setItem(countedMarker(key), '1');
   return next;
+}
+
+const countedMarker = (key: string) => `${key}_counted`;
+
+/** Whether `key` was ever written with updateItem on this device. */
+export async function wasCounted(key: string): Promise<boolean> {
+  return (await getItem(countedMarker(key))) != null;
 }
 
 /** Entries set aside as unopenable: none on a phone, whose keychain opens what it holds. */
