@@ -84,27 +84,33 @@ export async function readSessionRecord(page) {
 
 /**
  * The text the web build stores under `name`, opened with the page's own
- * device key (local storage holds it sealed with a key kept in IndexedDB).
+ * device key (local storage holds it sealed with a key kept in IndexedDB;
+ * a counted entry also binds the version kept beside the key).
  */
 export async function readStoredText(page, name) {
   return page.evaluate(async (name) => {
     const raw = window.localStorage.getItem(name);
     if (raw == null) return null;
-    if (!raw.startsWith('zdk1.')) throw new Error(`${name} is not sealed`);
+    const counted = raw.startsWith('zdv1.');
+    if (!raw.startsWith('zdk1.') && !counted) throw new Error(`${name} is not sealed`);
     const db = await new Promise((resolve, reject) => {
       const req = indexedDB.open('zelo_device_key');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const key = await new Promise((resolve, reject) => {
-      const req = db.transaction('keys').objectStore('keys').get('device');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
+    const get = (id) =>
+      new Promise((resolve, reject) => {
+        const req = db.transaction('keys').objectStore('keys').get(id);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const key = await get('device');
+    const version = counted ? await get(`version:${name}`) : undefined;
     db.close();
     const bytes = Uint8Array.from(atob(raw.slice(5)), (c) => c.charCodeAt(0));
+    const bound = counted ? `${name}#${version}` : name;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(name) },
+      { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(bound) },
       key,
       bytes.subarray(12),
     );

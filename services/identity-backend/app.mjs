@@ -14,6 +14,7 @@ import { isAddress } from 'ethers';
 
 import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
+import { Fairness, clientKey } from './lib/fairness.mjs';
 import { readiness, watchModels } from './lib/health.mjs';
 import { connectRedisLimits, localLimits } from './lib/limits.mjs';
 import { createLogger, requestId } from './lib/log.mjs';
@@ -33,13 +34,16 @@ export const BODY_LIMIT = 4 * MB;
 export const MINT_BODY_LIMIT = 64 * 1024;
 /** Media request bodies held at once (being read, waiting or being decoded), all clients. */
 export const MAX_UPLOADS = 64;
-/** ... and from one client address. */
-export const MAX_UPLOADS_PER_CLIENT = 40;
+/** ... and from one client address (an IPv6 /64 counts as one): an eighth. */
+export const MAX_UPLOADS_PER_CLIENT = MAX_UPLOADS / 8;
+/** A body must arrive at this average rate, once UPLOAD_GRACE_MS has passed, in bytes a second. */
+export const MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+export const UPLOAD_GRACE_MS = 2_000;
 /** Media jobs waiting for a media process. */
 export const MAX_QUEUED_JOBS = 48;
-/** Open connections, all clients, and from one client address. */
+/** Open connections, all clients, and from one client address (an eighth). */
 export const MAX_CONNECTIONS = 1024;
-export const MAX_CONNECTIONS_PER_CLIENT = 128;
+export const MAX_CONNECTIONS_PER_CLIENT = MAX_CONNECTIONS / 8;
 /** Time for a client to send its request headers, and its whole request, in ms. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -55,32 +59,43 @@ const sizeText = (limit) => (limit >= MB ? `${limit / MB} MB` : `${limit / 1024}
 /**
  * Reads the body, refusing more than `limit` bytes: a declared length over
  * it is refused before anything is read, a streamed body as soon as it
- * passes it; either way the connection is closed after the answer.
+ * passes it; either way the connection is closed after the answer. With
+ * `fairness`, a body arriving too slowly is refused too (408).
  * @param {http.IncomingMessage} req
  * @param {number} limit
+ * @param {Fairness} [fairness]
  * @returns {Promise<Buffer>}
  */
-function readBody(req, limit) {
+function readBody(req, limit, fairness) {
   const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
   if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
+    /** @param {unknown} err */
+    const fail = (err) => {
+      stopWatch();
+      req.off('data', onData);
+      chunks.length = 0;
+      reject(err);
+    };
     const onData = (/** @type {Buffer} */ chunk) => {
       size += chunk.length;
       if (size > limit) {
-        req.off('data', onData);
-        chunks.length = 0;
-        reject(tooLarge());
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
     };
+    const stopWatch = fairness ? fairness.watchRate(req, fail) : () => {};
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks, size)));
-    req.once('error', reject);
-    req.once('close', () => reject(new ServiceError(499, 'Client went away')));
+    req.once('end', () => {
+      stopWatch();
+      resolve(Buffer.concat(chunks, size));
+    });
+    req.once('error', fail);
+    req.once('close', () => fail(new ServiceError(499, 'Client went away')));
   });
 }
 
@@ -96,31 +111,8 @@ function checkJsonType(req) {
   }
 }
 
-/** Counts per client address, for the per-client caps. */
-class Counter {
-  /** @type {Map<string, number>} */
-  #counts = new Map();
-  total = 0;
-  /** @param {string} key */
-  get(key) {
-    return this.#counts.get(key) ?? 0;
-  }
-  /** @param {string} key */
-  add(key) {
-    this.#counts.set(key, this.get(key) + 1);
-    this.total++;
-  }
-  /** @param {string} key */
-  remove(key) {
-    const n = this.get(key) - 1;
-    if (n > 0) this.#counts.set(key, n);
-    else this.#counts.delete(key);
-    this.total--;
-  }
-}
-
 /**
- * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, uploads: Counter,
+ * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, fairness: Fairness,
  *   limits: import('./lib/limits.mjs').ClientLimits, queue: import('./lib/mint-queue.mjs').MintQueue | null,
  *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }> }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
@@ -135,20 +127,24 @@ class Counter {
  * @param {'face' | 'voice'} kind
  * @returns {Handler}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, uploads, limits }) => {
-  if (uploads.total >= MAX_UPLOADS) throw new ServiceError(503, 'Service is busy; try again shortly');
-  const release = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness, limits }) => {
+  const release = await fairness.takeUploadSlot(client, signal);
   if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
-  uploads.add(client);
+  // With several replicas the client's share is also counted where they all see it.
+  const releaseShared = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
+  if (!releaseShared) {
+    release();
+    throw new ServiceError(503, 'Service is busy; try again shortly');
+  }
   try {
-    const raw = await readBody(req, BODY_LIMIT);
+    const raw = await readBody(req, BODY_LIMIT, fairness);
     const result = await pool.run(kind, raw, { signal });
     if (kind === 'voice') return { ok: true, ...result };
     const { hash, still } = result;
     const { template } = await faces.describe(still, { signal });
     return { ok: true, hash, template };
   } finally {
-    uploads.remove(client);
+    releaseShared();
     release();
   }
 };
@@ -260,6 +256,7 @@ function answerProbe(req, res, path, { ready, metrics }, metricsHere) {
  */
 function listener(services, logger, metricsHere) {
   return (req, res) => {
+    services.fairness.working(req, res);
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
     const reqId = requestId(req);
@@ -310,7 +307,7 @@ function listener(services, logger, metricsHere) {
       return;
     }
 
-    const client = services.clientOf(req);
+    const client = clientKey(services.clientOf(req));
     // The client going away before its answer drops its job if it still waits.
     const gone = new AbortController();
     res.once('close', () => {
@@ -418,9 +415,16 @@ export async function startBackend({
     await Promise.all([faces.close(), pool.close(), minter.close(), shared?.close()]);
     throw err;
   }
-  const uploads = new Counter();
+  const fairness = new Fairness({
+    maxConnections: MAX_CONNECTIONS,
+    maxConnectionsPerClient: MAX_CONNECTIONS_PER_CLIENT,
+    maxUploads: MAX_UPLOADS,
+    maxUploadsPerClient: MAX_UPLOADS_PER_CLIENT,
+    minUploadBytesPerSecond: MIN_UPLOAD_BYTES_PER_SECOND,
+    uploadGraceMs: UPLOAD_GRACE_MS,
+  });
   const metrics = createMetrics([...Object.keys(ROUTES), HEALTH, READY], {
-    uploadsInUse: () => uploads.total,
+    uploadsInUse: () => fairness.uploads.total,
     uploadsMax: MAX_UPLOADS,
     mediaQueued: () => pool.queued,
     mediaRestarts: () => pool.replaced,
@@ -436,7 +440,7 @@ export async function startBackend({
     minter,
     clientOf: clients.of,
     underWay: (d) => (mintsUnderWay += d),
-    uploads,
+    fairness,
     limits,
     queue,
     metrics,
@@ -453,18 +457,9 @@ export async function startBackend({
     },
     listener(services, logger, metricsPort === undefined),
   );
-  server.maxConnections = MAX_CONNECTIONS;
-  const connections = new Counter();
-  server.on('connection', (socket) => {
-    const client = socket.remoteAddress ?? '?';
-    // A trusted balancer carries many clients' connections: only the total cap applies to it.
-    if (!clients.trusted(client) && connections.get(client) >= MAX_CONNECTIONS_PER_CLIENT) {
-      socket.destroy();
-      return;
-    }
-    connections.add(client);
-    socket.once('close', () => connections.remove(client));
-  });
+  // The connection cap is kept by `fairness`, which makes room for newcomers. A
+  // trusted balancer carries many clients' connections: only the total cap applies to it.
+  server.on('connection', (socket) => fairness.admit(socket, { capPerClient: !clients.trusted(socket.remoteAddress ?? '?') }));
 
   try {
     await new Promise((resolve, reject) => {

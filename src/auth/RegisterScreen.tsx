@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import type { ScreenProps } from '../core/routes';
 import { showAlert } from '../platform/alert';
@@ -22,6 +22,7 @@ import {
   type WizardEvent,
 } from './registerWizard';
 import { loadRegistration, startRegistration } from './registrationLoader';
+import { storedSessionSetAside } from './session/store';
 
 const STEPS = [1, 2, 3, 4, 5] as const;
 
@@ -39,6 +40,10 @@ const FIELDS: readonly {
 
 const PRELOAD_AFTER_MS = 300;
 
+/** Shown beside the choice to create a ZELO when a stored one no longer opens here. */
+export const SET_ASIDE_NOTICE =
+  'A ZELO stored on this device can no longer be opened here; it has been kept aside, and you can create a new one below.';
+
 /** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
   const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
@@ -47,6 +52,13 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     latest.current = state;
   }, [state]);
   const isMounted = useIsMounted();
+  const [setAside, showSetAside] = useState(false);
+  useEffect(() => {
+    storedSessionSetAside().then(
+      (yes) => yes && isMounted() && showSetAside(true),
+      () => undefined,
+    );
+  }, [isMounted]);
 
   useEffect(() => {
     const preload = setTimeout(() => {
@@ -176,6 +188,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         Create Your ZELO
       </Text>
       <Text style={styles.subtitle}>Your verified identity on the VEK Tarsi-Chain. Complete all steps to register.</Text>
+      {setAside ? <Text style={styles.setAside}>{SET_ASIDE_NOTICE}</Text> : null}
 
       {FIELDS.map(({ field, label, hint, keyboardType, autoCapitalize }) => (
         <View key={field} style={styles.field}>
@@ -224,6 +237,7 @@ const styles = StyleSheet.create({
   markTextDone: { color: COLORS.accent },
   markTextOpen: { color: COLORS.textDim },
   title: { color: COLORS.text, fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  setAside: { color: COLORS.text, fontSize: 14, textAlign: 'center', marginBottom: 12, lineHeight: 20 },
   subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 8, marginBottom: 12, lineHeight: 21 },
   field: { marginTop: 14 },
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },

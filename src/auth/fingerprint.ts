@@ -4,7 +4,7 @@ import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiomet
 import { loadEthers, type Ethers } from './ethers';
 import { checkFace, unlockSession, type PinCheck } from './loginFlow';
 import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
-import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import type { SessionRecord, StoredSession } from './session/record';
 import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
 
@@ -76,9 +76,9 @@ export async function enrolFingerprint(
   const record = await readSessionRecord(store);
   if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
   try {
-    const waitMs = await readPinWaitMs({ store, now: now() });
-    if (waitMs > 0) return { result: 'waiting', waitMs };
-    await recordPinFailure({ store, now: now() });
+    // Read and counted in one step, as at sign-in, so tabs cannot slip in together.
+    const attempt = await claimPinAttempt({ store, now: now() });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
   } catch (e) {
     log.warn('PIN count unavailable:', errorMessage(e));
     return { result: 'wrong-pin' };

@@ -5,7 +5,7 @@ import { loadEthers, type Ethers } from './ethers';
 import { enrolledBeforeCurrentTemplate, facesMatch } from './faceMatch';
 import { replaceEarlierFace, saveUpgradedFace } from './faceUpgrade';
 import type { FaceReplacement, OpenedSession } from './session/cipher';
-import { readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, readPinWaitMs, recordPinSuccess } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
 import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
@@ -147,9 +147,9 @@ export async function checkPin(
 ): Promise<PinCheck> {
   let waitIfWrong: number;
   try {
-    const waitMs = await readPinWaitMs({ store, now: now() });
-    if (waitMs > 0) return { result: 'waiting', waitMs };
-    waitIfWrong = await recordPinFailure({ store, now: now() });
+    const attempt = await claimPinAttempt({ store, now: now() });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+    waitIfWrong = attempt.waitIfWrong;
   } catch (e) {
     log.warn('PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };

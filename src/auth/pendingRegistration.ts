@@ -4,6 +4,7 @@ import { logger } from '../platform/log';
 import { RPC_REQUEST_TIMEOUT_MS } from '../platform/timeouts';
 import { BIO_TYPE_VOICE, openProvider, REGISTRY_ABI } from './chain';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
+import { startPinCount } from './session/lockout';
 import type { SessionRecord } from './session/record';
 import {
   archiveSessionText,
@@ -119,6 +120,7 @@ export async function resolvePendingRegistration(
   const now = env.now();
   if (pending && answer?.registered) {
     await saveSessionRecord(recordFromPending(pending, answer.hasVoice), { store, now });
+    await startPinCount({ store }).catch((e) => log.warn('PIN count not started:', errorMessage(e)));
     await clearPending(store);
     return 'registered';
   }

@@ -14,7 +14,7 @@ import {
 } from '../platform/timeouts';
 import { mintAndSettle, saveMintPending, type MintRequest } from './mintPending';
 import type { ScryptParams } from './session/cipher';
-import { recordPinSuccess } from './session/lockout';
+import { startPinCount } from './session/lockout';
 import { buildSessionRecord, type Profile } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
@@ -235,7 +235,7 @@ export async function doRegister(
     // The record is stored: a pending entry left behind settles to it at the next start.
     await clearPending(env.store).catch((error) => log.warn('Pending entry not cleared:', messageOf(error)));
     // A new PIN starts with a clean count of wrong guesses.
-    await recordPinSuccess({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
+    await startPinCount({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
   } catch (error) {
     return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {

@@ -1,5 +1,5 @@
 import { logger } from './log';
-import type { KeyValueStore } from './secureStoreTypes';
+import type { DeviceSecureStore } from './secureStoreTypes';
 
 const log = logger('Store');
 
@@ -13,6 +13,14 @@ const log = logger('Store');
 // sealed once, when the device key is first made; after that a value that is
 // not sealed, or does not open under this device's key, is kept aside under
 // a key of its own (never deleted) and reads as absent, so it blocks no save.
+//
+// A counted entry (written with updateItem) also carries a version, bound
+// into its seal and kept beside the device key in IndexedDB: a restored older
+// copy does not open. Its read-modify-write runs under a Web Lock, so tabs
+// count one after another.
+
+/** The part of the Web Locks API the store uses. */
+export type Locks = { request<T>(name: string, run: () => Promise<T>): Promise<T> };
 
 /** What the store needs of the browser; tests give their own. */
 export type WebStoreDeps = {
@@ -20,10 +28,13 @@ export type WebStoreDeps = {
   indexedDB: () => IDBFactory;
   subtle: () => SubtleCrypto;
   randomBytes: (n: number) => Uint8Array<ArrayBuffer>;
+  locks?: () => Locks;
 };
 
 /** Marks a sealed value: version, then base64 of IV and ciphertext. */
 const SEALED_PREFIX = 'zdk1.';
+/** Marks a counted value: its seal also binds the entry's version. */
+const COUNTED_PREFIX = 'zdv1.';
 /** Only the app's own entries are sealed when plain ones are found. */
 const OWN_PREFIX = 'zelo_';
 const SET_ASIDE_INFIX = '__unopened_';
@@ -31,6 +42,7 @@ const DB_NAME = 'zelo_device_key';
 const DB_STORE = 'keys';
 const DEVICE_KEY_ID = 'device';
 const LEGACY_SEALED_ID = 'legacy-sealed';
+const versionId = (name: string) => `version:${name}`;
 const IV_BYTES = 12;
 
 function browserDeps(): WebStoreDeps {
@@ -50,8 +62,22 @@ function browserDeps(): WebStoreDeps {
       return crypto.subtle;
     },
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    locks: () => (typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : inPageLocks),
   };
 }
+
+/** Where the browser has no Web Locks: one queue per name, within this page. */
+const queues = new Map<string, Promise<unknown>>();
+const inPageLocks: Locks = {
+  request(name, run) {
+    const result = (queues.get(name) ?? Promise.resolve()).then(run, run);
+    queues.set(
+      name,
+      result.catch(() => undefined),
+    );
+    return result;
+  },
+};
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -81,6 +107,21 @@ function dbPut(db: IDBDatabase, id: string, value: unknown): Promise<unknown> {
   return request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(value, id));
 }
 
+async function withDb<T>(idb: IDBFactory, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await openDb(idb);
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The version last written of a counted entry, or undefined for an entry never counted. */
+async function readVersion(idb: IDBFactory, name: string): Promise<number | undefined> {
+  const v = await withDb(idb, (db) => dbGet(db, versionId(name)));
+  return typeof v === 'number' ? v : undefined;
+}
+
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
@@ -95,7 +136,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** A secure store over `deps`; the app uses the one over the browser's own facilities. */
-export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): KeyValueStore {
+export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): DeviceSecureStore {
   let deviceKey: Promise<CryptoKey> | null = null;
 
   async function loadDeviceKey(): Promise<CryptoKey> {
@@ -131,28 +172,36 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): KeyVal
     return deviceKey;
   }
 
-  async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
+  /** What the seal binds: the entry's name, and a counted entry's version. */
+  const boundData = (name: string, version?: number) =>
+    new TextEncoder().encode(version === undefined ? name : `${name}#${version}`);
+
+  async function seal(key: CryptoKey, name: string, value: string, version?: number): Promise<string> {
     const iv = deps.randomBytes(IV_BYTES);
     const sealed = await deps.subtle().encrypt(
       // The entry's name is bound in, so a value moved to another name does not open.
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      { name: 'AES-GCM', iv, additionalData: boundData(name, version) },
       key,
       new TextEncoder().encode(value),
     );
     const out = new Uint8Array(IV_BYTES + sealed.byteLength);
     out.set(iv, 0);
     out.set(new Uint8Array(sealed), IV_BYTES);
-    return SEALED_PREFIX + toBase64(out);
+    return (version === undefined ? SEALED_PREFIX : COUNTED_PREFIX) + toBase64(out);
   }
 
-  /** The opened text, or null when `raw` is not sealed or does not open under `key`. */
-  async function open(key: CryptoKey, name: string, raw: string): Promise<string | null> {
-    if (!raw.startsWith(SEALED_PREFIX)) return null;
+  /**
+   * The opened text, or null when `raw` is not sealed, does not open under
+   * `key`, or (for an entry ever counted) is not the version last written.
+   */
+  async function open(key: CryptoKey, name: string, raw: string, version?: number): Promise<string | null> {
+    const prefix = version === undefined ? SEALED_PREFIX : COUNTED_PREFIX;
+    if (!raw.startsWith(prefix)) return null;
     try {
-      const bytes = fromBase64(raw.slice(SEALED_PREFIX.length));
+      const bytes = fromBase64(raw.slice(prefix.length));
       if (bytes.length <= IV_BYTES) return null;
       const plain = await deps.subtle().decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: new TextEncoder().encode(name) },
+        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: boundData(name, version) },
         key,
         bytes.subarray(IV_BYTES),
       );
@@ -172,34 +221,69 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): KeyVal
     }
     for (const name of names) {
       const raw = storage.getItem(name);
-      if (raw != null && !raw.startsWith(SEALED_PREFIX)) storage.setItem(name, await seal(key, name, raw));
+      if (raw != null && !raw.startsWith(SEALED_PREFIX) && !raw.startsWith(COUNTED_PREFIX)) {
+        storage.setItem(name, await seal(key, name, raw));
+      }
     }
   }
 
+  const setAside: string[] = [];
+
+  async function read(name: string): Promise<string | null> {
+    const storage = deps.storage();
+    if (storage.getItem(name) == null) return null;
+    const key = await getDeviceKey();
+    const version = await readVersion(deps.indexedDB(), name);
+    const raw = storage.getItem(name);
+    if (raw == null) return null;
+    const text = await open(key, name, raw, version);
+    if (text != null) return text;
+    // Not ours to read: keep it, out of the way of new saves.
+    const aside = `${name}${SET_ASIDE_INFIX}${Date.now()}`;
+    storage.setItem(aside, raw);
+    storage.removeItem(name);
+    setAside.push(name);
+    log.warn('A stored value does not open with this device key; kept aside as', aside);
+    return null;
+  }
+
+  // The version goes up before the value is written: a write cut short
+  // leaves a value that no longer opens, never an older one that does.
+  async function writeCounted(name: string, value: string): Promise<void> {
+    const key = await getDeviceKey();
+    const version = await withDb(deps.indexedDB(), async (db) => {
+      const next = (((await dbGet(db, versionId(name))) as number | undefined) ?? 0) + 1;
+      await dbPut(db, versionId(name), next);
+      return next;
+    });
+    deps.storage().setItem(name, await seal(key, name, value, version));
+  }
+
+  const locks = () => deps.locks?.() ?? inPageLocks;
+
   return {
-    async getItem(name) {
-      const storage = deps.storage();
-      if (storage.getItem(name) == null) return null;
-      const key = await getDeviceKey();
-      const raw = storage.getItem(name);
-      if (raw == null) return null;
-      const text = await open(key, name, raw);
-      if (text != null) return text;
-      // Not ours to read: keep it, out of the way of new saves.
-      const aside = `${name}${SET_ASIDE_INFIX}${Date.now()}`;
-      storage.setItem(aside, raw);
-      storage.removeItem(name);
-      log.warn('A stored value does not open with this device key; kept aside as', aside);
-      return null;
-    },
+    getItem: read,
     async setItem(name, value) {
       const storage = deps.storage();
       const key = await getDeviceKey();
+      if ((await readVersion(deps.indexedDB(), name)) !== undefined) {
+        await locks().request(`zelo-store:${name}`, () => writeCounted(name, value));
+        return;
+      }
       storage.setItem(name, await seal(key, name, value));
     },
     async deleteItem(name) {
       deps.storage().removeItem(name);
     },
+    updateItem(name, update) {
+      return locks().request(`zelo-store:${name}`, async () => {
+        const next = update(await read(name));
+        await writeCounted(name, next);
+        return next;
+      });
+    },
+    wasCounted: async (name) => (await readVersion(deps.indexedDB(), name)) !== undefined,
+    setAsideNames: () => setAside,
   };
 }
 
@@ -220,4 +304,22 @@ export async function deleteItem(key: string): Promise<void> {
   await webStore.deleteItem(key);
 }
 
-({ getItem, setItem, deleteItem }) satisfies KeyValueStore;
+/**
+ * Replaces `key`'s text with `update(text)` as one step across tabs, and
+ * keeps it a counted entry: an older copy put back later reads as absent.
+ */
+export async function updateItem(key: string, update: (text: string | null) => string): Promise<string> {
+  return webStore.updateItem(key, update);
+}
+
+/** Whether `key` was ever written with updateItem here (its version sits beside the device key). */
+export async function wasCounted(key: string): Promise<boolean> {
+  return webStore.wasCounted(key);
+}
+
+/** The entries this run found unopenable and set aside, by their own names. */
+export function setAsideNames(): readonly string[] {
+  return webStore.setAsideNames();
+}
+
+({ getItem, setItem, deleteItem, updateItem, wasCounted, setAsideNames }) satisfies DeviceSecureStore;

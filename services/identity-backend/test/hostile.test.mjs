@@ -6,13 +6,11 @@
  * hash, and give its face template, right after.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { startChain } from '../../chain/node.mjs';
-import { fixture, post, processTree, residentBytes } from '../fixtures/support.mjs';
+import { fixture, post, processTree, residentBytes, spawnBackend } from '../fixtures/support.mjs';
 import * as hostile from '../fixtures/hostile.mjs';
 import { FACE_WORKER_BYTES } from '../lib/face-template-pool.mjs';
 
@@ -25,7 +23,6 @@ const RSS_BOUND_MB = 1200 + FACE_WORKER_BYTES / 2 ** 20;
 /** Longest any hostile request may take to be answered, in ms. */
 const ANSWER_WITHIN_MS = 5_000;
 
-const SERVER = fileURLToPath(new URL('../server.mjs', import.meta.url));
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -62,20 +59,7 @@ const VOICE = () => `${api}/mobile-voice-hash`;
 
 before(async () => {
   chain = await startChain({ port: 0 });
-  server = spawn(process.execPath, [SERVER], {
-    env: { ...process.env, BACKEND_PORT: '0', CHAIN_RPC: chain.rpcUrl, FACE_WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  api = await new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout?.setEncoding('utf8');
-    server.stdout?.on('data', (/** @type {string} */ c) => {
-      out += c;
-      const m = /Listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-  });
+  ({ server, api } = await spawnBackend({ CHAIN_RPC: chain.rpcUrl, FACE_WORKERS: '1' }));
   port = Number(new URL(api).port);
   const { json } = await post(FACE(), { frameBase64: GOOD_STILL() });
   assert.equal(json.ok, true);
@@ -105,6 +89,9 @@ async function goodStillStillHashes() {
 const UPLOADS = [
   { name: 'M4A whose sample table lies outside its box', url: VOICE, member: 'audioBase64', file: hostile.m4aTableOutsideBox, error: 'Recording is too long (at most 120 s)' },
   { name: 'M4A with a fixed sample size and 10⁸ samples', url: VOICE, member: 'audioBase64', file: hostile.m4aFixedSizeBomb, error: 'Recording is too long (at most 120 s)' },
+  { name: 'fragmented M4A whose trun count runs past its box', url: VOICE, member: 'audioBase64', file: hostile.m4aTrunBeyondBox, error: 'Recording could not be decoded (damaged or cut off)' },
+  { name: 'fragmented M4A declaring a billion samples', url: VOICE, member: 'audioBase64', file: hostile.m4aTrunBillion, error: 'Recording is too long (at most 120 s)' },
+  { name: 'fragmented M4A with a fragment outside the file', url: VOICE, member: 'audioBase64', file: hostile.m4aFragmentOutsideFile, error: 'Recording is empty or too short (at least 1 s of audio)' },
   { name: 'IMA-ADPCM WAV at a declared 1 MHz', url: VOICE, member: 'audioBase64', file: hostile.wavImaAt1MHz, error: 'Recording has an unsupported sample rate (8–96 kHz accepted)' },
   { name: 'WAV with 65,535 channels', url: VOICE, member: 'audioBase64', file: hostile.wavManyChannels, error: 'Recording has too many channels (at most 8)' },
   { name: 'ADPCM blocks claiming 65,535 samples each', url: VOICE, member: 'audioBase64', file: hostile.wavBlockBomb, error: 'Recording declares more samples per block than its blocks hold' },

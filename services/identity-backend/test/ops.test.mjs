@@ -240,7 +240,8 @@ describe('behind a balancer', () => {
   test('with TRUST_PROXY the per-client caps count the forwarded client; without it X-Forwarded-For is ignored', async () => {
     for (const trustProxy of ['127.0.0.1', undefined]) {
       const backend = await startBackend({ port: 0, rpcUrl: 'http://127.0.0.1:9/rpc', log: false, faceWorkers: 1, trustProxy });
-      const held = holdUploads(backend.apiBase, MAX_UPLOADS_PER_CLIENT, '203.0.113.7');
+      // A client's share of slots, and as many more waiting for one of them: the next is turned away.
+      const held = holdUploads(backend.apiBase, 2 * MAX_UPLOADS_PER_CLIENT, '203.0.113.7');
       try {
         await new Promise((r) => setTimeout(r, 300));
         const same = await faceFrom(backend.apiBase, '203.0.113.7');

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { startBackend } from '../app.mjs';
-import { HEX64, MIN_VOICE_QUALITY, fixture, post, wavBytes } from '../fixtures/support.mjs';
+import * as hostile from '../fixtures/hostile.mjs';
+import { HEX64, MIN_VOICE_QUALITY, fixture, hamming, post, wavBytes } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startBackend>>} */
 let backend;
@@ -22,7 +23,7 @@ async function voiceHash(audio) {
 }
 
 describe('voice quality', () => {
-  const SPEECH = ['speech.wav', 'speech.webm', 'speech.m4a', 'passphrase.webm'];
+  const SPEECH = ['speech.wav', 'speech.webm', 'speech.m4a', 'passphrase.webm', 'passphrase-fragmented.m4a'];
   for (const name of SPEECH) {
     test(`the spoken passphrase in ${name} scores at least ${MIN_VOICE_QUALITY}`, async () => {
       const json = await voiceHash(fixture(name));
@@ -116,4 +117,31 @@ describe('refused recordings', () => {
     const json = await voiceHash(fixture('speech.wav'));
     assert.equal(json.ok, true);
   });
+});
+
+describe('fragmented MP4 (what Safari records)', () => {
+  test('hashes and scores as the same audio in a plain M4A', async () => {
+    const plain = await voiceHash(fixture('passphrase.m4a'));
+    const fragmented = await voiceHash(fixture('passphrase-fragmented.m4a'));
+    assert.equal(plain.ok, true, plain.error);
+    assert.equal(fragmented.ok, true, fragmented.error);
+    const bits = hamming(plain.hash, fragmented.hash);
+    console.log(`[voice] fragmented vs plain M4A: ${bits} bits apart, quality ${fragmented.quality} vs ${plain.quality}`);
+    assert.ok(bits <= 8, `${bits} bits apart`);
+    assert.ok(Math.abs(plain.quality - fragmented.quality) <= 2, `quality ${fragmented.quality} vs ${plain.quality}`);
+  });
+
+  const CASES = [
+    { name: 'a trun whose count runs past its box', audio: hostile.m4aTrunBeyondBox, error: 'Recording could not be decoded (damaged or cut off)' },
+    { name: 'a trun declaring a billion samples', audio: hostile.m4aTrunBillion, error: 'Recording is too long (at most 120 s)' },
+    { name: 'a fragment whose data lies outside the file', audio: hostile.m4aFragmentOutsideFile, error: 'Recording is empty or too short (at least 1 s of audio)' },
+    { name: 'a moof running past the end of the file', audio: hostile.m4aMoofPastEnd, error: 'Recording could not be decoded (damaged or cut off)' },
+  ];
+  for (const c of CASES) {
+    test(`refuses ${c.name}`, async () => {
+      const json = await voiceHash(c.audio());
+      assert.equal(json.ok, false);
+      assert.equal(json.error, c.error);
+    });
+  }
 });

@@ -23,6 +23,7 @@ const chain = chainReader(s);
 const PIN = '90210';
 let wallet: string;
 let storedText: string;
+let storedCount: string;
 
 beforeAll(async () => {
   deviceStore.reset();
@@ -41,12 +42,15 @@ beforeAll(async () => {
   await outcome.nft;
   wallet = wizard.state.wallet;
   storedText = deviceStore.map.get('zelo_session')!;
+  // Registration writes the first, clean, wrong-PIN count beside the record.
+  storedCount = deviceStore.map.get('zelo_pin_lockout')!;
+  expect(JSON.parse(storedCount)).toEqual({ failures: 0, lockedUntil: 0 });
 });
 
 afterAll(() => chain.destroy());
 
 beforeEach(() => {
-  deviceStore.reset({ zelo_session: storedText });
+  deviceStore.reset({ zelo_session: storedText, zelo_pin_lockout: storedCount });
   (showAlert as jest.Mock).mockClear();
 });
 

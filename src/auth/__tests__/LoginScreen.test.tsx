@@ -56,8 +56,11 @@ const recordText = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
+const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
+
 function renderLogin(stored?: string) {
-  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored });
+  // Registration writes the first, clean, wrong-PIN count beside the record.
+  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored, [LOCKOUT_KEY]: CLEAN_COUNT });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   const props = { navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>;
   render(<LoginScreen {...props} />);

@@ -9,7 +9,7 @@ import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
-import { RegisterScreen } from '../RegisterScreen';
+import { RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
 jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
@@ -93,6 +93,20 @@ describe('RegisterScreen: the profile view', () => {
         'By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before any network call.',
       ),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ['the record', ['zelo_session'], 1],
+    ['an archived record', ['zelo_session_archive_1700000000000'], 1],
+    ['only the PIN count (no ZELO)', ['zelo_pin_lockout'], 0],
+    ['nothing', [], 0],
+  ])('says in one sentence when %s was set aside as unopenable', async (_case, names, shown) => {
+    deviceStore.setAside = names;
+    renderWizard();
+    await act(async () => {});
+    expect(screen.queryAllByText(SET_ASIDE_NOTICE)).toHaveLength(shown);
+    // Beside the choice to create a new ZELO.
+    expect(screen.getByRole('button', { name: 'Continue to Face Scan' })).toBeTruthy();
   });
 
   it.each([

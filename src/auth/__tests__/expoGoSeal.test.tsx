@@ -31,6 +31,8 @@ it('in Expo Go, unlocking says on the status line that this build derives slowly
   const sealed = await encryptKey(wallet.privateKey, PIN, { testKdf: { N: 1024, r: 8, p: 1 } });
   deviceStore.reset({
     zelo_session: JSON.stringify({ wallet: wallet.address, encryptedKey: sealed, displayName: 'Ada', hasFace: true, hasVoice: true, loggedInAt: 1 }),
+    // The first, clean, wrong-PIN count, as registration writes it.
+    zelo_pin_lockout: JSON.stringify({ failures: 0, lockedUntil: 0 }),
   });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);

@@ -27,11 +27,13 @@ beforeAll(async () => {
   recordText = JSON.stringify({ wallet: wallet.address, encryptedKey, displayName: 'Ada', hasFace: true, hasVoice: true, loggedInAt: 1 });
 });
 
+// As registration leaves it: the record and a clean count of wrong PINs.
+const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
 const failures = (store: MemoryStore) => JSON.parse(store.map.get(LOCKOUT_KEY) ?? '{"failures":0}').failures;
 const storedRecord = (store: MemoryStore) => parseSessionRecord(store.map.get(SESSION_KEY))!;
 
 async function enrolled() {
-  const store = createMemoryStore({ [SESSION_KEY]: recordText });
+  const store = createMemoryStore({ [SESSION_KEY]: recordText, [LOCKOUT_KEY]: CLEAN_COUNT });
   const device = fakeDevice();
   await expect(enrolFingerprint(PIN, device, { store, now: () => 5_000 })).resolves.toEqual({ result: 'enrolled' });
   return { store, device };
@@ -59,7 +61,7 @@ describe('enrolFingerprint', () => {
     ['a cancelled prompt', PIN, 'cancelled', { result: 'refused', reason: 'cancelled' }, 0],
     ['a passkey without PRF', PIN, 'no-prf', { result: 'refused', reason: 'no-prf' }, 0],
   ] as const)('%s: nothing sealed, the record as it was', async (_what, pin, refuse, outcome, counted) => {
-    const store = createMemoryStore({ [SESSION_KEY]: recordText });
+    const store = createMemoryStore({ [SESSION_KEY]: recordText, [LOCKOUT_KEY]: CLEAN_COUNT });
     const device = fakeDevice();
     device.refuse = refuse;
     await expect(enrolFingerprint(pin, device, { store })).resolves.toEqual(outcome);
@@ -70,7 +72,7 @@ describe('enrolFingerprint', () => {
   });
 
   it('a record that cannot be saved is reported, and the earlier one stays', async () => {
-    const store = createMemoryStore({ [SESSION_KEY]: recordText });
+    const store = createMemoryStore({ [SESSION_KEY]: recordText, [LOCKOUT_KEY]: CLEAN_COUNT });
     store.failOn.set = SESSION_KEY;
     await expect(enrolFingerprint(PIN, fakeDevice(), { store })).resolves.toEqual({ result: 'not-saved' });
     expect(store.map.get(SESSION_KEY)).toBe(recordText);

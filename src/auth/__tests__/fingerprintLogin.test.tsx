@@ -46,11 +46,13 @@ beforeEach(() => {
   fakeDevice.reset();
 });
 
+const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const copy = () => JSON.stringify({ wallet: wallet.address, privateKey: wallet.privateKey, faceTemplate: null });
 
 async function reachPin(stored: string) {
-  deviceStore.reset({ zelo_session: stored });
+  // As registration leaves it: the record and a clean count of wrong PINs.
+  deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: CLEAN_COUNT });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
   await screen.findByText(/^liveness mode=login/);
@@ -89,7 +91,7 @@ describe('sign-in with "Use Fingerprint"', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Enter Your PIN' })).toBeTruthy();
     expect(showAlert).not.toHaveBeenCalled();
-    expect(deviceStore.map.get(LOCKOUT_KEY) ?? null).toBeNull();
+    expect(deviceStore.map.get(LOCKOUT_KEY)).toBe(CLEAN_COUNT);
     // The PIN path is as it was.
     fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
     press('Unlock');
@@ -103,7 +105,7 @@ describe('sign-in with "Use Fingerprint"', () => {
 });
 
 function showScreen(stored?: string) {
-  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored });
+  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored, [LOCKOUT_KEY]: CLEAN_COUNT });
   render(<FingerprintScreen />);
 }
 

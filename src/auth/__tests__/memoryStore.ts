@@ -6,6 +6,9 @@ export type MemoryStore = {
   getItem: jest.Mock<Promise<string | null>, [string]>;
   setItem: jest.Mock<Promise<void>, [string, string]>;
   deleteItem: jest.Mock<Promise<void>, [string]>;
+  /** Names the store set aside as unopenable in this run (tests fill it). */
+  setAside: string[];
+  setAsideNames(): readonly string[];
   reset(entries?: Record<string, string>): void;
 };
 
@@ -24,7 +27,10 @@ export function createMemoryStore(entries: Record<string, string> = {}): MemoryS
     deleteItem: jest.fn(async (key: string) => {
       store.map.delete(key);
     }),
+    setAside: [],
+    setAsideNames: () => store.setAside,
     reset(next = {}) {
+      store.setAside = [];
       store.map = new Map(Object.entries(next));
       store.failOn = {};
       store.getItem.mockClear();

@@ -1,10 +1,15 @@
 import * as secureStore from '../../platform/secureStore';
-import type { KeyValueStore } from './store';
+import { readSessionText, type KeyValueStore } from './store';
 
 // Wrong PINs at sign-in are rationed: after LOCKOUT_THRESHOLD in a row,
 // unlocking waits FIRST_WAIT_MS, and each further wrong PIN doubles the wait
 // up to MAX_WAIT_MS. The count and the deadline sit in the secure store beside
 // the session record, so closing the app resets nothing.
+//
+// Registration writes the first entry, so while a record is stored an entry
+// that is missing, does not open or is an older copy (the web store reads
+// both as absent) means tampering: it counts as the threshold reached, with
+// its wait starting when the tampering is found.
 
 /** Key of the wrong-PIN count and its deadline in the secure store. */
 export const LOCKOUT_KEY = 'zelo_pin_lockout';
@@ -21,7 +26,16 @@ export type LockoutState = { failures: number; lockedUntil: number };
 
 const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
 
-const deviceStore: KeyValueStore = secureStore;
+/** A store that may also replace an entry in one step (across tabs, on the web). */
+export type LockoutStore = KeyValueStore & {
+  updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
+  /** Whether `key` was ever written with updateItem on this device; a store without it is taken to say yes. */
+  wasCounted?(key: string): Promise<boolean>;
+};
+
+const deviceStore: LockoutStore = secureStore;
+
+const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, lockedUntil: 0 });
 
 /** The wait that `failures` consecutive wrong PINs earn. */
 export function lockoutWaitMs(failures: number): number {
@@ -69,19 +83,66 @@ export function parseLockout(text: string | null): LockoutState {
   } catch {
     // falls through
   }
-  return { failures: LOCKOUT_THRESHOLD, lockedUntil: 0 };
+  return AT_THRESHOLD;
 }
 
-type Options = { store?: KeyValueStore; now?: number };
+type Options = { store?: LockoutStore; now?: number };
 
-/** The stored state. A store that cannot be read throws: the caller cannot unlock either. */
-export async function readLockout({ store = deviceStore }: Options = {}): Promise<LockoutState> {
-  return parseLockout(await store.getItem(LOCKOUT_KEY));
+/**
+ * The state `text` gives, or null for a tampered entry: one that is not a
+ * valid state, or nothing stored where a count is expected.
+ */
+function stateOf(text: string | null, expected: boolean): LockoutState | null {
+  if (text == null) return expected ? null : CLEAR;
+  const state = parseLockout(text);
+  return state === AT_THRESHOLD ? null : state;
+}
+
+/** What a tampered entry becomes: the threshold reached, its wait starting at `now`. */
+const lockedFrom = (now: number): LockoutState => ({
+  failures: LOCKOUT_THRESHOLD,
+  lockedUntil: now + lockoutWaitMs(LOCKOUT_THRESHOLD),
+});
+
+/**
+ * Whether a missing entry means a removed one: a session record is stored,
+ * and a count was written for it (a record from a build before the count
+ * has none yet, and starts clean).
+ */
+const countExpected = async (store: LockoutStore) =>
+  (await readSessionText(store)) != null && (store.wasCounted ? await store.wasCounted(LOCKOUT_KEY) : true);
+
+/**
+ * Replaces the stored state with `next(state)` in one step where the store
+ * can, else read then write. A tampered entry is taken as locked from `now`.
+ */
+async function updateLockout(
+  store: LockoutStore,
+  now: number,
+  next: (state: LockoutState) => LockoutState,
+): Promise<LockoutState> {
+  const expected = await countExpected(store);
+  const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
+  if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
+  const text = update(await store.getItem(LOCKOUT_KEY));
+  await store.setItem(LOCKOUT_KEY, text);
+  return parseLockout(text);
+}
+
+/**
+ * The stored state. A tampered entry is replaced at once by the threshold
+ * reached with its wait starting now, so a reload does not lift that wait.
+ * A store that cannot be read throws: the caller cannot unlock either.
+ */
+export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
+  const text = await store.getItem(LOCKOUT_KEY);
+  const state = stateOf(text, text == null && (await countExpected(store)));
+  return state ?? updateLockout(store, now, (s) => s);
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
 export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await readLockout({ store }), now);
+  return remainingWaitMs(await readLockout({ store, now }), now);
 }
 
 /**
@@ -91,14 +152,34 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: O
  * the attempt as not made, never as free.
  */
 export async function recordPinFailure({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  const next = afterFailure(await readLockout({ store }), now);
-  await store.setItem(LOCKOUT_KEY, JSON.stringify(next));
-  return remainingWaitMs(next, now);
+  return remainingWaitMs(await updateLockout(store, now, (state) => afterFailure(state, now)), now);
+}
+
+/** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
+export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: false; waitMs: number };
+
+/**
+ * Claims one PIN check: refused while a wait runs, else counted as wrong at
+ * once, in the same step as the wait is read, so tabs checking PINs at the
+ * same moment cannot all slip in under the threshold.
+ */
+export async function claimPinAttempt({ store = deviceStore, now = Date.now() }: Options = {}): Promise<PinAttempt> {
+  let waitMs = 0;
+  const next = await updateLockout(store, now, (state) => {
+    waitMs = remainingWaitMs(state, now);
+    return waitMs > 0 ? state : afterFailure(state, now);
+  });
+  return waitMs > 0 ? { allowed: false, waitMs } : { allowed: true, waitIfWrong: remainingWaitMs(next, now) };
 }
 
 /** A right PIN: the count starts again from zero. */
-export async function recordPinSuccess({ store = deviceStore }: Options = {}): Promise<void> {
-  const state = parseLockout(await store.getItem(LOCKOUT_KEY));
+export async function recordPinSuccess({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
+  const state = await readLockout({ store, now });
   if (state.failures === 0 && state.lockedUntil === 0) return;
-  await store.setItem(LOCKOUT_KEY, JSON.stringify(CLEAR));
+  await updateLockout(store, now, () => CLEAR);
+}
+
+/** A new registration writes the first entry, so that a missing one means a removed one. */
+export async function startPinCount({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
+  await updateLockout(store, now, () => CLEAR);
 }

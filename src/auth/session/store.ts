@@ -19,6 +19,17 @@ export type { KeyValueStore } from '../../platform/secureStoreTypes';
 
 const deviceStore: KeyValueStore = secureStore;
 
+/**
+ * Yes when this run found a stored ZELO (its record, a pending registration
+ * or an archived record) that does not open under this device's key: the
+ * entries are kept aside, and the first screen says so. The record is read
+ * again first, since the start-up check may have failed before reaching it.
+ */
+export async function storedSessionSetAside(store: KeyValueStore = deviceStore): Promise<boolean> {
+  await readSessionText(store).catch(() => null);
+  return secureStore.setAsideNames().some((name) => name.startsWith(SESSION_KEY));
+}
+
 /** Reads the stored session record's JSON text, or null when there is none. */
 export async function readSessionText(store: KeyValueStore = deviceStore): Promise<string | null> {
   return store.getItem(SESSION_KEY);

@@ -1,49 +1,10 @@
-import { webcrypto } from 'node:crypto';
-import vm from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
-import { createWebSecureStore, deleteItem, getItem, setItem, type WebStoreDeps } from '../secureStore.web';
+import { browser, memoryStorage, RECORD, withNodeStructuredClone } from '../../testing/webStoreFakes';
+import { createWebSecureStore, deleteItem, getItem, setItem } from '../secureStore.web';
 
 // The log stays quiet here.
 require('../../testing/watchConsole').watchConsole();
-
-// IndexedDB keeps a CryptoKey by structured clone, as browsers' native clone
-// does. The preset installs a polyfill that cannot clone one; use Node's own.
-const presetClone = globalThis.structuredClone;
-beforeAll(() => {
-  globalThis.structuredClone = vm.runInThisContext('structuredClone');
-});
-afterAll(() => {
-  globalThis.structuredClone = presetClone;
-});
-
-/** A Map-backed local storage, as much of it as the store uses. */
-function memoryStorage(entries: Record<string, string> = {}): Storage & { map: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return {
-    map,
-    get length() {
-      return map.size;
-    },
-    key: (i: number) => [...map.keys()][i] ?? null,
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, String(v)),
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-  };
-}
-
-/** One browser profile: its local storage and its IndexedDB. */
-function browser(storage = memoryStorage(), idb = new IDBFactory()) {
-  const deps: WebStoreDeps = {
-    storage: () => storage,
-    indexedDB: () => idb,
-    subtle: () => webcrypto.subtle as SubtleCrypto,
-    randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
-  };
-  return { storage, idb, deps, store: createWebSecureStore(deps) };
-}
-
-const RECORD = '{"wallet":"0xAbC","encryptedKey":{"v":1,"ct":"c2VjcmV0"},"displayName":"Ada"}';
+withNodeStructuredClone();
 
 describe('web secure store with a device key', () => {
   it('round-trips through the device key and leaves nothing readable in local storage', async () => {
@@ -123,6 +84,39 @@ describe('web secure store with a device key', () => {
     await Promise.all([a.setItem('zelo_a', 'from a'), b.setItem('zelo_b', 'from b')]);
     await expect(b.getItem('zelo_a')).resolves.toBe('from a');
     await expect(a.getItem('zelo_b')).resolves.toBe('from b');
+  });
+});
+
+describe('counted entries', () => {
+  const bump = (text: string | null) => String(Number(text ?? 0) + 1);
+
+  it('an older copy put back, or a copy sealed as a plain entry, reads as absent and is set aside', async () => {
+    const tab = browser();
+    await tab.store.updateItem('zelo_count', bump);
+    const first = tab.storage.map.get('zelo_count')!;
+    await tab.store.updateItem('zelo_count', bump);
+    await expect(tab.store.getItem('zelo_count')).resolves.toBe('2');
+
+    tab.storage.map.set('zelo_count', first);
+    const reloaded = createWebSecureStore(tab.deps);
+    await expect(reloaded.getItem('zelo_count')).resolves.toBeNull();
+    expect(reloaded.setAsideNames()).toEqual(['zelo_count']);
+    expect([...tab.storage.map.values()]).toContain(first);
+
+    // A plain seal of the same name (what setItem wrote before it was counted) opens no more.
+    await tab.store.setItem('zelo_plain', '9');
+    tab.storage.map.set('zelo_count', tab.storage.map.get('zelo_plain')!.replace('zdk1.', 'zdv1.'));
+    await expect(reloaded.getItem('zelo_count')).resolves.toBeNull();
+  });
+
+  it('a setItem of a counted entry keeps it counted', async () => {
+    const tab = browser();
+    await tab.store.updateItem('zelo_count', bump);
+    const before = tab.storage.map.get('zelo_count')!;
+    await tab.store.setItem('zelo_count', '7');
+    await expect(tab.store.getItem('zelo_count')).resolves.toBe('7');
+    tab.storage.map.set('zelo_count', before);
+    await expect(tab.store.getItem('zelo_count')).resolves.toBeNull();
   });
 });
 

@@ -5,9 +5,13 @@ import {
   parseLockout,
   readPinWaitMs,
   recordPinFailure,
+  claimPinAttempt,
+  readLockout,
   recordPinSuccess,
   remainingWaitMs,
+  startPinCount,
 } from '../lockout';
+import { SESSION_KEY } from '../store';
 
 jest.mock('../../../platform/secureStore', () => require('../../__tests__/memoryStore').deviceStore);
 
@@ -100,5 +104,44 @@ describe('the stored count', () => {
   it('a damaged entry grants no fresh guesses: the next wrong PIN waits', async () => {
     const store = createMemoryStore({ [LOCKOUT_KEY]: '{"failures":' });
     await expect(recordPinFailure({ store, now: t0 })).resolves.toBe(2 * MIN);
+  });
+});
+
+describe('the count beside a stored session record', () => {
+  const t0 = 1_700_000_000_000;
+  const CLEAN = JSON.stringify({ failures: 0, lockedUntil: 0 });
+
+  it.each([
+    // The web store reads an entry that does not open, or an older copy, as absent.
+    ['removed (or unopenable, or an older copy)', undefined],
+    ['garbled', 'garbage'],
+  ])('an entry %s counts as the threshold reached, its wait starting then, never as a clean slate', async (_case, text) => {
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', ...(text === undefined ? {} : { [LOCKOUT_KEY]: text }) });
+    await expect(readPinWaitMs({ store, now: t0 })).resolves.toBe(MIN);
+    // Written back at once: a reload finds the same wait.
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + MIN });
+    await expect(readPinWaitMs({ store, now: t0 + 20_000 })).resolves.toBe(MIN - 20_000);
+    await expect(claimPinAttempt({ store, now: t0 + 1 })).resolves.toEqual({ allowed: false, waitMs: MIN - 1 });
+    // After it, one more guess, and the next wait is longer.
+    await expect(claimPinAttempt({ store, now: t0 + MIN })).resolves.toEqual({ allowed: true, waitIfWrong: 2 * MIN });
+  });
+
+  it('without a session record nothing stored is a clean slate', async () => {
+    const store = createMemoryStore();
+    await expect(readLockout({ store, now: t0 })).resolves.toEqual({ failures: 0, lockedUntil: 0 });
+    expect(store.setItem).not.toHaveBeenCalled();
+  });
+
+  it('registration writes the first entry, so the first wrong PINs are free', async () => {
+    const store = createMemoryStore({ [SESSION_KEY]: '{}' });
+    await startPinCount({ store });
+    expect(store.map.get(LOCKOUT_KEY)).toBe(CLEAN);
+    await expect(claimPinAttempt({ store, now: t0 })).resolves.toEqual({ allowed: true, waitIfWrong: 0 });
+  });
+
+  it('a PIN claimed while a wait runs is refused and not counted', async () => {
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 5, lockedUntil: t0 + MIN }) });
+    await expect(claimPinAttempt({ store, now: t0 })).resolves.toEqual({ allowed: false, waitMs: MIN });
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + MIN });
   });
 });
