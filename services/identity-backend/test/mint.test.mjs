@@ -11,7 +11,7 @@ import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } fro
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { startBackend } from '../app.mjs';
 import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, Minter, resolveMinterKey } from '../lib/mint.mjs';
-import { post, postFrom } from '../fixtures/support.mjs';
+import { backendOn, post, postFrom } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -22,14 +22,7 @@ let provider;
 
 before(async () => {
   chain = await startChain({ port: 0 });
-  backend = await startBackend({
-    port: 0,
-    rpcUrl: chain.rpcUrl,
-    registryAddress: chain.addresses.IdentityRegistry,
-    nftAddress: chain.addresses.IdentityNFT,
-    log: false,
-    faceWorkers: 1,
-  });
+  backend = await backendOn(chain);
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
 });
 after(async () => {

@@ -12,7 +12,7 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { IDENTITY_ABI, startChain } from '../../chain/node.mjs';
 import { freePort } from '../../../scripts/services.mjs';
 import { MAX_UPLOADS_PER_CLIENT, startBackend } from '../app.mjs';
-import { fixtureBase64, post } from '../fixtures/support.mjs';
+import { backendOn, fixtureBase64, post } from '../fixtures/support.mjs';
 
 /** @param {string} url */
 async function get(url) {
@@ -111,16 +111,7 @@ describe('metrics and log', () => {
 
   before(async () => {
     chain = await startChain({ port: 0 });
-    backend = await startBackend({
-      port: 0,
-      rpcUrl: chain.rpcUrl,
-      registryAddress: chain.addresses.IdentityRegistry,
-      nftAddress: chain.addresses.IdentityNFT,
-      minterKey,
-      log: (l) => lines.push(l),
-      faceWorkers: 1,
-      metricsPort: 0,
-    });
+    backend = await backendOn(chain, { minterKey, log: (l) => lines.push(l), metricsPort: 0 });
   });
   after(async () => {
     await backend?.stop();
