@@ -4,11 +4,13 @@
 // the device key is named on the first screen and kept.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { e2eEnv, inApp, openApp, reportFailure, screenshot, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, openApp, personAVideo, reportFailure, screenshot, sharedBrowser } from '../lib.mjs';
 import { answerAlert, passLiveness, readStoredText, registerThroughUi, writeStoredText } from '../flows.mjs';
 
 const env = e2eEnv();
 const browser = sharedBrowser();
+// The chain gives a face word to its first wallet only: the second registration shows another shot.
+const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 
 const LOCKOUT = 'zelo_pin_lockout';
 const WAIT = /Too many wrong PINs\. You can try again in \d:\d\d\./;
@@ -63,7 +65,7 @@ test('after five wrong PINs the wait outlasts a removed, a garbled and an older 
 });
 
 test('six tabs guessing at once: every PIN checked is counted, none past the fifth', async () => {
-  const first = await openApp(browser(), env.baseUrl);
+  const first = await openApp(secondBrowser(), env.baseUrl);
   const { context } = first;
   /** @type {{ page: import('playwright-core').Page, logs: string[] }[]} */
   const tabs = [first];
