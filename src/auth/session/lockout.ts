@@ -1,5 +1,11 @@
-import * as secureStore from '../../platform/secureStore';
-import { readSessionText, type KeyValueStore } from './store';
+import {
+  deviceStore,
+  lockoutWasCounted,
+  readLockoutText,
+  readSessionText,
+  updateLockoutText,
+  type LockoutStore,
+} from './store';
 
 // Wrong PINs at sign-in are rationed: after LOCKOUT_THRESHOLD in a row,
 // unlocking waits FIRST_WAIT_MS, and each further wrong PIN doubles the wait
@@ -11,8 +17,7 @@ import { readSessionText, type KeyValueStore } from './store';
 // both as absent) means tampering: it counts as the threshold reached, with
 // its wait starting when the tampering is found.
 
-/** Key of the wrong-PIN count and its deadline in the secure store. */
-export const LOCKOUT_KEY = 'zelo_pin_lockout';
+export { LOCKOUT_KEY, type LockoutStore } from './store';
 
 /** Wrong PINs in a row that are free of any wait. */
 export const LOCKOUT_THRESHOLD = 5;
@@ -25,15 +30,6 @@ export const MAX_WAIT_MS = 3_600_000;
 export type LockoutState = { failures: number; lockedUntil: number };
 
 const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
-
-/** A store that may also replace an entry in one step (across tabs, on the web). */
-export type LockoutStore = KeyValueStore & {
-  updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
-  /** Whether `key` was ever written with updateItem on this device; a store without it is taken to say yes. */
-  wasCounted?(key: string): Promise<boolean>;
-};
-
-const deviceStore: LockoutStore = secureStore;
 
 const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, lockedUntil: 0 });
 
@@ -110,7 +106,7 @@ const lockedFrom = (now: number): LockoutState => ({
  * has none yet, and starts clean).
  */
 const countExpected = async (store: LockoutStore) =>
-  (await readSessionText(store)) != null && (store.wasCounted ? await store.wasCounted(LOCKOUT_KEY) : true);
+  (await readSessionText(store)) != null && (await lockoutWasCounted(store));
 
 /**
  * Replaces the stored state with `next(state)` in one step where the store
@@ -123,10 +119,7 @@ async function updateLockout(
 ): Promise<LockoutState> {
   const expected = await countExpected(store);
   const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
-  if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
-  const text = update(await store.getItem(LOCKOUT_KEY));
-  await store.setItem(LOCKOUT_KEY, text);
-  return parseLockout(text);
+  return parseLockout(await updateLockoutText(update, store));
 }
 
 /**
@@ -135,7 +128,7 @@ async function updateLockout(
  * A store that cannot be read throws: the caller cannot unlock either.
  */
 export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
-  const text = await store.getItem(LOCKOUT_KEY);
+  const text = await readLockoutText(store);
   const state = stateOf(text, text == null && (await countExpected(store)));
   return state ?? updateLockout(store, now, (s) => s);
 }
