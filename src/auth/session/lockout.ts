@@ -82,7 +82,12 @@ export function parseLockout(text: string | null): LockoutState {
   return AT_THRESHOLD;
 }
 
-type Options = { store?: LockoutStore; now?: number };
+type Options = {
+  store?: LockoutStore;
+  now?: number;
+  /** The caller has just read the session record, and it is stored: it is not read again. */
+  recordStored?: boolean;
+};
 
 /**
  * The state `text` gives, or null for a tampered entry: one that is not a
@@ -105,19 +110,18 @@ const lockedFrom = (now: number): LockoutState => ({
  * and a count was written for it (a record from a build before the count
  * has none yet, and starts clean).
  */
-const countExpected = async (store: LockoutStore) =>
-  (await readSessionText(store)) != null && (await lockoutWasCounted(store));
+const countExpected = async (store: LockoutStore, recordStored?: boolean) =>
+  (recordStored || (await readSessionText(store)) != null) && (await lockoutWasCounted(store));
 
 /**
  * Replaces the stored state with `next(state)` in one step where the store
  * can, else read then write. A tampered entry is taken as locked from `now`.
  */
 async function updateLockout(
-  store: LockoutStore,
-  now: number,
+  { store = deviceStore, now = Date.now(), recordStored }: Options,
   next: (state: LockoutState) => LockoutState,
 ): Promise<LockoutState> {
-  const expected = await countExpected(store);
+  const expected = await countExpected(store, recordStored);
   const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
   return parseLockout(await updateLockoutText(update, store));
 }
@@ -127,15 +131,15 @@ async function updateLockout(
  * reached with its wait starting now, so a reload does not lift that wait.
  * A store that cannot be read throws: the caller cannot unlock either.
  */
-export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
+export async function readLockout({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<LockoutState> {
   const text = await readLockoutText(store);
-  const state = stateOf(text, text == null && (await countExpected(store)));
-  return state ?? updateLockout(store, now, (s) => s);
+  const state = stateOf(text, text == null && (await countExpected(store, recordStored)));
+  return state ?? updateLockout({ store, now, recordStored }, (s) => s);
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
-export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await readLockout({ store, now }), now);
+export async function readPinWaitMs({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
+  return remainingWaitMs(await readLockout({ store, now, recordStored }), now);
 }
 
 /**
@@ -144,8 +148,8 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: O
  * `readPinWaitMs` was 0. A failed write throws: the caller must then treat
  * the attempt as not made, never as free.
  */
-export async function recordPinFailure({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await updateLockout(store, now, (state) => afterFailure(state, now)), now);
+export async function recordPinFailure({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
+  return remainingWaitMs(await updateLockout({ store, now, recordStored }, (state) => afterFailure(state, now)), now);
 }
 
 /** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
@@ -156,9 +160,9 @@ export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: fal
  * once, in the same step as the wait is read, so tabs checking PINs at the
  * same moment cannot all slip in under the threshold.
  */
-export async function claimPinAttempt({ store = deviceStore, now = Date.now() }: Options = {}): Promise<PinAttempt> {
+export async function claimPinAttempt({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<PinAttempt> {
   let waitMs = 0;
-  const next = await updateLockout(store, now, (state) => {
+  const next = await updateLockout({ store, now, recordStored }, (state) => {
     waitMs = remainingWaitMs(state, now);
     return waitMs > 0 ? state : afterFailure(state, now);
   });
@@ -166,13 +170,21 @@ export async function claimPinAttempt({ store = deviceStore, now = Date.now() }:
 }
 
 /** A right PIN: the count starts again from zero. */
-export async function recordPinSuccess({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
-  const state = await readLockout({ store, now });
+export async function recordPinSuccess({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<void> {
+  const state = await readLockout({ store, now, recordStored });
   if (state.failures === 0 && state.lockedUntil === 0) return;
-  await updateLockout(store, now, () => CLEAR);
+  await updateLockout({ store, now, recordStored }, () => CLEAR);
+}
+
+/**
+ * A right PIN after `claimPinAttempt`: the claim counted it, so the count is
+ * never clean here and is cleared in one step, without a read first.
+ */
+export async function clearClaimedPinCount(options: Options = {}): Promise<void> {
+  await updateLockout(options, () => CLEAR);
 }
 
 /** A new registration writes the first entry, so that a missing one means a removed one. */
-export async function startPinCount({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
-  await updateLockout(store, now, () => CLEAR);
+export async function startPinCount(options: Options = {}): Promise<void> {
+  await updateLockout(options, () => CLEAR);
 }
