@@ -59,6 +59,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // The session repository (src/auth/session/store.ts) alone reads and
+    // writes the session's entries: no other app module opens the device
+    // store or names one of its keys.
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: ['src/auth/session/store.ts', 'src/platform/**', 'src/testing/**', '**/__tests__/**', '**/__integration__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^zelo_(session|pin_lockout|mint_pending)/]',
+          message: 'Session store keys are named only in src/auth/session/store.ts.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^zelo_(session|pin_lockout|mint_pending)/]',
+          message: 'Session store keys are named only in src/auth/session/store.ts.',
+        },
+        {
+          selector: ':matches(ImportDeclaration, ImportExpression)[source.value=/platform\\/secureStore(\\.web|\\.native)?$/]',
+          message: 'The device store is reached through src/auth/session/store.ts.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories and per-test module loading need require().
     files: ['**/__tests__/**', '**/__integration__/**', 'jest.setup.ts'],
     rules: {

@@ -4,7 +4,7 @@ import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiomet
 import { loadEthers, type Ethers } from './ethers';
 import { checkFace, unlockSession, type PinCheck } from './loginFlow';
 import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
-import { claimPinAttempt, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import type { SessionRecord, StoredSession } from './session/record';
 import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
 
@@ -77,7 +77,7 @@ export async function enrolFingerprint(
   if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
   try {
     // Read and counted in one step, as at sign-in, so tabs cannot slip in together.
-    const attempt = await claimPinAttempt({ store, now: now() });
+    const attempt = await claimPinAttempt({ store, now: now(), recordStored: true });
     if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
   } catch (e) {
     log.warn('PIN count unavailable:', errorMessage(e));
@@ -85,7 +85,7 @@ export async function enrolFingerprint(
   }
   const opened = await unlockSession(record, pin, load);
   if (!opened) return { result: 'wrong-pin' };
-  await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
 
   const sealed = await saveBiometricCopy(device, { wallet: record.wallet, ...opened });
   if (sealed.result !== 'sealed') return sealed;

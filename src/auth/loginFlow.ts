@@ -5,7 +5,7 @@ import { loadEthers, type Ethers } from './ethers';
 import { enrolledBeforeCurrentTemplate, facesMatch } from './faceMatch';
 import { replaceEarlierFace, saveUpgradedFace } from './faceUpgrade';
 import type { FaceReplacement, OpenedSession } from './session/cipher';
-import { claimPinAttempt, readPinWaitMs, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
 import type { PendingEnv } from './pendingRegistration';
 import { readPendingText, readSessionRecord, type KeyValueStore } from './session/store';
@@ -109,7 +109,8 @@ export async function loadSignIn({
   }
   const record = await readSessionRecord(store);
   let waitMs = 0;
-  if (record) waitMs = await readPinWaitMs({ store, now: now() }).catch(() => 0);
+  // The record was read just now: the count's rules do not read it again.
+  if (record) waitMs = await readPinWaitMs({ store, now: now(), recordStored: true }).catch(() => 0);
   return { record, waitMs };
 }
 
@@ -158,7 +159,8 @@ export async function checkPin(
   if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
   const face = checkFace(opened.faceTemplate, faceTemplate);
   if (face === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
-  await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  // The claim counted this PIN: the count is cleared in one step, not read first.
+  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
   // A record enrolled by an earlier face model carries this scan's template from now on.
   if (face === 'earlier-template' && opened.resealed) await saveUpgradedFace(record, opened.resealed, { store, now });
   return { result: 'unlocked', privateKey: opened.privateKey };

@@ -2,16 +2,20 @@ import { NFT_API } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { MINT_REQUEST_TIMEOUT_MS, timeoutMessage, withAbortableTimeout } from '../platform/timeouts';
-import * as secureStore from '../platform/secureStore';
-import type { KeyValueStore } from './session/store';
+import {
+  clearMintPendingText,
+  deviceStore,
+  readMintPendingText,
+  saveMintPendingText,
+  type KeyValueStore,
+} from './session/store';
 
 // The identity NFT request must not be lost when the backend is down or slow:
 // the request is kept beside the session record until an answer settles it
 // (a token, or a refusal no retry can change), and every later start with a
 // session sends it again in the background. Only the log hears of it.
 
-/** Key of the mint request still to be settled. */
-export const MINT_PENDING_KEY = 'zelo_mint_pending';
+export { MINT_PENDING_KEY } from './session/store';
 
 /** The identity NFT request, as sent: the wallet, both 32-byte words, the display name. */
 export type MintRequest = { wallet: string; faceHash: string; voiceHash: string; displayName: string };
@@ -32,12 +36,11 @@ const defaultEnv: MintEnv = {
   timeoutMs: MINT_REQUEST_TIMEOUT_MS,
 };
 
-const deviceStore: KeyValueStore = secureStore;
 const log = logger('NFT');
 
 /** The kept request, or null when there is none or it is not one. */
 export async function readMintPending(store: KeyValueStore = deviceStore): Promise<MintRequest | null> {
-  const text = await store.getItem(MINT_PENDING_KEY);
+  const text = await readMintPendingText(store);
   if (text == null) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -52,14 +55,14 @@ export async function readMintPending(store: KeyValueStore = deviceStore): Promi
 
 /** Keeps `request` until it is settled, in place of any earlier one. */
 export async function saveMintPending(request: MintRequest, store: KeyValueStore = deviceStore): Promise<void> {
-  await store.setItem(MINT_PENDING_KEY, JSON.stringify(request));
+  await saveMintPendingText(JSON.stringify(request), store);
 }
 
 /** Removes the kept request if it is still the one for `wallet` (a newer registration may have replaced it). */
 export async function clearMintPending(wallet: string, store: KeyValueStore = deviceStore): Promise<void> {
   const current = await readMintPending(store);
   if (current && current.wallet.toLowerCase() !== wallet.toLowerCase()) return;
-  await store.deleteItem(MINT_PENDING_KEY);
+  await clearMintPendingText(store);
 }
 
 /**
@@ -132,7 +135,7 @@ export async function retryPendingMint(overrides: Partial<MintEnv> = {}): Promis
     const pending = await readMintPending(store);
     if (!pending) {
       // Unreadable text settles nothing and would block no one: it goes.
-      if ((await store.getItem(MINT_PENDING_KEY)) != null) await store.deleteItem(MINT_PENDING_KEY);
+      if ((await readMintPendingText(store)) != null) await clearMintPendingText(store);
       return 'none';
     }
     return await mintAndSettle(pending, overrides, Promise.resolve());

@@ -38,6 +38,8 @@ export type PendingEnv = {
   now: () => number;
   loadEthers: () => Promise<Pick<Ethers, 'JsonRpcProvider' | 'Contract' | 'FetchRequest'>>;
   rpcTimeoutMs: number;
+  /** A provider already open on `rpcUrl` (a registration's own): asked, and left open for its owner. */
+  provider?: InstanceType<Ethers['JsonRpcProvider']>;
 };
 
 const defaultEnv: PendingEnv = {
@@ -69,7 +71,7 @@ export function recordFromPending(pending: PendingRegistration, hasVoice: boolea
 /** Asks the registry whether `wallet` is registered and whether its voice is enrolled. */
 async function askChain(env: PendingEnv, pending: PendingRegistration): Promise<{ registered: boolean; hasVoice: boolean }> {
   const ethers = await env.loadEthers();
-  const provider = openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
+  const provider = env.provider ?? openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
   try {
     const registry = new ethers.Contract(pending.registry, REGISTRY_ABI, provider);
     const registered = (await registry.isRegistered(pending.wallet)) === true;
@@ -77,7 +79,7 @@ async function askChain(env: PendingEnv, pending: PendingRegistration): Promise<
     const [, , enrolled] = await registry.getBiometric(pending.wallet, BIO_TYPE_VOICE);
     return { registered, hasVoice: enrolled === true };
   } finally {
-    provider.destroy();
+    if (provider !== env.provider) provider.destroy();
   }
 }
 

@@ -15,7 +15,7 @@ import {
 import { mintAndSettle, saveMintPending, type MintRequest } from './mintPending';
 import type { ScryptParams } from './session/cipher';
 import { startPinCount } from './session/lockout';
-import { buildSessionRecord, type Profile } from './session/record';
+import { buildSessionRecord, type Profile, type SessionRecord } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
 
@@ -132,6 +132,114 @@ async function withRevertReason(error: unknown, replay: () => Promise<unknown>):
 export const noRegistryMessage = (address: string): string =>
   `No identity registry was found at ${address} on the chain node`;
 
+type RegisterEthers = Awaited<ReturnType<RegistrationEnv['loadEthers']>>;
+type Provider = InstanceType<Ethers['JsonRpcProvider']>;
+type Account = InstanceType<Ethers['Wallet']>;
+type Registry = InstanceType<Ethers['Contract']>;
+type TxOptions = { gasLimit: number; gasPrice: bigint | null };
+
+/** What the stages of one run share: where it sends its work, and the chain it opened. */
+export type RegistrationRun = {
+  env: RegistrationEnv;
+  limits: RegistrationLimits;
+  ethers: RegisterEthers;
+  provider: Provider;
+  /** Waits for a transaction's receipt within the limit. */
+  mined(tx: { wait(): Promise<unknown> }): Promise<unknown>;
+};
+
+/** A bare random key: Wallet.createRandom() would also derive a mnemonic (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it. */
+export function createWallet(ethers: Pick<Ethers, 'Wallet' | 'hexlify' | 'randomBytes'>): Account {
+  return new ethers.Wallet(ethers.hexlify(ethers.randomBytes(32)));
+}
+
+/** Pre-flight: an address without code takes any transaction as a transfer. */
+export async function checkRegistry(provider: Pick<Provider, 'getCode'>, address: string): Promise<void> {
+  if ((await provider.getCode(address)) === '0x') throw new Error(noRegistryMessage(address));
+}
+
+/**
+ * Seals the key and the face template (one derivation, a nonce each) into
+ * the record to store. Where scrypt runs on this thread it holds it: the
+ * status is let show first.
+ */
+export async function sealKey(
+  sealCode: Promise<typeof import('./session/cipher')>,
+  account: Pick<Account, 'address' | 'privateKey'>,
+  input: RegistrationInput,
+  env: Pick<RegistrationEnv, 'testKdf' | 'now'>,
+): Promise<SessionRecord> {
+  const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
+  const encryptedKey = await encryptKey(account.privateKey, input.pin, {
+    testKdf: env.testKdf,
+    faceTemplate: input.faceTemplate || null,
+  });
+  return buildSessionRecord({ wallet: account.address, encryptedKey, profile: input.profile, now: env.now() });
+}
+
+/**
+ * An earlier run's entry is settled first, on this run's provider; one the
+ * chain cannot tell about is archived (kept), as this run takes the pending key.
+ */
+export async function settleEarlierPending(
+  run: RegistrationRun,
+  pendingCode: Promise<typeof import('./pendingRegistration')>,
+): Promise<void> {
+  const { resolvePendingRegistration } = await pendingCode;
+  const { env, limits, provider } = run;
+  await resolvePendingRegistration(
+    { rpcUrl: env.rpcUrl, store: env.store, now: env.now, loadEthers: env.loadEthers, rpcTimeoutMs: limits.rpcMs, provider },
+    { archiveIfUnknown: true },
+  );
+}
+
+/** Keeps the sealed key before the chain sees the identity, so a crash or a failed save after it is mined cannot orphan it. */
+export async function keepPending(record: SessionRecord, env: Pick<RegistrationEnv, 'registryAddress' | 'store'>): Promise<void> {
+  const pending: PendingRegistration = { ...record, registry: env.registryAddress };
+  await savePendingText(JSON.stringify(pending), env.store);
+}
+
+/** Sends the identity and waits for it to be mined; a revert is told by its reason. */
+export async function registerOnChain(run: RegistrationRun, registry: Registry, faceWord: string, overrides: TxOptions): Promise<void> {
+  const registerArgs = [LANGUAGE_CODE, BIO_TYPE_FACE, faceWord, FACE_CONFIDENCE, run.ethers.ZeroHash, DEFAULT_ACCESSIBILITY] as const;
+  const registerTx = await registry.registerIdentity(...registerArgs, overrides);
+  await run.mined(registerTx).catch(async (error: unknown) => {
+    throw await withRevertReason(error, () => registry.registerIdentity.staticCall(...registerArgs, overrides));
+  });
+}
+
+/** Enrols the voice; a failure only warns, since the identity is registered already. */
+export async function enrolVoice(run: RegistrationRun, registry: Registry, voiceWord: string, overrides: TxOptions): Promise<void> {
+  try {
+    const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
+    await run.mined(voiceTx);
+  } catch (error) {
+    // Only the message: the library's error also carries the transaction.
+    const message = isRpcTimeout(error) ? timeoutMessage.rpc(run.limits.rpcMs) : messageOf(error);
+    log.warn('Voice enrollment (non-fatal):', new Error(message));
+  }
+}
+
+/** Stores the record (an earlier one is archived); the pending entry goes, and a new PIN starts with a clean count. */
+export async function saveRecord(record: SessionRecord, env: Pick<RegistrationEnv, 'store' | 'now'>): Promise<void> {
+  await saveSessionRecord(record, { store: env.store, now: env.now() });
+  // The record is stored: a pending entry left behind settles to it at the next start.
+  await clearPending(env.store).catch((error) => log.warn('Pending entry not cleared:', messageOf(error)));
+  await startPinCount({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
+}
+
+/** Sends the identity NFT request without waiting; `kept` is its entry's write, begun once the identity was mined. */
+export function requestMint(
+  request: MintRequest,
+  kept: Promise<void>,
+  env: Pick<RegistrationEnv, 'nftUrl' | 'fetch' | 'store'>,
+  limits: RegistrationLimits,
+): Promise<void> {
+  return mintAndSettle(request, { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: limits.mintMs }, kept).then(
+    () => undefined,
+  );
+}
+
 /**
  * Registers a new ZELO: a new wallet, the identity and the voice biometric
  * on chain, the PIN-sealed session record stored on the device, and the
@@ -145,97 +253,52 @@ export async function doRegister(
 ): Promise<RegistrationOutcome> {
   const env: RegistrationEnv = { ...defaultEnv, ...envOverrides };
   const limits: RegistrationLimits = { ...REGISTRATION_LIMITS, ...env.limits };
-
   if (!input.livenessHash) return { result: 'stopped', step: 2 };
   if (!input.voiceHash) return { result: 'stopped', step: 3 };
 
   // The key is sealed during this step: where that runs slowly (no native
   // scrypt in this build), the status says so.
   onStatus(sealStatus(STATUS.wallet));
-  // The seal code loads while the wallet library does, so sealing does not wait for it.
+  // The seal and settle code load while the wallet library does.
   const sealCode = import('./session/cipher');
   sealCode.catch(() => undefined);
   const pendingCode = import('./pendingRegistration');
   pendingCode.catch(() => undefined);
 
   let wallet: string | undefined;
-  let faceWord: string;
-  let voiceWord: string;
-  let provider: { destroy(): void } | undefined;
-  let mintRequest: MintRequest;
-  let mintKept: Promise<void>;
-  const mined = (tx: { wait(): Promise<unknown> }) =>
-    withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
+  let provider: Provider | undefined;
+  let mint: { request: MintRequest; kept: Promise<void> };
   try {
     const ethers = await env.loadEthers();
-    const { Wallet, Contract, ZeroHash, hexlify, randomBytes } = ethers;
-    // A bare random key: Wallet.createRandom() would also derive a mnemonic
-    // (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it.
-    const account = new Wallet(hexlify(randomBytes(32)));
+    const account = createWallet(ethers);
     wallet = account.address;
+    provider = openProvider(ethers, env.rpcUrl, limits.rpcMs);
+    const mined = (tx: { wait(): Promise<unknown> }) =>
+      withTimeout(tx.wait(), limits.receiptMs, timeoutMessage.receipt(limits.receiptMs));
+    const run: RegistrationRun = { env, limits, ethers, provider, mined };
+    const faceWord = toBytes32(input.livenessHash);
+    const voiceWord = toBytes32(input.voiceHash);
 
-    const rpc = openProvider(ethers, env.rpcUrl, limits.rpcMs);
-    provider = rpc;
-    const signer = account.connect(rpc);
-
-    faceWord = toBytes32(input.livenessHash);
-    voiceWord = toBytes32(input.voiceHash);
-
-    // Pre-flight: an address without code takes any transaction as a transfer.
-    if ((await rpc.getCode(env.registryAddress)) === '0x') throw new Error(noRegistryMessage(env.registryAddress));
-
-    // The key is sealed and kept before the chain sees the identity, so a
-    // crash or a failed save after it is mined cannot orphan it.
-    // Where scrypt runs on this thread, it holds it: let the status show first.
-    const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
-    // One derivation seals the key and the face template, each with its own nonce.
-    const encryptedKey = await encryptKey(account.privateKey, input.pin, {
-      testKdf: env.testKdf,
-      faceTemplate: input.faceTemplate || null,
-    });
-    const record = buildSessionRecord({ wallet, encryptedKey, profile: input.profile, now: env.now() });
+    await checkRegistry(provider, env.registryAddress);
+    const record = await sealKey(sealCode, account, input, env);
 
     onStatus(STATUS.register);
-    const registry = new Contract(env.registryAddress, IDENTITY_ABI, signer);
-    const feeData = await rpc.getFeeData();
-    const overrides = { gasLimit: GAS_LIMIT, gasPrice: feeData.gasPrice };
-    // An earlier run's entry is settled first; one the chain cannot tell about
-    // is archived (kept), as this run takes the pending key.
-    const { resolvePendingRegistration } = await pendingCode;
-    await resolvePendingRegistration(
-      { rpcUrl: env.rpcUrl, store: env.store, now: env.now, loadEthers: env.loadEthers, rpcTimeoutMs: limits.rpcMs },
-      { archiveIfUnknown: true },
-    );
-    const pending: PendingRegistration = { ...record, registry: env.registryAddress };
-    await savePendingText(JSON.stringify(pending), env.store);
-    const registerArgs = [LANGUAGE_CODE, BIO_TYPE_FACE, faceWord, FACE_CONFIDENCE, ZeroHash, DEFAULT_ACCESSIBILITY] as const;
-    const registerTx = await registry.registerIdentity(...registerArgs, overrides);
-    await mined(registerTx).catch(async (error: unknown) => {
-      throw await withRevertReason(error, () => registry.registerIdentity.staticCall(...registerArgs, overrides));
-    });
+    const registry = new ethers.Contract(env.registryAddress, IDENTITY_ABI, account.connect(provider));
+    const overrides: TxOptions = { gasLimit: GAS_LIMIT, gasPrice: (await provider.getFeeData()).gasPrice };
+    await settleEarlierPending(run, pendingCode);
+    await keepPending(record, env);
+    await registerOnChain(run, registry, faceWord, overrides);
     // The identity is on chain and owed its token from here, whatever fails
     // later: the request is kept (without holding up the run) until settled.
-    mintRequest = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
-    mintKept = saveMintPending(mintRequest, env.store);
-    mintKept.catch(() => undefined);
+    const request = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
+    mint = { request, kept: saveMintPending(request, env.store) };
+    mint.kept.catch(() => undefined);
 
     onStatus(STATUS.voice);
-    try {
-      const voiceTx = await registry.enrollAdditionalBiometric(BIO_TYPE_VOICE, voiceWord, VOICE_CONFIDENCE, overrides);
-      await mined(voiceTx);
-    } catch (error) {
-      // Only the message: the library's error also carries the transaction.
-      const message = isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error);
-      log.warn('Voice enrollment (non-fatal):', new Error(message));
-    }
+    await enrolVoice(run, registry, voiceWord, overrides);
 
     onStatus(STATUS.save);
-    const now = env.now();
-    await saveSessionRecord(record, { store: env.store, now });
-    // The record is stored: a pending entry left behind settles to it at the next start.
-    await clearPending(env.store).catch((error) => log.warn('Pending entry not cleared:', messageOf(error)));
-    // A new PIN starts with a clean count of wrong guesses.
-    await startPinCount({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
+    await saveRecord(record, env);
   } catch (error) {
     return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {
@@ -243,10 +306,5 @@ export async function doRegister(
   }
 
   onStatus(STATUS.mint);
-  const nft = mintAndSettle(
-    mintRequest,
-    { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: limits.mintMs },
-    mintKept,
-  ).then(() => undefined);
-  return { result: 'registered', wallet, nft };
+  return { result: 'registered', wallet, nft: requestMint(mint.request, mint.kept, env, limits) };
 }

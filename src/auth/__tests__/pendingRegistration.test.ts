@@ -124,6 +124,15 @@ describe('loadSignIn', () => {
     expect(loadEthers).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a count', { zelo_pin_lockout: JSON.stringify({ failures: 2, lockedUntil: 0 }) }, 0],
+    ['a removed count (the threshold)', {}, 60_000],
+  ])('reads the record once beside %s', async (_name, entries, waitMs) => {
+    deviceStore.reset({ zelo_session: pending(), ...entries });
+    await expect(loadSignIn({ now: () => NOW })).resolves.toMatchObject({ waitMs });
+    expect(deviceStore.getItem.mock.calls.filter(([key]) => key === 'zelo_session')).toHaveLength(1);
+  });
+
   it('a pending entry the chain cannot be asked about stays, and the loader still answers', async () => {
     deviceStore.reset({ zelo_session_pending: pending() });
     const start = await loadSignIn({ now: () => NOW });
@@ -147,6 +156,13 @@ describe('checkPin under the wrong-PIN limit', () => {
     await expect(checkPin(record, RIGHT, deps(NOW + 30_000))).resolves.toEqual({ result: 'waiting', waitMs: 30_000 });
     expect(unlock).not.toHaveBeenCalled();
     await expect(checkPin(record, RIGHT, deps(NOW + 60_000))).resolves.toEqual({ result: 'unlocked', privateKey: '0xKEY' });
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+  });
+
+  it('a right PIN reads the count once to claim the check and once to clear it', async () => {
+    const store = createMemoryStore({ zelo_pin_lockout: JSON.stringify({ failures: 3, lockedUntil: 0 }) });
+    await expect(checkPin(record, RIGHT, { store, now: () => NOW, unlock })).resolves.toEqual({ result: 'unlocked', privateKey: '0xKEY' });
+    expect(store.getItem.mock.calls.filter(([key]) => key === 'zelo_pin_lockout')).toHaveLength(2);
     expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
   });
 

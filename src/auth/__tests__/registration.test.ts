@@ -2,8 +2,11 @@ import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { resolvePendingRegistration } from '../pendingRegistration';
 import {
+  checkRegistry,
   doRegister,
   GAS_LIMIT,
+  noRegistryMessage,
+  saveRecord,
   REGISTRATION_LIMITS,
   STATUS,
   toBytes32,
@@ -518,5 +521,41 @@ describe('doRegister never logs secrets', () => {
     expect(logged).not.toContain(key.slice(2));
     expect(logged).not.toContain(JSON.parse(record).encryptedKey.ct);
     expect(logged).not.toContain(template.slice(0, 16));
+  });
+});
+
+describe('doRegister: its stages', () => {
+  it('settles an earlier run\'s pending entry on its own provider, then archives that record under the new one', async () => {
+    const h = harness();
+    h.store.failOn.set = 'zelo_session';
+    expect((await h.run(input())).result).toBe('failed');
+    h.store.failOn = {};
+    h.chain.calls.length = 0;
+
+    const second = await h.run(input({ pin: '0043' }));
+    expect(second.result).toBe('registered');
+    expect(h.chain.calls.filter((c) => c === 'provider')).toHaveLength(1);
+    expect(h.chain.calls.filter((c) => c === 'destroy')).toHaveLength(1);
+    expect(h.chain.calls.at(-1)).toBe('destroy');
+    expect(JSON.parse(h.store.map.get('zelo_session')!).wallet).toBe(h.chain.wallets[1]);
+    const [archived] = JSON.parse(h.store.map.get('zelo_session_archive')!) as string[];
+    expect(JSON.parse(h.store.map.get(archived)!).wallet).toBe(h.chain.wallets[0]);
+  });
+
+  it('checkRegistry: an address without code is no registry', async () => {
+    const at = (code: string) => ({ getCode: async () => code });
+    await expect(checkRegistry(at('0x'), '0xabc')).rejects.toThrow(noRegistryMessage('0xabc'));
+    await expect(checkRegistry(at('0x6080'), '0xabc')).resolves.toBeUndefined();
+  });
+
+  it('saveRecord: the record is stored though the pending entry cannot be cleared, and the count starts clean', async () => {
+    const store = createMemoryStore({ zelo_session_pending: '{}' });
+    store.deleteItem.mockRejectedValueOnce(new Error('keychain refused to delete'));
+    const record = { wallet: '0x01' } as Parameters<typeof saveRecord>[0];
+    await saveRecord(record, { store, now: () => 5 });
+    expect(JSON.parse(store.map.get('zelo_session')!)).toEqual(record);
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(store.map.has('zelo_session_pending')).toBe(true);
+    expect(warnMock).toHaveBeenCalledWith('[Register] Pending entry not cleared:', 'keychain refused to delete');
   });
 });

@@ -1,5 +1,11 @@
-import * as secureStore from '../../platform/secureStore';
-import { readSessionText, type KeyValueStore } from './store';
+import {
+  deviceStore,
+  lockoutWasCounted,
+  readLockoutText,
+  readSessionText,
+  updateLockoutText,
+  type LockoutStore,
+} from './store';
 
 // Wrong PINs at sign-in are rationed: after LOCKOUT_THRESHOLD in a row,
 // unlocking waits FIRST_WAIT_MS, and each further wrong PIN doubles the wait
@@ -11,8 +17,7 @@ import { readSessionText, type KeyValueStore } from './store';
 // both as absent) means tampering: it counts as the threshold reached, with
 // its wait starting when the tampering is found.
 
-/** Key of the wrong-PIN count and its deadline in the secure store. */
-export const LOCKOUT_KEY = 'zelo_pin_lockout';
+export { LOCKOUT_KEY, type LockoutStore } from './store';
 
 /** Wrong PINs in a row that are free of any wait. */
 export const LOCKOUT_THRESHOLD = 5;
@@ -25,15 +30,6 @@ export const MAX_WAIT_MS = 3_600_000;
 export type LockoutState = { failures: number; lockedUntil: number };
 
 const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
-
-/** A store that may also replace an entry in one step (across tabs, on the web). */
-export type LockoutStore = KeyValueStore & {
-  updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
-  /** Whether `key` was ever written with updateItem on this device; a store without it is taken to say yes. */
-  wasCounted?(key: string): Promise<boolean>;
-};
-
-const deviceStore: LockoutStore = secureStore;
 
 const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, lockedUntil: 0 });
 
@@ -86,7 +82,12 @@ export function parseLockout(text: string | null): LockoutState {
   return AT_THRESHOLD;
 }
 
-type Options = { store?: LockoutStore; now?: number };
+type Options = {
+  store?: LockoutStore;
+  now?: number;
+  /** The caller has just read the session record, and it is stored: it is not read again. */
+  recordStored?: boolean;
+};
 
 /**
  * The state `text` gives, or null for a tampered entry: one that is not a
@@ -109,24 +110,20 @@ const lockedFrom = (now: number): LockoutState => ({
  * and a count was written for it (a record from a build before the count
  * has none yet, and starts clean).
  */
-const countExpected = async (store: LockoutStore) =>
-  (await readSessionText(store)) != null && (store.wasCounted ? await store.wasCounted(LOCKOUT_KEY) : true);
+const countExpected = async (store: LockoutStore, recordStored?: boolean) =>
+  (recordStored || (await readSessionText(store)) != null) && (await lockoutWasCounted(store));
 
 /**
  * Replaces the stored state with `next(state)` in one step where the store
  * can, else read then write. A tampered entry is taken as locked from `now`.
  */
 async function updateLockout(
-  store: LockoutStore,
-  now: number,
+  { store = deviceStore, now = Date.now(), recordStored }: Options,
   next: (state: LockoutState) => LockoutState,
 ): Promise<LockoutState> {
-  const expected = await countExpected(store);
+  const expected = await countExpected(store, recordStored);
   const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
-  if (store.updateItem) return parseLockout(await store.updateItem(LOCKOUT_KEY, update));
-  const text = update(await store.getItem(LOCKOUT_KEY));
-  await store.setItem(LOCKOUT_KEY, text);
-  return parseLockout(text);
+  return parseLockout(await updateLockoutText(update, store));
 }
 
 /**
@@ -134,15 +131,15 @@ async function updateLockout(
  * reached with its wait starting now, so a reload does not lift that wait.
  * A store that cannot be read throws: the caller cannot unlock either.
  */
-export async function readLockout({ store = deviceStore, now = Date.now() }: Options = {}): Promise<LockoutState> {
-  const text = await store.getItem(LOCKOUT_KEY);
-  const state = stateOf(text, text == null && (await countExpected(store)));
-  return state ?? updateLockout(store, now, (s) => s);
+export async function readLockout({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<LockoutState> {
+  const text = await readLockoutText(store);
+  const state = stateOf(text, text == null && (await countExpected(store, recordStored)));
+  return state ?? updateLockout({ store, now, recordStored }, (s) => s);
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
-export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await readLockout({ store, now }), now);
+export async function readPinWaitMs({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
+  return remainingWaitMs(await readLockout({ store, now, recordStored }), now);
 }
 
 /**
@@ -151,8 +148,8 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now() }: O
  * `readPinWaitMs` was 0. A failed write throws: the caller must then treat
  * the attempt as not made, never as free.
  */
-export async function recordPinFailure({ store = deviceStore, now = Date.now() }: Options = {}): Promise<number> {
-  return remainingWaitMs(await updateLockout(store, now, (state) => afterFailure(state, now)), now);
+export async function recordPinFailure({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
+  return remainingWaitMs(await updateLockout({ store, now, recordStored }, (state) => afterFailure(state, now)), now);
 }
 
 /** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
@@ -163,9 +160,9 @@ export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: fal
  * once, in the same step as the wait is read, so tabs checking PINs at the
  * same moment cannot all slip in under the threshold.
  */
-export async function claimPinAttempt({ store = deviceStore, now = Date.now() }: Options = {}): Promise<PinAttempt> {
+export async function claimPinAttempt({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<PinAttempt> {
   let waitMs = 0;
-  const next = await updateLockout(store, now, (state) => {
+  const next = await updateLockout({ store, now, recordStored }, (state) => {
     waitMs = remainingWaitMs(state, now);
     return waitMs > 0 ? state : afterFailure(state, now);
   });
@@ -173,13 +170,21 @@ export async function claimPinAttempt({ store = deviceStore, now = Date.now() }:
 }
 
 /** A right PIN: the count starts again from zero. */
-export async function recordPinSuccess({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
-  const state = await readLockout({ store, now });
+export async function recordPinSuccess({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<void> {
+  const state = await readLockout({ store, now, recordStored });
   if (state.failures === 0 && state.lockedUntil === 0) return;
-  await updateLockout(store, now, () => CLEAR);
+  await updateLockout({ store, now, recordStored }, () => CLEAR);
+}
+
+/**
+ * A right PIN after `claimPinAttempt`: the claim counted it, so the count is
+ * never clean here and is cleared in one step, without a read first.
+ */
+export async function clearClaimedPinCount(options: Options = {}): Promise<void> {
+  await updateLockout(options, () => CLEAR);
 }
 
 /** A new registration writes the first entry, so that a missing one means a removed one. */
-export async function startPinCount({ store = deviceStore, now = Date.now() }: Options = {}): Promise<void> {
-  await updateLockout(store, now, () => CLEAR);
+export async function startPinCount(options: Options = {}): Promise<void> {
+  await updateLockout(options, () => CLEAR);
 }

@@ -2,6 +2,12 @@ import * as secureStore from '../../platform/secureStore';
 import type { KeyValueStore } from '../../platform/secureStoreTypes';
 import type { SessionRecord, StoredSession } from './record';
 
+// The session repository: the one module that reads and writes the session's
+// entries in the device store. Every key is named here; the rules of what an
+// entry means (the wrong-PIN count, the kept mint request) live beside their
+// features, which come here for the text. Key names and stored formats are
+// what devices already hold: never rename them.
+
 /** Key under which the session record is kept on the device. */
 export const SESSION_KEY = 'zelo_session';
 
@@ -15,9 +21,26 @@ export const ARCHIVE_INDEX_KEY = 'zelo_session_archive';
  */
 export const PENDING_KEY = 'zelo_session_pending';
 
+/** Key of the wrong-PIN count and its deadline. */
+export const LOCKOUT_KEY = 'zelo_pin_lockout';
+
+/** Key of the identity NFT request still to be settled. */
+export const MINT_PENDING_KEY = 'zelo_mint_pending';
+
+/** Key the device biometric seals the fingerprint's copy of the key under (it never reaches this store). */
+export const BIOMETRIC_COPY_KEY = 'zelo_session_biometric';
+
 export type { KeyValueStore } from '../../platform/secureStoreTypes';
 
-const deviceStore: KeyValueStore = secureStore;
+/** A store that may also replace an entry in one step (across tabs, on the web). */
+export type LockoutStore = KeyValueStore & {
+  updateItem?(key: string, update: (text: string | null) => string): Promise<string>;
+  /** Whether `key` was ever written with updateItem on this device; a store without it is taken to say yes. */
+  wasCounted?(key: string): Promise<boolean>;
+};
+
+/** The device's own store, the default of every call here. */
+export const deviceStore: LockoutStore = secureStore;
 
 /**
  * Yes when this run found a stored ZELO (its record, a pending registration
@@ -152,4 +175,40 @@ export async function readArchivedSessionTexts(store: KeyValueStore = deviceStor
     if (text != null) texts.push(text);
   }
   return texts;
+}
+
+/** The wrong-PIN count's stored text, or null when none is stored. */
+export async function readLockoutText(store: LockoutStore = deviceStore): Promise<string | null> {
+  return store.getItem(LOCKOUT_KEY);
+}
+
+/** Whether a count was ever written for this device's record (a store that cannot tell says yes). */
+export async function lockoutWasCounted(store: LockoutStore = deviceStore): Promise<boolean> {
+  return store.wasCounted ? store.wasCounted(LOCKOUT_KEY) : true;
+}
+
+/** Replaces the count's text with `update(text)`, in one step where the store can; returns the text stored. */
+export async function updateLockoutText(
+  update: (text: string | null) => string,
+  store: LockoutStore = deviceStore,
+): Promise<string> {
+  if (store.updateItem) return store.updateItem(LOCKOUT_KEY, update);
+  const text = update(await store.getItem(LOCKOUT_KEY));
+  await store.setItem(LOCKOUT_KEY, text);
+  return text;
+}
+
+/** The kept mint request's text, or null when none is kept. */
+export async function readMintPendingText(store: KeyValueStore = deviceStore): Promise<string | null> {
+  return store.getItem(MINT_PENDING_KEY);
+}
+
+/** Keeps a mint request's text, in place of any earlier one. */
+export async function saveMintPendingText(text: string, store: KeyValueStore = deviceStore): Promise<void> {
+  await store.setItem(MINT_PENDING_KEY, text);
+}
+
+/** Removes the kept mint request. */
+export async function clearMintPendingText(store: KeyValueStore = deviceStore): Promise<void> {
+  await store.deleteItem(MINT_PENDING_KEY);
 }

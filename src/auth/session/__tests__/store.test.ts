@@ -3,7 +3,10 @@ import type { SessionRecord } from '../record';
 import {
   ARCHIVE_INDEX_KEY,
   archiveSessionText,
+  BIOMETRIC_COPY_KEY,
   clearPending,
+  LOCKOUT_KEY,
+  MINT_PENDING_KEY,
   hasExistingSession,
   PENDING_KEY,
   readPendingText,
@@ -12,6 +15,7 @@ import {
   readSessionText,
   saveSessionRecord,
   SESSION_KEY,
+  updateLockoutText,
 } from '../store';
 
 jest.mock('../../../platform/secureStore', () => require('../../__tests__/memoryStore').deviceStore);
@@ -130,5 +134,30 @@ describe('the pending registration', () => {
     expect(key).toBe('zelo_session_archive_9');
     expect(JSON.parse(store.map.get(ARCHIVE_INDEX_KEY)!)).toEqual(['zelo_session_archive_1', 'zelo_session_archive_9']);
     expect(store.map.get(key)).toBe('{"wallet":"0xP"}');
+  });
+});
+
+describe('the entries devices already hold', () => {
+  it('keep their key names', () => {
+    expect([SESSION_KEY, PENDING_KEY, ARCHIVE_INDEX_KEY, LOCKOUT_KEY, MINT_PENDING_KEY, BIOMETRIC_COPY_KEY]).toEqual([
+      'zelo_session',
+      'zelo_session_pending',
+      'zelo_session_archive',
+      'zelo_pin_lockout',
+      'zelo_mint_pending',
+      'zelo_session_biometric',
+    ]);
+  });
+
+  it('the count is replaced in one step where the store can, else read then written', async () => {
+    const plain = createMemoryStore({ [LOCKOUT_KEY]: '1' });
+    await expect(updateLockoutText((text) => `${text}+1`, plain)).resolves.toBe('1+1');
+    expect(plain.map.get(LOCKOUT_KEY)).toBe('1+1');
+
+    const updateItem = jest.fn(async (_key: string, update: (text: string | null) => string) => update('2'));
+    const oneStep = { ...createMemoryStore(), updateItem };
+    await expect(updateLockoutText((text) => `${text}+1`, oneStep)).resolves.toBe('2+1');
+    expect(updateItem).toHaveBeenCalledWith(LOCKOUT_KEY, expect.any(Function));
+    expect(oneStep.getItem).not.toHaveBeenCalled();
   });
 });
