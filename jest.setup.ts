@@ -5,3 +5,8 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 require('react-native-gesture-handler/jestSetup');
 // Icons load on their own at run time; tests see them from the first render.
 void require('./src/ui/Icon').preloadIcons();
+// A screen loaded on first use comes after a fresh jest worker has transformed
+// its modules, which on a busy machine takes longer than the 1 s default wait.
+// Only a failing wait lasts longer for it.
+// (The config module alone: the package's index would register its cleanup before jest has afterEach.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 5000 });

@@ -23,8 +23,27 @@ export function services(): Services {
   return { api: ZELO_TEST_API, rpc: ZELO_TEST_RPC, registry: ZELO_TEST_REGISTRY, nft: ZELO_TEST_NFT };
 }
 
-/** Node's own fetch (see nodeFetchEnvironment.js). */
-export const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+const rawNodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+
+/** A keep-alive socket that the server closed as idle just as it was taken for this request. */
+const isStaleSocket = (error: unknown): boolean =>
+  (error as { cause?: { code?: unknown } } | null)?.cause?.code === 'UND_ERR_SOCKET';
+
+/**
+ * Node's own fetch (see nodeFetchEnvironment.js). Every test file in the run
+ * shares its connection pool, so a file that starts after a long module
+ * transform can take a socket the server is just closing as idle. Phones' and
+ * browsers' HTTP stacks send such a request again on a new connection; so
+ * does this, once.
+ */
+export const nodeFetch: typeof fetch = async (input, init) => {
+  try {
+    return await rawNodeFetch(input, init);
+  } catch (error) {
+    if (!isStaleSocket(error) || init?.signal?.aborted) throw error;
+    return rawNodeFetch(input, init);
+  }
+};
 
 /** The registration environment aimed at the running services, with the production key setting. */
 export function liveEnv(s: Services): Partial<RegistrationEnv> {
