@@ -317,15 +317,23 @@ function chainPid() {
 }
 
 /**
- * A tiny round-robin HTTP proxy in front of `targets`, on a free port.
+ * A tiny round-robin HTTP proxy in front of `targets`, on a free port. Like a
+ * load balancer, it names each client in X-Forwarded-For (the replicas trust
+ * it): each incoming connection stands for a client of its own, so the
+ * per-client caps see many clients, as behind a real balancer.
  * @param {string[]} targets base urls
  */
 async function roundRobin(targets) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   let next = 0;
+  let clients = 0;
+  /** @type {WeakMap<import('node:net').Socket, string>} */
+  const clientOf = new WeakMap();
   const server = http.createServer((req, res) => {
     const target = new URL(req.url ?? '/', targets[next++ % targets.length]);
-    const out = http.request(target, { method: req.method, headers: req.headers, agent }, (answer) => {
+    if (!clientOf.has(req.socket)) clientOf.set(req.socket, `198.51.100.${(clients++ % 250) + 1}`);
+    const headers = { ...req.headers, 'x-forwarded-for': clientOf.get(req.socket) };
+    const out = http.request(target, { method: req.method, headers, agent }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
@@ -347,8 +355,8 @@ async function roundRobin(targets) {
 /** Replica counts of the face rows; face-model threads per replica. */
 const REPLICA_COUNTS = (process.env.BENCH_REPLICAS ?? '1,2,4').split(',').map(Number);
 const REPLICA_FACE_WORKERS = Number(process.env.BENCH_REPLICA_FACE_WORKERS ?? 1);
-/** Face requests per model thread in a row (enough for ~10 s at today's ~0.5 s of a core per still). */
-const FACE_PER_THREAD = Number(process.env.BENCH_FACE_PER_THREAD ?? 24);
+/** Face requests per model thread in a row (a few seconds at ~20 ms of a core per still). */
+const FACE_PER_THREAD = Number(process.env.BENCH_FACE_PER_THREAD ?? 200);
 /** Voice requests of the voice row, and mints per mint row. */
 const VOICE_REQUESTS = 200;
 const MINTS = Number(process.env.BENCH_MINTS ?? 150);
@@ -418,7 +426,7 @@ export async function runReplicaLoad() {
   try {
     // Face, and voice at one replica: through the proxy, as behind a load balancer.
     for (const n of REPLICA_COUNTS) {
-      const rs = await startAll(n, { REDIS_URL: redis.url });
+      const rs = await startAll(n, { REDIS_URL: redis.url, TRUST_PROXY: '127.0.0.1' });
       const proxy = await roundRobin(rs.map((r) => r.url));
       try {
         const threads = n * REPLICA_FACE_WORKERS;
