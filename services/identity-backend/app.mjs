@@ -15,7 +15,7 @@ import { isAddress } from 'ethers';
 import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
 import { Fairness, clientKey } from './lib/fairness.mjs';
-import { readiness, watchModels } from './lib/health.mjs';
+import { readiness } from './lib/health.mjs';
 import { connectRedisLimits, localLimits } from './lib/limits.mjs';
 import { createLogger, requestId } from './lib/log.mjs';
 import { createMetrics, serveMetrics } from './lib/metrics.mjs';
@@ -444,7 +444,8 @@ export async function startBackend({
     limits,
     queue,
     metrics,
-    ready: readiness({ modelsReady: watchModels(faces), rpcUrl, redisAnswers: shared?.answers }),
+    // The pool's own readiness: every worker loaded, one free to take a still, not closed.
+    ready: readiness({ modelsReady: () => faces.isReady(), rpcUrl, redisAnswers: shared?.answers }),
   };
 
   const server = http.createServer(

@@ -10,17 +10,6 @@ const READY_CACHE_MS = 500;
 const PROBE_TIMEOUT_MS = 2_000;
 
 /**
- * Whether the face models are loaded: the pool's own readiness (every
- * worker loaded, one free to take a still, not closed). The one place that
- * knows how the pool says so.
- * @param {{ isReady: () => boolean }} faces
- * @returns {() => boolean}
- */
-export function watchModels(faces) {
-  return () => faces.isReady();
-}
-
-/**
  * Whether the chain node answers a JSON-RPC call.
  * @param {string} rpcUrl
  */
