@@ -4,9 +4,14 @@
 // front answers only the methods that the app, the backend, the tests and the
 // bench use (README.md lists them), refuses a body over MAX_BODY_BYTES with
 // 413 before reading it whole, and refuses a batch of more than MAX_BATCH
-// calls, over HTTP and WebSocket alike. The node's own internal calls (its
-// logging switch, its account listing at start) do not pass through here.
+// calls, over HTTP and WebSocket alike. It also bounds what one allowed call
+// may cost: a gas cap for eth_call and eth_estimateGas, a block range for
+// eth_getLogs, and a budget for a batch's calls together; and it answers
+// browsers only from the app's own origins. The node's own internal calls
+// (its logging switch, its account listing at start) do not pass through here.
 const { createRequire } = require('node:module');
+const v8 = require('node:v8');
+const vm = require('node:vm');
 
 /** The methods callers may use; anything else is "method not found". */
 const ALLOWED_METHODS = Object.freeze([
@@ -43,7 +48,48 @@ const MAX_BATCH = 100;
 
 const METHOD_NOT_FOUND = -32601;
 const INVALID_REQUEST = -32600;
+const INVALID_PARAMS = -32602;
 const PARSE_ERROR = -32700;
+
+/**
+ * Gas given to one eth_call or eth_estimateGas when it names none, and the
+ * most it may name (as geth's --rpc.gascap). The EVM cannot be stopped
+ * mid-call here, so gas is the only bound on a call's time and memory.
+ */
+const DEFAULT_GAS_CAP = 2_000_000;
+/** Most blocks one eth_getLogs (or log filter) may span, and a whole batch's calls together. */
+const MAX_LOG_BLOCKS = 10_000;
+/** Gas all eth_call and eth_estimateGas calls of one batch may name together, in gas caps. */
+const BATCH_GAS_CAPS = 10;
+/** Origins whose pages may call the node, as the identity backend allows them: loopback, any port. */
+const DEFAULT_ALLOWED_ORIGINS = 'http://localhost:*,http://127.0.0.1:*,http://[::1]:*';
+/** A call that took longer than this ran the EVM hard: its traces are let go at once (see collectSoon). */
+const HEAVY_CALL_MS = 20;
+
+/** @param {string | undefined} value @param {string} name */
+function gasCapSetting(value, name) {
+  if (value === undefined || value === '') return BigInt(DEFAULT_GAS_CAP);
+  if (!/^\d+$/.test(value) || BigInt(value) < 21_000n) {
+    throw new Error(`[Chain] ${name} must be a gas amount of at least 21000, got "${value}"`);
+  }
+  return BigInt(value);
+}
+
+/**
+ * The allowed origins setting: a comma-separated list of origins, where a
+ * port of "*" stands for any port. Returns the test for one Origin header.
+ * @param {string | undefined} value
+ */
+function originTest(value) {
+  const entries = (value || DEFAULT_ALLOWED_ORIGINS)
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  return (/** @type {string} */ origin) => {
+    const o = origin.toLowerCase();
+    return entries.some((e) => (e.endsWith(':*') ? o === e.slice(0, -2) || (o.startsWith(e.slice(0, -1)) && /^\d{1,5}$/.test(o.slice(e.length - 1))) : o === e));
+  };
+}
 
 /** @param {number} code @param {string} message @param {unknown} [id] */
 const rpcError = (code, message, id = null) => ({ jsonrpc: '2.0', id, error: { code, message } });
@@ -75,6 +121,28 @@ const refusedBatch = (/** @type {unknown} */ json) =>
   Array.isArray(json) && json.length > MAX_BATCH
     ? rpcError(INVALID_REQUEST, `A batch of ${json.length} calls is refused: at most ${MAX_BATCH}`)
     : null;
+
+/** A JSON-RPC quantity or block tag as a block number; null when it is neither. */
+function blockNumber(/** @type {unknown} */ tag, /** @type {bigint} */ head) {
+  if (tag === undefined || tag === null || tag === 'latest' || tag === 'pending' || tag === 'safe' || tag === 'finalized') return head;
+  if (tag === 'earliest') return 0n;
+  if (typeof tag === 'string' && /^0x[0-9a-f]{1,64}$/i.test(tag)) return BigInt(tag);
+  return null;
+}
+
+/**
+ * The block range a log query spans, its `toBlock` clamped to the head;
+ * null for a query by block hash or with blocks Hardhat will refuse itself.
+ * @param {any} filter @param {bigint} head
+ */
+function logRange(filter, head) {
+  if (filter === null || typeof filter !== 'object' || filter.blockHash !== undefined) return null;
+  const from = blockNumber(filter.fromBlock, head);
+  const to = blockNumber(filter.toBlock, head);
+  if (from === null || to === null) return null;
+  const clamped = to > head ? head : to;
+  return { from, to: clamped, blocks: clamped >= from ? clamped - from + 1n : 0n };
+}
 
 class BodyTooLarge extends Error {}
 
@@ -118,8 +186,18 @@ function sendJson(res, status, body, close = false) {
 const tooLarge = (/** @type {import('node:http').ServerResponse} */ res) =>
   sendJson(res, 413, rpcError(INVALID_REQUEST, `Request body over ${MAX_BODY_BYTES} bytes is refused`), true);
 
-/** Puts the front in place; call before Hardhat starts its server. */
-function installRpcFront() {
+/**
+ * Puts the front in place; call before Hardhat starts its server. Settings
+ * (environment): CHAIN_RPC_GAS_CAP, CHAIN_ALLOWED_ORIGINS.
+ */
+function installRpcFront(env = process.env) {
+  const gasCap = gasCapSetting(env.CHAIN_RPC_GAS_CAP, 'CHAIN_RPC_GAS_CAP');
+  const batchGas = gasCap * BigInt(BATCH_GAS_CAPS);
+  const originAllowed = originTest(env.CHAIN_ALLOWED_ORIGINS);
+  /** A browser's request from a page of another origin (one without an Origin header is not a page's). */
+  const foreign = (/** @type {string | undefined} */ origin) => origin !== undefined && !originAllowed(origin);
+  const collectSoon = garbageCollector();
+
   // Hardhat's internals, typed as private: the front uses the handler's own helpers.
   const handlerModule = /** @type {any} */ (require('hardhat/internal/hardhat-network/jsonrpc/handler'));
   const Base = handlerModule.JsonRpcHandler;
@@ -130,7 +208,19 @@ function installRpcFront() {
       super(provider);
       // Hardhat's handleHttp reads the whole body first; this one reads at most the limit.
       this.handleHttp = async (/** @type {any} */ req, /** @type {any} */ res) => {
-        this._setCorsHeaders(res);
+        const origin = req.headers.origin;
+        if (foreign(origin)) {
+          req.resume();
+          sendJson(res, 403, rpcError(INVALID_REQUEST, 'Origin not allowed'), true);
+          return;
+        }
+        if (origin !== undefined) {
+          res.setHeader('Access-Control-Allow-Origin', origin);
+          res.setHeader('Vary', 'Origin');
+          res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+          res.setHeader('Access-Control-Allow-Headers', '*');
+          res.setHeader('Access-Control-Max-Age', '600');
+        }
         if (req.method === 'OPTIONS') {
           this._sendEmptyResponse(res);
           return;
@@ -147,14 +237,20 @@ function installRpcFront() {
           else sendJson(res, 200, rpcError(PARSE_ERROR, 'Parse error'));
           return;
         }
-        const batchRefusal = refusedBatch(json);
+        const batchRefusal = refusedBatch(json) ?? (await this.#overBudget(json));
         if (batchRefusal) {
           sendJson(res, 200, batchRefusal);
           return;
         }
-        const answer = Array.isArray(json)
-          ? await Promise.all(json.map((call) => this._handleSingleRequest(call)))
-          : await this._handleSingleRequest(json);
+        /** @type {unknown[] | unknown} */
+        let answer;
+        if (Array.isArray(json)) {
+          // One after another: a batch's EVM runs never hold memory side by side.
+          answer = [];
+          for (const call of json) /** @type {unknown[]} */ (answer).push(await this._handleSingleRequest(call));
+        } else {
+          answer = await this._handleSingleRequest(json);
+        }
         this._sendResponse(res, answer);
       };
       // Messages over the limit never get here (the WebSocket server's maxPayload closes the socket).
@@ -165,10 +261,11 @@ function installRpcFront() {
         on('error', () => ws.terminate());
         ws.on = (/** @type {string} */ event, /** @type {(...args: any[]) => void} */ listener) =>
           event === 'message'
-            ? on(event, (/** @type {any} */ msg, /** @type {any[]} */ ...rest) => {
+            ? on(event, async (/** @type {any} */ msg, /** @type {any[]} */ ...rest) => {
                 let refusal = null;
                 try {
-                  refusal = refusedBatch(JSON.parse(String(msg)));
+                  const json = JSON.parse(String(msg));
+                  refusal = refusedBatch(json) ?? (await this.#overBudget(json));
                 } catch {
                   // not JSON: Hardhat answers the parse error
                 }
@@ -180,22 +277,136 @@ function installRpcFront() {
       };
     }
 
+    /** The chain's head block number. */
+    async #head() {
+      return BigInt(await this._provider.request({ method: 'eth_blockNumber', params: [] }));
+    }
+
+    /**
+     * The refusal of a batch whose calls together would cost more than one
+     * batch may: more gas named than BATCH_GAS_CAPS caps, or more blocks of
+     * logs than one query may span. Null when within bounds (or not a batch).
+     * @param {unknown} json
+     */
+    async #overBudget(json) {
+      if (!Array.isArray(json)) return null;
+      let gas = 0n;
+      let blocks = 0n;
+      /** @type {bigint | undefined} */
+      let head;
+      for (const call of json) {
+        if (call === null || typeof call !== 'object') continue;
+        const params = Array.isArray(call.params) ? call.params : [];
+        if (call.method === 'eth_call' || call.method === 'eth_estimateGas') {
+          gas += namedGas(params[0]) ?? gasCap;
+        } else if (call.method === 'eth_getLogs' || call.method === 'eth_newFilter') {
+          head ??= await this.#head();
+          blocks += logRange(params[0], head)?.blocks ?? 0n;
+        }
+      }
+      if (gas > batchGas) {
+        return rpcError(INVALID_REQUEST, `A batch whose calls name ${gas} gas together is refused: at most ${batchGas}`);
+      }
+      if (blocks > BigInt(MAX_LOG_BLOCKS)) {
+        return rpcError(INVALID_REQUEST, `A batch whose log queries span ${blocks} blocks together is refused: at most ${MAX_LOG_BLOCKS}`);
+      }
+      return null;
+    }
+
+    /**
+     * The call as it goes to the node, bounded; or its refusal.
+     * @param {any} call
+     * @returns {Promise<{ call: any } | { refusal: ReturnType<typeof rpcError> }>}
+     */
+    async #bounded(call) {
+      const params = Array.isArray(call?.params) ? call.params : null;
+      const id = call?.id ?? null;
+      if ((call?.method === 'eth_call' || call?.method === 'eth_estimateGas') && params && isObject(params[0])) {
+        const gas = namedGas(params[0]);
+        if (gas === undefined) return { call: { ...call, params: [{ ...params[0], gas: `0x${gasCap.toString(16)}` }, ...params.slice(1)] } };
+        if (gas > gasCap) return { refusal: rpcError(INVALID_PARAMS, `${call.method} with ${gas} gas is refused: at most ${gasCap}`, id) };
+      }
+      if ((call?.method === 'eth_getLogs' || call?.method === 'eth_newFilter') && params && isObject(params[0])) {
+        const range = logRange(params[0], await this.#head());
+        if (range && range.blocks > BigInt(MAX_LOG_BLOCKS)) {
+          return { refusal: rpcError(INVALID_PARAMS, `${call.method} over ${range.blocks} blocks is refused: at most ${MAX_LOG_BLOCKS} per query`, id) };
+        }
+        // Blocks past the head hold no logs; a filter keeps "latest" as it is, to follow new blocks.
+        if (range && call.method === 'eth_getLogs' && params[0].toBlock !== undefined) {
+          return { call: { ...call, params: [{ ...params[0], toBlock: `0x${range.to.toString(16)}` }, ...params.slice(1)] } };
+        }
+      }
+      return { call };
+    }
+
     /** @param {any} call */
     async _handleSingleRequest(call) {
-      return refusedCall(call) ?? super._handleSingleRequest(call);
+      const refused = refusedCall(call);
+      if (refused) return refused;
+      const bounded = await this.#bounded(call);
+      if ('refusal' in bounded) return bounded.refusal;
+      const started = performance.now();
+      const answer = await super._handleSingleRequest(bounded.call);
+      if (performance.now() - started > HEAVY_CALL_MS) collectSoon();
+      return answer;
     }
   }
   handlerModule.JsonRpcHandler = FrontHandler;
 
+  // With a small block, one full block would lift the base fee above the 0
+  // every wallet here pays, for good: a block's target is its whole gas limit.
+  const edr = /** @type {any} */ (createRequire(require.resolve('hardhat/internal/hardhat-network/provider/provider.js'))('@nomicfoundation/edr'));
+  const createProvider = edr.EdrContext.prototype.createProvider;
+  edr.EdrContext.prototype.createProvider = function (/** @type {unknown} */ chainType, /** @type {any} */ config, /** @type {any[]} */ ...rest) {
+    const baseFeeConfig = [{ activation: { blockNumber: 0n }, maxChangeDenominator: 8n, elasticityMultiplier: 1n }];
+    return createProvider.call(this, chainType, { ...config, baseFeeConfig }, ...rest);
+  };
+
   // The same limit for WebSocket messages, enforced by the frame reader before a message is read whole.
   const ws = createRequire(require.resolve('hardhat/internal/hardhat-network/jsonrpc/server.js'))('ws');
   const BaseServer = ws.Server;
+  // Browsers send no preflight for a WebSocket: the handshake's Origin is checked here.
   ws.Server = class extends BaseServer {
     /** @param {any} options @param {any} [callback] */
     constructor(options, callback) {
-      super({ ...options, maxPayload: MAX_BODY_BYTES }, callback);
+      super(
+        {
+          ...options,
+          maxPayload: MAX_BODY_BYTES,
+          verifyClient: (/** @type {{ origin?: string }} */ info, /** @type {(ok: boolean, code?: number, message?: string) => void} */ done) =>
+            foreign(info.origin) ? done(false, 403, 'Origin not allowed') : done(true),
+        },
+        callback,
+      );
     }
   };
 }
 
-module.exports = { installRpcFront, ALLOWED_METHODS, MAX_BODY_BYTES, MAX_BATCH };
+const isObject = (/** @type {unknown} */ v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The gas a call names, undefined when none; a malformed one is left for Hardhat to refuse. */
+function namedGas(/** @type {any} */ tx) {
+  if (!isObject(tx) || tx.gas === undefined || tx.gas === null) return undefined;
+  return typeof tx.gas === 'string' && /^0x[0-9a-f]{1,64}$/i.test(tx.gas) ? BigInt(tx.gas) : 0n;
+}
+
+/**
+ * The EVM's traces of a call live in native memory that V8 does not see, so
+ * nothing prompts a collection and a few hard calls grow the node by
+ * gigabytes. After a heavy call, one full collection lets them go.
+ */
+function garbageCollector() {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = /** @type {() => void} */ (vm.runInNewContext('gc'));
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      gc();
+    });
+  };
+}
+
+module.exports = { installRpcFront, logRange, originTest, ALLOWED_METHODS, MAX_BODY_BYTES, MAX_BATCH, DEFAULT_GAS_CAP, MAX_LOG_BLOCKS, BATCH_GAS_CAPS };
