@@ -6,7 +6,7 @@
 // 413 before reading it whole, and refuses a batch of more than MAX_BATCH
 // calls, over HTTP and WebSocket alike. It also bounds what one allowed call
 // may cost: a gas cap for eth_call and eth_estimateGas, a block range for
-// eth_getLogs, and a budget for a batch's calls together; and it answers
+// eth_getLogs, and a time for a batch's calls together; and it answers
 // browsers only from the app's own origins. The node's own internal calls
 // (its logging switch, its account listing at start) do not pass through here.
 const { createRequire } = require('node:module');
@@ -57,10 +57,12 @@ const PARSE_ERROR = -32700;
  * mid-call here, so gas is the only bound on a call's time and memory.
  */
 const DEFAULT_GAS_CAP = 2_000_000;
-/** Most blocks one eth_getLogs (or log filter) may span, and a whole batch's calls together. */
+/** Most blocks one eth_getLogs (or log filter) may span. */
 const MAX_LOG_BLOCKS = 10_000;
-/** Gas all eth_call and eth_estimateGas calls of one batch may name together, in gas caps. */
-const BATCH_GAS_CAPS = 10;
+/** Time a batch's calls may run together by default, in ms (geth bounds one call to 5 s, --rpc.evmtimeout). */
+const BATCH_MS = 5_000;
+/** geth's code for a call cut by its time limit. */
+const TIMED_OUT = -32002;
 /** Origins whose pages may call the node, as the identity backend allows them: loopback, any port. */
 const DEFAULT_ALLOWED_ORIGINS = 'http://localhost:*,http://127.0.0.1:*,http://[::1]:*';
 /** A call that took longer than this ran the EVM hard: its traces are let go at once (see collectSoon). */
@@ -106,6 +108,7 @@ function refusalMessage(/** @type {string} */ method) {
     return `${name} is refused: this node signs for no one. Sign locally and send it with eth_sendRawTransaction`;
   }
   if (REWRITE_METHOD.test(method)) return `${name} is refused: this chain changes only through transactions`;
+  if (/^eth_(?:un)?subscribe in a batch$/.test(method)) return `${name} is refused over WebSocket: send it on its own`;
   return `${name} is refused: this node answers only the methods listed in services/chain/README.md`;
 }
 
@@ -188,11 +191,12 @@ const tooLarge = (/** @type {import('node:http').ServerResponse} */ res) =>
 
 /**
  * Puts the front in place; call before Hardhat starts its server. Settings
- * (environment): CHAIN_RPC_GAS_CAP, CHAIN_ALLOWED_ORIGINS.
+ * (environment): CHAIN_RPC_GAS_CAP, CHAIN_RPC_BATCH_MS, CHAIN_ALLOWED_ORIGINS.
  */
 function installRpcFront(env = process.env) {
   const gasCap = gasCapSetting(env.CHAIN_RPC_GAS_CAP, 'CHAIN_RPC_GAS_CAP');
-  const batchGas = gasCap * BigInt(BATCH_GAS_CAPS);
+  const batchMs = env.CHAIN_RPC_BATCH_MS ? Number(env.CHAIN_RPC_BATCH_MS) : BATCH_MS;
+  if (!Number.isInteger(batchMs) || batchMs <= 0) throw new Error(`[Chain] CHAIN_RPC_BATCH_MS must be a number of ms, got "${env.CHAIN_RPC_BATCH_MS}"`);
   const originAllowed = originTest(env.CHAIN_ALLOWED_ORIGINS);
   /** A browser's request from a page of another origin (one without an Origin header is not a page's). */
   const foreign = (/** @type {string | undefined} */ origin) => origin !== undefined && !originAllowed(origin);
@@ -237,21 +241,12 @@ function installRpcFront(env = process.env) {
           else sendJson(res, 200, rpcError(PARSE_ERROR, 'Parse error'));
           return;
         }
-        const batchRefusal = refusedBatch(json) ?? (await this.#overBudget(json));
+        const batchRefusal = refusedBatch(json);
         if (batchRefusal) {
           sendJson(res, 200, batchRefusal);
           return;
         }
-        /** @type {unknown[] | unknown} */
-        let answer;
-        if (Array.isArray(json)) {
-          // One after another: a batch's EVM runs never hold memory side by side.
-          answer = [];
-          for (const call of json) /** @type {unknown[]} */ (answer).push(await this._handleSingleRequest(call));
-        } else {
-          answer = await this._handleSingleRequest(json);
-        }
-        this._sendResponse(res, answer);
+        this._sendResponse(res, Array.isArray(json) ? await this.#runBatch(json) : await this._handleSingleRequest(json));
       };
       // Messages over the limit never get here (the WebSocket server's maxPayload closes the socket).
       const handleWs = /** @type {(ws: any) => unknown} */ (this.handleWs);
@@ -262,14 +257,17 @@ function installRpcFront(env = process.env) {
         ws.on = (/** @type {string} */ event, /** @type {(...args: any[]) => void} */ listener) =>
           event === 'message'
             ? on(event, async (/** @type {any} */ msg, /** @type {any[]} */ ...rest) => {
-                let refusal = null;
+                let json;
                 try {
-                  const json = JSON.parse(String(msg));
-                  refusal = refusedBatch(json) ?? (await this.#overBudget(json));
+                  json = JSON.parse(String(msg));
                 } catch {
-                  // not JSON: Hardhat answers the parse error
+                  listener(msg, ...rest); // not JSON: Hardhat answers the parse error
+                  return;
                 }
+                const refusal = refusedBatch(json);
                 if (refusal) ws.send(JSON.stringify(refusal));
+                // Batches run here, bounded as over HTTP; a subscription is asked for on its own.
+                else if (Array.isArray(json)) ws.send(JSON.stringify(await this.#runBatch(json.map(unsubscribable))));
                 else listener(msg, ...rest);
               })
             : on(event, listener);
@@ -283,67 +281,28 @@ function installRpcFront(env = process.env) {
     }
 
     /**
-     * The refusal of a batch whose calls together would cost more than one
-     * batch may: more gas named than BATCH_GAS_CAPS caps, or more blocks of
-     * logs than one query may span. Null when within bounds (or not a batch).
-     * @param {unknown} json
+     * A batch's calls, one after another, so that their EVM runs never hold
+     * memory side by side; once the batch has run batchMs, the calls left
+     * are answered with a time-out unrun (as geth answers a batch past its
+     * time), so that a batch costs at most that plus one call.
+     * @param {unknown[]} calls
      */
-    async #overBudget(json) {
-      if (!Array.isArray(json)) return null;
-      let gas = 0n;
-      let blocks = 0n;
-      /** @type {bigint | undefined} */
-      let head;
-      for (const call of json) {
-        if (call === null || typeof call !== 'object') continue;
-        const params = Array.isArray(call.params) ? call.params : [];
-        if (call.method === 'eth_call' || call.method === 'eth_estimateGas') {
-          gas += namedGas(params[0]) ?? gasCap;
-        } else if (call.method === 'eth_getLogs' || call.method === 'eth_newFilter') {
-          head ??= await this.#head();
-          blocks += logRange(params[0], head)?.blocks ?? 0n;
-        }
+    async #runBatch(calls) {
+      const started = performance.now();
+      const answers = [];
+      for (const call of calls) {
+        const id = /** @type {any} */ (call)?.id ?? null;
+        if (performance.now() - started > batchMs) answers.push(rpcError(TIMED_OUT, `The batch ran over ${batchMs} ms: this call was not run; send it again`, id));
+        else answers.push(await this._handleSingleRequest(call));
       }
-      if (gas > batchGas) {
-        return rpcError(INVALID_REQUEST, `A batch whose calls name ${gas} gas together is refused: at most ${batchGas}`);
-      }
-      if (blocks > BigInt(MAX_LOG_BLOCKS)) {
-        return rpcError(INVALID_REQUEST, `A batch whose log queries span ${blocks} blocks together is refused: at most ${MAX_LOG_BLOCKS}`);
-      }
-      return null;
-    }
-
-    /**
-     * The call as it goes to the node, bounded; or its refusal.
-     * @param {any} call
-     * @returns {Promise<{ call: any } | { refusal: ReturnType<typeof rpcError> }>}
-     */
-    async #bounded(call) {
-      const params = Array.isArray(call?.params) ? call.params : null;
-      const id = call?.id ?? null;
-      if ((call?.method === 'eth_call' || call?.method === 'eth_estimateGas') && params && isObject(params[0])) {
-        const gas = namedGas(params[0]);
-        if (gas === undefined) return { call: { ...call, params: [{ ...params[0], gas: `0x${gasCap.toString(16)}` }, ...params.slice(1)] } };
-        if (gas > gasCap) return { refusal: rpcError(INVALID_PARAMS, `${call.method} with ${gas} gas is refused: at most ${gasCap}`, id) };
-      }
-      if ((call?.method === 'eth_getLogs' || call?.method === 'eth_newFilter') && params && isObject(params[0])) {
-        const range = logRange(params[0], await this.#head());
-        if (range && range.blocks > BigInt(MAX_LOG_BLOCKS)) {
-          return { refusal: rpcError(INVALID_PARAMS, `${call.method} over ${range.blocks} blocks is refused: at most ${MAX_LOG_BLOCKS} per query`, id) };
-        }
-        // Blocks past the head hold no logs; a filter keeps "latest" as it is, to follow new blocks.
-        if (range && call.method === 'eth_getLogs' && params[0].toBlock !== undefined) {
-          return { call: { ...call, params: [{ ...params[0], toBlock: `0x${range.to.toString(16)}` }, ...params.slice(1)] } };
-        }
-      }
-      return { call };
+      return answers;
     }
 
     /** @param {any} call */
     async _handleSingleRequest(call) {
       const refused = refusedCall(call);
       if (refused) return refused;
-      const bounded = await this.#bounded(call);
+      const bounded = await boundedCall(call, gasCap, () => this.#head());
       if ('refusal' in bounded) return bounded.refusal;
       const started = performance.now();
       const answer = await super._handleSingleRequest(bounded.call);
@@ -382,7 +341,40 @@ function installRpcFront(env = process.env) {
   };
 }
 
+/**
+ * The call as it goes to the node, bounded: the gas cap named when it names
+ * none, a log query's toBlock clamped to the head; or its refusal.
+ * @param {any} call @param {bigint} gasCap @param {() => Promise<bigint>} head
+ * @returns {Promise<{ call: any } | { refusal: ReturnType<typeof rpcError> }>}
+ */
+async function boundedCall(call, gasCap, head) {
+  const params = Array.isArray(call?.params) ? call.params : null;
+  const id = call?.id ?? null;
+  if ((call?.method === 'eth_call' || call?.method === 'eth_estimateGas') && params && isObject(params[0])) {
+    const gas = namedGas(params[0]);
+    if (gas === undefined) return { call: { ...call, params: [{ ...params[0], gas: `0x${gasCap.toString(16)}` }, ...params.slice(1)] } };
+    if (gas > gasCap) return { refusal: rpcError(INVALID_PARAMS, `${call.method} with ${gas} gas is refused: at most ${gasCap}`, id) };
+  }
+  if ((call?.method === 'eth_getLogs' || call?.method === 'eth_newFilter') && params && isObject(params[0])) {
+    const range = logRange(params[0], await head());
+    if (range && range.blocks > BigInt(MAX_LOG_BLOCKS)) {
+      return { refusal: rpcError(INVALID_PARAMS, `${call.method} over ${range.blocks} blocks is refused: at most ${MAX_LOG_BLOCKS} per query`, id) };
+    }
+    // Blocks past the head hold no logs; a filter keeps "latest" as it is, to follow new blocks.
+    if (range && call.method === 'eth_getLogs' && params[0].toBlock !== undefined) {
+      return { call: { ...call, params: [{ ...params[0], toBlock: `0x${range.to.toString(16)}` }, ...params.slice(1)] } };
+    }
+  }
+  return { call };
+}
+
 const isObject = (/** @type {unknown} */ v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Subscriptions belong to their socket, which a batch run by the front does not track: they are asked for alone. */
+const unsubscribable = (/** @type {any} */ call) =>
+  isObject(call) && (call.method === 'eth_subscribe' || call.method === 'eth_unsubscribe')
+    ? { ...call, method: `${call.method} in a batch` }
+    : call;
 
 /** The gas a call names, undefined when none; a malformed one is left for Hardhat to refuse. */
 function namedGas(/** @type {any} */ tx) {
@@ -409,4 +401,4 @@ function garbageCollector() {
   };
 }
 
-module.exports = { installRpcFront, logRange, originTest, ALLOWED_METHODS, MAX_BODY_BYTES, MAX_BATCH, DEFAULT_GAS_CAP, MAX_LOG_BLOCKS, BATCH_GAS_CAPS };
+module.exports = { installRpcFront, boundedCall, logRange, originTest, ALLOWED_METHODS, MAX_BODY_BYTES, MAX_BATCH, DEFAULT_GAS_CAP, MAX_LOG_BLOCKS, BATCH_MS };

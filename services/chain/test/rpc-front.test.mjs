@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../node.mjs';
 
 const require = (await import('node:module')).createRequire(import.meta.url);
-const { ALLOWED_METHODS, BATCH_GAS_CAPS, DEFAULT_GAS_CAP, MAX_BATCH, MAX_BODY_BYTES, MAX_LOG_BLOCKS, logRange, originTest } =
+const { ALLOWED_METHODS, DEFAULT_GAS_CAP, MAX_BATCH, MAX_BODY_BYTES, MAX_LOG_BLOCKS, boundedCall, logRange, originTest } =
   require('../rpc-front.cjs');
 
 /** The web app's own origin under `npm start`. */
@@ -20,7 +20,11 @@ let chain;
 /** @type {JsonRpcProvider} */
 let provider;
 
+/** A batch's time, short here so that a batch of loops surely runs past it on any machine. */
+const BATCH_TEST_MS = 1_000;
+
 before(async () => {
+  process.env.CHAIN_RPC_BATCH_MS = String(BATCH_TEST_MS);
   chain = await startChain({ port: 0 });
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
 });
@@ -269,22 +273,53 @@ describe('what one call may cost', () => {
     for (const [filter, expected] of cases) assert.deepEqual(logRange(filter, head), expected, JSON.stringify(filter));
   });
 
-  test('a batch is bounded together: its calls\' gas, over HTTP and WebSocket', async () => {
-    const views = (/** @type {number} */ n) => Array.from({ length: n }, (_, i) => call('eth_call', [{ to: ADDRESSES.IdentityRegistry, data: '0x' }, 'latest'], i));
-    const within = await post(views(BATCH_GAS_CAPS));
-    assert.equal(within.json.length, BATCH_GAS_CAPS);
-    const over = await post(views(BATCH_GAS_CAPS + 1));
-    assert.equal(over.json.error?.code, -32600);
-    assert.match(over.json.error.message, /^A batch whose calls name \d+ gas together is refused/);
+  test(`on a long chain, a log query over more than ${MAX_LOG_BLOCKS} blocks is refused and one within is clamped`, async () => {
+    const head = async () => 50_000n;
+    const hex = (/** @type {bigint} */ n) => `0x${n.toString(16)}`;
+    for (const method of ['eth_getLogs', 'eth_newFilter']) {
+      for (const filter of [{ fromBlock: '0x0', toBlock: '0xffffffff' }, { fromBlock: 'earliest' }, { fromBlock: hex(50_000n - BigInt(MAX_LOG_BLOCKS)) }]) {
+        const out = /** @type {any} */ (await boundedCall(call(method, [filter], 7), 1n, head));
+        assert.equal(out.refusal?.error.code, -32602, `${method} ${JSON.stringify(filter)}`);
+        assert.match(out.refusal.error.message, new RegExp(`^${method} over \\d+ blocks is refused: at most ${MAX_LOG_BLOCKS} per query$`));
+        assert.equal(out.refusal.id, 7);
+      }
+    }
+    const within = /** @type {any} */ (await boundedCall(call('eth_getLogs', [{ fromBlock: hex(50_000n - 9_999n), toBlock: '0xffffffff' }]), 1n, head));
+    assert.equal(within.call.params[0].toBlock, hex(50_000n));
+    const byHash = /** @type {any} */ (await boundedCall(call('eth_getLogs', [{ blockHash: ZeroHash }]), 1n, head));
+    assert.deepEqual(byHash.call.params, [{ blockHash: ZeroHash }]);
+  });
+
+  test('a batch of endless loops runs one call after another and answers the rest unrun once its time is up, over HTTP and WebSocket', { timeout: 60_000 }, async () => {
+    const loops = Array.from({ length: MAX_BATCH }, (_, i) => call('eth_call', [{ data: ENDLESS_LOOP }, 'latest'], i));
+    const check = (/** @type {any[]} */ answers) => {
+      assert.equal(answers.length, MAX_BATCH);
+      assert.match(answers[0].error?.message ?? '', /out of gas/i);
+      const unrun = answers.filter((a) => a.error?.code === -32002);
+      assert.ok(unrun.length > 0, 'every loop of the batch ran');
+      assert.match(unrun[0].error.message, new RegExp(`^The batch ran over ${BATCH_TEST_MS} ms: this call was not run`));
+      // Once the time is up, nothing after it runs.
+      const first = answers.findIndex((a) => a.error?.code === -32002);
+      assert.ok(answers.slice(first).every((a) => a.error?.code === -32002));
+      assert.deepEqual(answers.map((a) => a.id), loops.map((l) => l.id));
+    };
+    check((await post(loops)).json);
     const { ws, ask } = await openWs();
     try {
-      const answer = /** @type {any} */ (await ask(JSON.stringify(views(BATCH_GAS_CAPS + 1))));
-      assert.equal(answer.error?.code, -32600);
+      check(/** @type {any} */ (await ask(JSON.stringify(loops))));
+      // A batch of views is answered whole.
+      const views = /** @type {any} */ (await ask(JSON.stringify([call('eth_chainId', [], 1), call('eth_blockNumber', [], 2)])));
+      assert.equal(views[0].result, '0x7a69');
+      // Subscriptions are asked for alone over WebSocket, where they work as before.
+      const inBatch = /** @type {any} */ (await ask(JSON.stringify([call('eth_subscribe', ['newHeads'], 3)])));
+      assert.match(inBatch[0].error.message, /^eth_subscribe in a batch is refused over WebSocket: send it on its own/);
+      const alone = /** @type {any} */ (await ask(JSON.stringify(call('eth_subscribe', ['newHeads'], 4))));
+      assert.match(alone.result, /^0x[0-9a-f]+$/);
     } finally {
       ws.close();
     }
-    assert.equal(MAX_LOG_BLOCKS, 10_000);
   });
+
 });
 
 describe('origins', () => {
