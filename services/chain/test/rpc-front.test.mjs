@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../node.mjs';
 
 const require = (await import('node:module')).createRequire(import.meta.url);
-const { ALLOWED_METHODS, DEFAULT_GAS_CAP, MAX_BATCH, MAX_BODY_BYTES, MAX_LOG_BLOCKS, boundedCall, logRange, originTest } =
+const { ALLOWED_METHODS, MAX_BATCH, MAX_BODY_BYTES, MAX_LOG_BLOCKS, boundedCall, logRange, originTest } =
   require('../rpc-front.cjs');
 
 /** The web app's own origin under `npm start`. */
@@ -22,9 +22,12 @@ let provider;
 
 /** A batch's time, short here so that a batch of loops surely runs past it on any machine. */
 const BATCH_TEST_MS = 1_000;
+/** A gas cap below the block gas limit, so that the cap a call is given can be told from the block's. */
+const GAS_CAP = 1_800_000;
 
 before(async () => {
   process.env.CHAIN_RPC_BATCH_MS = String(BATCH_TEST_MS);
+  process.env.CHAIN_RPC_GAS_CAP = String(GAS_CAP);
   chain = await startChain({ port: 0 });
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
 });
@@ -219,16 +222,19 @@ describe('what one call may cost', () => {
       const tx = { data: ENDLESS_LOOP };
       const capped = await post(call(method, method === 'eth_call' ? [tx, 'latest'] : [tx]));
       assert.match(capped.json.error?.message ?? '', /out of gas/i, `${method}: ${JSON.stringify(capped.json)}`);
-      for (const gas of ['0xffffffffffff', `0x${(DEFAULT_GAS_CAP + 1).toString(16)}`]) {
+      for (const gas of ['0xffffffffffff', `0x${(GAS_CAP + 1).toString(16)}`]) {
         const refused = await post(call(method, [{ ...tx, gas }]));
         assert.equal(refused.json.error?.code, -32602, `${method} ${gas}: ${JSON.stringify(refused.json)}`);
-        assert.match(refused.json.error.message, new RegExp(`^${method} with \\d+ gas is refused: at most ${DEFAULT_GAS_CAP}$`));
+        assert.match(refused.json.error.message, new RegExp(`^${method} with \\d+ gas is refused: at most ${GAS_CAP}$`));
       }
     }
+    // Code that returns the gas it was given (GAS PUSH0 MSTORE PUSH1 32 PUSH0 RETURN), run with none named: the cap, not the block's gas.
+    const given = BigInt((await post(call('eth_call', [{ data: '0x5a5f5260205ff3' }, 'latest']))).json.result);
+    assert.ok(given < BigInt(GAS_CAP) && given > BigInt(GAS_CAP) - 100_000n, `given ${given}`);
     // At the cap itself a real call still answers.
     const views = new Contract(ADDRESSES.IdentityRegistry, REGISTRY_ABI, provider);
     const data = views.interface.encodeFunctionData('isRegistered', [Wallet.createRandom().address]);
-    const atCap = await post(call('eth_call', [{ to: ADDRESSES.IdentityRegistry, data, gas: `0x${DEFAULT_GAS_CAP.toString(16)}` }, 'latest']));
+    const atCap = await post(call('eth_call', [{ to: ADDRESSES.IdentityRegistry, data, gas: `0x${GAS_CAP.toString(16)}` }, 'latest']));
     assert.equal(BigInt(atCap.json.result), 0n);
   });
 
