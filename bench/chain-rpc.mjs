@@ -3,11 +3,16 @@
  * side in one run: the latency of the calls the app makes (eth_blockNumber,
  * an eth_call of the registry, a raw transaction to its receipt), taken in
  * turns on a node with the front and one without; and how fast the front
- * turns away a 20 MB body and a batch of 5,000 calls.
+ * turns away a 20 MB body and a batch of 5,000 calls. Then what the calls of
+ * the attacks cost the node with the front: an endless loop by eth_call and
+ * eth_estimateGas with no gas named (time, and the node's resident memory
+ * after 20 of them), eth_getLogs over 0..0xffffffff alone and 5 in a batch,
+ * a batch of 100 loops, and a good client's eth_blockNumber while those
+ * batches run; and a page of another origin's text/plain post.
  *
  *   node bench/chain-rpc.mjs [--rounds 400]
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -15,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { Contract, ContractFactory, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
 import { compileContracts } from '../services/chain/compile.mjs';
+import { processTree, residentBytes } from '../services/identity-backend/fixtures/support.mjs';
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, REGISTRY_ABI, startChain } from '../services/chain/node.mjs';
 import { freePort } from '../scripts/services.mjs';
 import { median, ms } from './lib.mjs';
@@ -57,9 +63,83 @@ async function bareNode() {
   return { rpcUrl, stop: () => process.kill(-child.pid, 'SIGKILL') };
 }
 
-async function post(url, body) {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+async function post(url, body, headers = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return { status: res.status, json: await res.json() };
+}
+
+/** Resident memory of the node listening on `url`'s port and its children, in MB. */
+function nodeRssMb(url) {
+  const { port } = new URL(url);
+  const line = spawnSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  const pid = Number(/pid=(\d+)/.exec(line)?.[1]);
+  return pid ? residentBytes(processTree(pid)) / 2 ** 20 : NaN;
+}
+
+const ENDLESS_LOOP = '0x5b600056';
+
+/**
+ * 20 endless loops by eth_call and eth_estimateGas with no gas named (10 of
+ * each, in turns): their median times and the node's resident memory after
+ * the first 10 and after all 20.
+ */
+async function loops(url) {
+  const loopCall = { jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ data: ENDLESS_LOOP }, 'latest'] };
+  const loopEstimate = { jsonrpc: '2.0', id: 1, method: 'eth_estimateGas', params: [{ data: ENDLESS_LOOP }] };
+  const rss = [nodeRssMb(url)];
+  const callMs = [];
+  const estimateMs = [];
+  let answer = '';
+  const settle = () => new Promise((r) => setTimeout(r, 200));
+  for (let i = 0; i < 10; i++) {
+    callMs.push(await timed(async () => (answer = (await post(url, loopCall)).json.error?.message ?? 'answered')));
+    estimateMs.push(await timed(() => post(url, loopEstimate)));
+    if (i === 4) {
+      await settle();
+      rss.push(nodeRssMb(url));
+    }
+  }
+  await settle();
+  rss.push(nodeRssMb(url));
+  return { callMs: median(callMs), estimateMs: median(estimateMs), answer, rss };
+}
+
+/** The attacks' calls against the node with the front, the loops side by side with bare Hardhat. */
+async function attackRows(url, bareUrl) {
+  const front = await loops(url);
+  const bare = await loops(bareUrl);
+  const loopCall = { jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ data: ENDLESS_LOOP }, 'latest'] };
+  const huge = await post(url, { ...loopCall, params: [{ data: ENDLESS_LOOP, gas: '0xffffffffffff' }, 'latest'] });
+
+  const logs = { jsonrpc: '2.0', id: 1, method: 'eth_getLogs', params: [{ fromBlock: '0x0', toBlock: '0xffffffff' }] };
+  const oneLogsMs = await timed(() => post(url, logs));
+  const bareLogsMs = await timed(() => post(bareUrl, logs));
+  const block = { jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] };
+  /** A batch and, started just after it, the good client's eth_blockNumber. */
+  const alongside = async (batch) => {
+    let batchMs = 0;
+    const run = timed(() => post(url, batch)).then((t) => (batchMs = t));
+    await new Promise((r) => setTimeout(r, 20));
+    const goodMs = await timed(() => post(url, block));
+    await run;
+    return { batchMs, goodMs };
+  };
+  const logsBatch = await alongside(Array.from({ length: 5 }, (_, i) => ({ ...logs, id: i })));
+  const loopBatch = await alongside(Array.from({ length: 100 }, (_, i) => ({ ...loopCall, id: i })));
+  const foreign = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.example' }, body: JSON.stringify(block) });
+  const mb = (r) => r.map((v) => v.toFixed(0)).join(' / ');
+  // Bounded: past its high-water mark the node grows no more, where the bare node keeps growing.
+  const frontLater = front.rss[2] - front.rss[1];
+  return [
+    ['chain', 'endless loop by eth_call, no gas named: median of 10, front vs bare (both 2M block gas)', `${ms(front.callMs)} vs ${ms(bare.callMs)}: "${front.answer}"`, ''],
+    ['chain', 'endless loop by eth_estimateGas, no gas named: median of 10, front vs bare', `${ms(front.estimateMs)} vs ${ms(bare.estimateMs)}`, ''],
+    ['chain', 'node resident memory at the start / after 10 / after 20 loops, front vs bare', `${mb(front.rss)} MB vs ${mb(bare.rss)} MB`, frontLater < 0.1 * front.rss[1] ? 'front grows < 10 % after 10: met' : 'MISSED'],
+    ['chain', 'eth_call with gas 0xffffffffffff', huge.json.error?.message ?? 'answered', huge.json.error?.code === -32602 ? 'refused: met' : 'MISSED'],
+    ['chain', 'eth_getLogs 0x0..0xffffffff: alone vs bare; 5 in a batch', `${ms(oneLogsMs)} vs ${ms(bareLogsMs)}; ${ms(logsBatch.batchMs)}`, ''],
+    ['chain', "good client's eth_blockNumber during that batch of 5", ms(logsBatch.goodMs), ''],
+    ['chain', 'batch of 100 endless loops / good eth_blockNumber during it', `${ms(loopBatch.batchMs)} / ${ms(loopBatch.goodMs)}`, ''],
+    ['chain', 'text/plain post from another origin', String(foreign.status), foreign.status === 403 ? 'refused: met' : 'MISSED'],
+  ];
 }
 
 const timed = async (work) => {
@@ -132,6 +212,8 @@ export async function runChainRpc({ rounds = ROUNDS } = {}) {
       batchStatus = (await post(front.rpcUrl, batch)).json?.error?.code;
     });
 
+    const attacks = await attackRows(front.rpcUrl, bare.rpcUrl);
+
     const row = (name, t) => [
       'chain',
       `${name}: median / p95, front vs bare Hardhat (${t.front.length} each)`,
@@ -145,6 +227,7 @@ export async function runChainRpc({ rounds = ROUNDS } = {}) {
         row('registerIdentity sent to receipt', times.tx),
         ['chain', '20 MB body: answer after the first 64 KiB', `${big.status} in ${ms(big.ms)}`, big.status === 413 && big.ms < 1000 ? '413 within 1 s: met' : 'MISSED'],
         ['chain', 'batch of 5,000 calls', `${batchStatus} in ${ms(batchMs)}`, batchStatus === -32600 ? 'refused: met' : 'MISSED'],
+        ...attacks,
       ],
     };
   } finally {

@@ -4,7 +4,8 @@
  * (bench/web.mjs), the KDF and registration (bench/kdf.mjs,
  * bench/registration.mjs), unlock (bench/unlock.mjs), the dashboard after
  * sign-in against the code this tree started from (bench/signin.mjs), the
- * backend load and its replicas on Redis (bench/backend-load.mjs). Prints the table with the machine it ran on and
+ * backend load and its replicas on Redis (bench/backend-load.mjs), a good client's face requests while a few
+ * addresses try to hold every place (bench/backend-attack.mjs). Prints the table with the machine it ran on and
  * writes it as Markdown to bench/results/latest.md.
  *
  *   npm run bench
@@ -13,6 +14,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { runBackendAttack } from './backend-attack.mjs';
 import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs';
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
@@ -66,6 +68,7 @@ const PARTS = {
       };
     },
   },
+  attack: { limit: 5 * MINUTE, run: async () => ({ rows: (await runBackendAttack()).rows }) },
   replicas: {
     limit: 10 * MINUTE,
     run: async () => {
@@ -81,7 +84,7 @@ const PARTS = {
   },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'replicas'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'attack', 'replicas'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

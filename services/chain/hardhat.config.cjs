@@ -37,6 +37,9 @@ subtask(TASK_COMPILE_SOLIDITY_GET_SOLC_BUILD, async () => {
   };
 });
 
+/** Gas of one block, and so the most one transaction may carry. */
+const BLOCK_GAS_LIMIT = 2_000_000;
+
 /** @type {import('hardhat/config').HardhatUserConfig} */
 module.exports = {
   defaultNetwork: 'hardhat',
@@ -51,6 +54,9 @@ module.exports = {
       mining: { auto: true, interval: 0 },
       initialBaseFeePerGas: 0,
       gasPrice: 0,
+      // What one transaction may cost the node: the app sends registerIdentity with
+      // 600,000, the largest deployment (IdentityNFT) uses about 1.2 million.
+      blockGasLimit: BLOCK_GAS_LIMIT,
       // A reverted transaction is mined with status 0 (as on a real node)
       // instead of failing eth_sendRawTransaction.
       throwOnTransactionFailures: false,

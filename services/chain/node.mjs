@@ -85,9 +85,9 @@ function connectHost(host) {
 
 /**
  * Spawns the node and resolves with the port it listens on once it says so.
- * @param {{ host: string, port: number, log: boolean }} options
+ * @param {{ host: string, port: number, log: boolean, allowedOrigins?: string }} options
  */
-function spawnNode({ host, port, log }) {
+function spawnNode({ host, port, log, allowedOrigins }) {
   const child = spawn(process.execPath, [LAUNCHER, '--hostname', host, '--port', String(port)], {
     cwd: HERE,
     // Own process group, so stop() takes down everything the node started.
@@ -100,6 +100,7 @@ function spawnNode({ host, port, log }) {
       HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
       NO_COLOR: '1',
       CHAIN_NODE_LOG: log ? '1' : '0',
+      ...(allowedOrigins ? { CHAIN_ALLOWED_ORIGINS: allowedOrigins } : {}),
     },
   });
   running.add(child);
@@ -217,11 +218,13 @@ async function deployContracts(rpcUrl) {
 
 /**
  * Starts a fresh node, deploys both contracts and resolves once they are in
- * place. Port 0 picks a free port (see the returned `port`).
- * @param {{ port?: number, host?: string, log?: boolean }} [options]
+ * place. Port 0 picks a free port (see the returned `port`). `allowedOrigins`
+ * (else CHAIN_ALLOWED_ORIGINS, else loopback on any port) lists the origins
+ * whose pages may call the node; other pages get 403.
+ * @param {{ port?: number, host?: string, log?: boolean, allowedOrigins?: string }} [options]
  * @returns {Promise<RunningChain>}
  */
-export async function startChain({ port = 8545, host = '127.0.0.1', log = false } = {}) {
+export async function startChain({ port = 8545, host = '127.0.0.1', log = false, allowedOrigins } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`[Chain] Invalid port: ${port}`);
   }
@@ -229,7 +232,7 @@ export async function startChain({ port = 8545, host = '127.0.0.1', log = false 
   // Compile before spawning, so a compile error does not leave a node behind.
   await compileContracts();
 
-  const { child, ready } = spawnNode({ host, port, log });
+  const { child, ready } = spawnNode({ host, port, log, allowedOrigins });
   const exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });

@@ -2,7 +2,10 @@
  * `npm run chain`: starts the local node with both contracts deployed and
  * keeps it up until Ctrl-C / SIGTERM.
  * Settings: CHAIN_PORT (default 8545), CHAIN_HOST (default 127.0.0.1),
- * CHAIN_LOG=1 to see the node's per-request log.
+ * CHAIN_LOG=1 to see the node's per-request log, CHAIN_ALLOWED_ORIGINS (the
+ * pages that may call it; loopback on any port by default), CHAIN_RPC_GAS_CAP
+ * (gas of one eth_call or eth_estimateGas, 2,000,000 by default),
+ * CHAIN_RPC_BATCH_MS (time a batch's calls may run together, 5000 by default).
  */
 import { DEV_ACCOUNTS, startChain } from './node.mjs';
 

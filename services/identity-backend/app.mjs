@@ -34,7 +34,7 @@ export const BODY_LIMIT = 4 * MB;
 export const MINT_BODY_LIMIT = 64 * 1024;
 /** Media request bodies held at once (being read, waiting or being decoded), all clients. */
 export const MAX_UPLOADS = 64;
-/** ... and from one client address (an IPv6 /64 counts as one): an eighth. */
+/** ... and from one client address (an IPv6 /56 counts as one): an eighth. */
 export const MAX_UPLOADS_PER_CLIENT = MAX_UPLOADS / 8;
 /** A body must arrive at this average rate, once UPLOAD_GRACE_MS has passed, in bytes a second. */
 export const MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
@@ -60,13 +60,15 @@ const sizeText = (limit) => (limit >= MB ? `${limit / MB} MB` : `${limit / 1024}
  * Reads the body, refusing more than `limit` bytes: a declared length over
  * it is refused before anything is read, a streamed body as soon as it
  * passes it; either way the connection is closed after the answer. With
- * `fairness`, a body arriving too slowly is refused too (408).
+ * `fairness`, a body arriving too slowly is refused too (408). `lost`
+ * aborting (its upload slot given to another client) refuses it with 503.
  * @param {http.IncomingMessage} req
  * @param {number} limit
  * @param {Fairness} [fairness]
+ * @param {AbortSignal} [lost]
  * @returns {Promise<Buffer>}
  */
-function readBody(req, limit, fairness) {
+function readBody(req, limit, fairness, lost) {
   const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
   if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
@@ -76,6 +78,7 @@ function readBody(req, limit, fairness) {
     /** @param {unknown} err */
     const fail = (err) => {
       stopWatch();
+      lost?.removeEventListener('abort', onLost);
       req.off('data', onData);
       chunks.length = 0;
       reject(err);
@@ -88,10 +91,14 @@ function readBody(req, limit, fairness) {
       }
       chunks.push(chunk);
     };
-    const stopWatch = fairness ? fairness.watchRate(req, fail) : () => {};
+    const stopWatch = fairness ? fairness.watchRate(req, fail, limit) : () => {};
+    const onLost = () => fail(new HttpError(503, 'Service is busy; try again shortly', { 'Retry-After': '1', Connection: 'close' }));
+    if (lost?.aborted) return onLost();
+    lost?.addEventListener('abort', onLost, { once: true });
     req.on('data', onData);
     req.once('end', () => {
       stopWatch();
+      lost?.removeEventListener('abort', onLost);
       resolve(Buffer.concat(chunks, size));
     });
     req.once('error', fail);
@@ -128,7 +135,9 @@ function checkJsonType(req) {
  * @returns {Handler}
  */
 const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness, limits }) => {
-  const release = await fairness.takeUploadSlot(client, signal);
+  // A newcomer may take this slot while the body is still arriving: the body is then refused.
+  const lost = new AbortController();
+  const release = await fairness.takeUploadSlot(client, signal, { req, onEvicted: () => lost.abort() });
   if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
   // With several replicas the client's share is also counted where they all see it.
   const releaseShared = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
@@ -137,7 +146,8 @@ const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fair
     throw new ServiceError(503, 'Service is busy; try again shortly');
   }
   try {
-    const raw = await readBody(req, BODY_LIMIT, fairness);
+    const raw = await readBody(req, BODY_LIMIT, fairness, lost.signal);
+    release.arrived();
     const result = await pool.run(kind, raw, { signal });
     if (kind === 'voice') return { ok: true, ...result };
     const { hash, still } = result;
@@ -177,7 +187,7 @@ const ROUTES = Object.freeze({
   '/api/zelo/mobile-face-hash': mediaRoute('face'),
   '/api/zelo/mobile-voice-hash': mediaRoute('voice'),
   '/api/zelo/mint-identity': async ({ req, client }, services) => {
-    const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT));
+    const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT, services.fairness));
     const wallet = requireText(body, 'wallet');
     if (!isAddress(wallet) || !wallet.startsWith('0x')) {
       throw new HttpError(400, '"wallet" must be an address (0x and 40 hexadecimal digits)');
@@ -361,11 +371,12 @@ function listener(services, logger, metricsHere) {
  * resolves then.
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
  *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number,
- *   redisUrl?: string, metricsPort?: number, mintLockMs?: number, trustProxy?: string }} [options]
+ *   redisUrl?: string, metricsPort?: number, metricsPublic?: boolean, mintLockMs?: number, trustProxy?: string }} [options]
  *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts;
  *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default;
  *   redisUrl (REDIS_URL) shares the mint queue and the per-client limits with every replica on that Redis;
- *   metricsPort (METRICS_PORT) serves /metrics on a port of its own instead of the public one;
+ *   metricsPort (METRICS_PORT) is the port of its own /metrics is served on (0, the default: any free one, see metricsUrl);
+ *   metricsPublic (METRICS_PUBLIC=1) serves /metrics on the public port instead, for a setup that can scrape nothing else;
  *   mintLockMs (MINT_LOCK_MS) is how soon a dead replica's mint job runs again;
  *   trustProxy (TRUST_PROXY) names the balancers whose X-Forwarded-For gives the client address
  * @returns {Promise<RunningBackend>}
@@ -382,6 +393,7 @@ export async function startBackend({
   faceWorkers = defaultFaceWorkers(),
   redisUrl = process.env.REDIS_URL || undefined,
   metricsPort = process.env.METRICS_PORT ? Number(process.env.METRICS_PORT) : undefined,
+  metricsPublic = process.env.METRICS_PUBLIC === '1',
   mintLockMs = process.env.MINT_LOCK_MS ? Number(process.env.MINT_LOCK_MS) : undefined,
   trustProxy = process.env.TRUST_PROXY || undefined,
 } = {}) {
@@ -389,6 +401,8 @@ export async function startBackend({
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
     throw new Error(`[Backend] Invalid METRICS_PORT: ${metricsPort}`);
   }
+  // The metrics name routes, load and mint counts: not for the public port unless asked for.
+  const ownMetricsPort = metricsPublic ? metricsPort : (metricsPort ?? 0);
   const logger = createLogger(log);
   const clients = clientAddresses(trustProxy);
   const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
@@ -456,7 +470,7 @@ export async function startBackend({
       // How often the two timeouts above are enforced.
       connectionsCheckingInterval: 1_000,
     },
-    listener(services, logger, metricsPort === undefined),
+    listener(services, logger, metricsPublic),
   );
   // The connection cap is kept by `fairness`, which makes room for newcomers. A
   // trusted balancer carries many clients' connections: only the total cap applies to it.
@@ -482,7 +496,7 @@ export async function startBackend({
   /** @type {http.Server | null} */
   let metricsServer = null;
   try {
-    if (metricsPort !== undefined) metricsServer = await serveMetrics(metrics, metricsPort, host);
+    if (ownMetricsPort !== undefined) metricsServer = await serveMetrics(metrics, ownMetricsPort, host);
     await modelsLoaded;
   } catch (err) {
     server.closeAllConnections();
@@ -519,5 +533,6 @@ export async function startBackend({
 
   const metricsAddress = /** @type {import('node:net').AddressInfo | null} */ (metricsServer?.address() ?? null);
   const metricsUrl = metricsAddress ? `http://${shownHost}:${metricsAddress.port}/metrics` : `${url}/metrics`;
+  logger.info({ metricsUrl }, 'metrics');
   return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, faces, metricsUrl, stop };
 }

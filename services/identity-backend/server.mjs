@@ -8,8 +8,9 @@
  * accepted on chain 31337 only), FACE_WORKERS (face-model threads; by
  * default sized by memory), REDIS_URL (share the mint queue and the
  * per-client limits with the other replicas on that Redis; unset: all in
- * this process), METRICS_PORT (serve /metrics there instead of on
- * BACKEND_PORT), MINT_LOCK_MS (how soon a dead replica's mint runs again),
+ * this process), METRICS_PORT (the port /metrics is served on; by default
+ * any free one, printed at start), METRICS_PUBLIC=1 (serve /metrics on
+ * BACKEND_PORT instead), MINT_LOCK_MS (how soon a dead replica's mint runs again),
  * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client).
  */
 import { startBackend } from './app.mjs';
@@ -28,6 +29,7 @@ try {
     faceWorkers: env.FACE_WORKERS ? Number(env.FACE_WORKERS) : undefined,
   });
   console.log(`[Backend] Listening at ${backend.apiBase}`);
+  console.log(`[Backend] Metrics at ${backend.metricsUrl}`);
 
   const shutdown = (/** @type {string} */ signal) => {
     console.log(`[Backend] ${signal}: stopping`);

@@ -74,7 +74,7 @@ describe('a started chain', () => {
       ['personal_sendTransaction', [{ from: from.address, to }, '']],
     ];
     for (const [method, params] of REFUSED) {
-      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: 'http://evil.example' });
+      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: WEB_ORIGIN });
       assert.equal(body.error?.code, -32601, `${method}: ${JSON.stringify(body)}`);
       assert.match(body.error.message, new RegExp(`^${method} is refused: .*eth_sendRawTransaction`));
       assert.equal(body.result, undefined);
@@ -87,7 +87,7 @@ describe('a started chain', () => {
       ['evm_revert', ['0x1']],
     ];
     for (const [method, params] of REWRITES) {
-      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: 'http://evil.example' });
+      const { body } = await rpc(chain.rpcUrl, /** @type {string} */ (method), /** @type {unknown[]} */ (params), { Origin: WEB_ORIGIN });
       assert.equal(body.error?.code, -32601, `${method}: ${JSON.stringify(body)}`);
       assert.match(body.error.message, new RegExp(`^${method} is refused: this chain changes only through transactions`));
     }
@@ -121,7 +121,7 @@ describe('a started chain', () => {
     }
   });
 
-  test('a page on another origin may POST JSON-RPC to /rpc (CORS preflight and answer)', async () => {
+  test('the web app\'s page may POST JSON-RPC to /rpc (CORS preflight and answer)', async () => {
     const preflight = await fetch(chain.rpcUrl, {
       method: 'OPTIONS',
       headers: {
@@ -131,12 +131,12 @@ describe('a started chain', () => {
       },
     });
     assert.ok(preflight.ok, `preflight status ${preflight.status}`);
-    assert.ok(['*', WEB_ORIGIN].includes(preflight.headers.get('access-control-allow-origin') ?? ''));
+    assert.equal(preflight.headers.get('access-control-allow-origin'), WEB_ORIGIN);
     const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     assert.ok(allowed === '*' || allowed.split(/\s*,\s*/).includes('content-type'), `allow-headers "${allowed}"`);
 
     const { res, body } = await rpc(chain.rpcUrl, 'eth_blockNumber', [], { Origin: WEB_ORIGIN });
-    assert.ok(['*', WEB_ORIGIN].includes(res.headers.get('access-control-allow-origin') ?? ''));
+    assert.equal(res.headers.get('access-control-allow-origin'), WEB_ORIGIN);
     assert.match(body.result, /^0x[0-9a-f]+$/);
   });
 

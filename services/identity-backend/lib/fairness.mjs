@@ -1,10 +1,14 @@
 /**
  * Fair shares of the server between clients: no client address (an IPv6
- * /64 counts as one) holds more than a share of the connections or of the
- * upload slots, an upload must keep arriving at a minimum rate, and when
- * every connection is taken the oldest one that is not working on a request
- * (still sending its headers, or idle between requests) makes way for the
- * newcomer.
+ * /56 counts as one) holds more than a share of the connections or of the
+ * upload slots, and a body must keep arriving at a minimum rate and be
+ * complete in the time its length takes at that rate. A few addresses each
+ * within their share could still hold everything, so a newcomer that holds
+ * nothing takes a place from whoever holds the most: when every upload slot
+ * is taken, the slot of a body still arriving from the client with the most
+ * (its slowest); when every connection is taken, a connection not working on
+ * a request (headers still coming, idle, or its body stalled) of the client
+ * with the most connections.
  *
  * Per-client counts go through a `Counter` so that another store (a shared
  * one for several instances) can stand in for the in-memory one.
@@ -38,8 +42,8 @@ export class Counter {
 
 /**
  * The key a client's address counts under: an IPv4 address as it is (also
- * when mapped into IPv6), an IPv6 address by its /64, which one subscriber
- * usually holds whole.
+ * when mapped into IPv6), an IPv6 address by its /56, the block a home or
+ * small site is usually given whole (a /64 is only one of its 256 networks).
  * @param {string | undefined} address
  */
 export function clientKey(address) {
@@ -51,11 +55,12 @@ export function clientKey(address) {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
+  const [a, b, c, d] = groups.map((g) => parseInt(g, 16));
+  return `${[a, b, c, d & 0xff00].map((g) => g.toString(16)).join(':')}::/56`;
 }
+
+/** A body that has sent less than the minimum rate for this long counts as stalled. */
+const STALL_MS = 1_000;
 
 /**
  * @typedef {object} FairnessLimits
@@ -63,8 +68,8 @@ export function clientKey(address) {
  * @property {number} maxConnectionsPerClient ... and from one client key
  * @property {number} maxUploads upload slots (media bodies held), all clients
  * @property {number} maxUploadsPerClient ... and from one client key
- * @property {number} minUploadBytesPerSecond an upload slower than this on average (after the grace) is cut
- * @property {number} uploadGraceMs time an upload has before its rate is checked
+ * @property {number} minUploadBytesPerSecond a body slower than this on average (after the grace) is cut
+ * @property {number} uploadGraceMs time a body has before its rate is checked
  * @property {number} [rateCheckMs] how often the rate is checked
  */
 
@@ -80,9 +85,46 @@ export class Fairness {
      * @type {Map<net.Socket, true>}
      */
     this.waiting = new Map();
+    /**
+     * Connections at work on a request, with where its body stood when the headers came in.
+     * @type {Map<net.Socket, { req: import('node:http').IncomingMessage, started: number, bytesAt: number }>}
+     */
+    this.busy = new Map();
     /** Upload requests waiting for a slot of their own client's share. @type {Map<string, (() => void)[]>} */
     this.waitingUploads = new Map();
+    /** Upload slots whose body is still arriving, and so may be handed to a newcomer. @type {Set<UploadSlot>} */
+    this.arriving = new Set();
     this.evicted = 0;
+    this.uploadsEvicted = 0;
+  }
+
+  /**
+   * Whether a connection's request body has stalled: not complete, and
+   * under the minimum rate since its headers came, for a while.
+   * @param {{ req: import('node:http').IncomingMessage, started: number, bytesAt: number }} work @param {number} now
+   */
+  #stalled({ req, started, bytesAt }, now) {
+    const elapsed = now - started;
+    if (req.complete || elapsed < STALL_MS) return false;
+    return req.socket.bytesRead - bytesAt < (this.limits.minUploadBytesPerSecond * elapsed) / 1000;
+  }
+
+  /** The connection to close for a newcomer, or null: of the client holding the most, idle before stalled, oldest first. */
+  #connectionToClose() {
+    const now = performance.now();
+    /** @type {net.Socket | null} */
+    let best = null;
+    let most = 0;
+    const consider = (/** @type {net.Socket} */ socket) => {
+      const held = this.connections.get(/** @type {any} */ (socket)[CLIENT]);
+      if (held > most) {
+        best = socket;
+        most = held;
+      }
+    };
+    for (const socket of this.waiting.keys()) consider(socket);
+    for (const [socket, work] of this.busy) if (this.#stalled(work, now)) consider(socket);
+    return best;
   }
 
   /**
@@ -99,14 +141,14 @@ export class Fairness {
       return;
     }
     if (this.connections.total >= maxConnections) {
-      const oldest = this.waiting.keys().next();
-      if (oldest.done) {
+      const victim = this.#connectionToClose();
+      if (!victim) {
         socket.destroy();
         return;
       }
       this.evicted++;
-      this.#forget(oldest.value);
-      oldest.value.destroy();
+      this.#forget(victim);
+      victim.destroy();
     }
     this.connections.add(client);
     this.waiting.set(socket, true);
@@ -120,6 +162,7 @@ export class Fairness {
     if (s[FORGOTTEN]) return;
     s[FORGOTTEN] = true;
     this.waiting.delete(socket);
+    this.busy.delete(socket);
     this.connections.remove(s[CLIENT]);
   }
 
@@ -131,26 +174,34 @@ export class Fairness {
   working(req, res) {
     const socket = req.socket;
     this.waiting.delete(socket);
+    if (!(/** @type {any} */ (socket)[FORGOTTEN])) this.busy.set(socket, { req, started: performance.now(), bytesAt: socket.bytesRead });
     res.once('close', () => {
+      this.busy.delete(socket);
       if (!socket.destroyed && !(/** @type {any} */ (socket)[FORGOTTEN])) this.waiting.set(socket, true);
     });
   }
 
   /**
    * An upload slot for `client`, or null (answer 503) when all are taken.
-   * A client at its share waits for one of its own slots to come free,
-   * its body unread, up to a share's worth of waiting requests; past that,
-   * null too. Call the returned function when the body is done with.
+   * When all are taken and `client` holds none, it takes the slot of a body
+   * still arriving from the client holding the most (the slowest of its
+   * bodies); that request's `onEvicted` is called. A client at its share
+   * waits for one of its own slots to come free, its body unread, up to a
+   * share's worth of waiting requests; past that, null too. Call the returned
+   * function when the body is done with, and its `arrived` once the body is in.
    * @param {string} client
    * @param {AbortSignal} [signal] the request going away stops its wait
-   * @returns {Promise<(() => void) | null>}
+   * @param {{ req?: import('node:http').IncomingMessage, onEvicted?: () => void }} [body] the body the slot is for
+   * @returns {Promise<((() => void) & { arrived: () => void }) | null>}
    */
-  async takeUploadSlot(client, signal) {
+  async takeUploadSlot(client, signal, body = {}) {
     const { maxUploads, maxUploadsPerClient } = this.limits;
     if (this.uploads.get(client) < maxUploadsPerClient) {
-      if (this.uploads.total >= maxUploads) return null;
+      if (this.uploads.total >= maxUploads) {
+        if (this.uploads.get(client) > 0 || !this.#evictUpload()) return null;
+      }
       this.uploads.add(client);
-      return this.#release(client);
+      return this.#slot(client, body);
     }
     const queue = this.waitingUploads.get(client) ?? [];
     if (queue.length >= maxUploadsPerClient || signal?.aborted) return null;
@@ -158,7 +209,7 @@ export class Fairness {
     return new Promise((resolve) => {
       const turn = () => {
         signal?.removeEventListener('abort', leave);
-        resolve(this.#release(client));
+        resolve(this.#slot(client, body));
       };
       const leave = () => {
         const i = queue.indexOf(turn);
@@ -171,10 +222,54 @@ export class Fairness {
     });
   }
 
-  /** @param {string} client */
-  #release(client) {
+  /**
+   * Frees the slot of a body still arriving, of the client holding the most
+   * slots, the slowest of its bodies; false when no body is arriving.
+   */
+  #evictUpload() {
+    const now = performance.now();
+    /** @type {UploadSlot | null} */
+    let victim = null;
+    let most = 0;
+    let slowest = Infinity;
+    for (const slot of this.arriving) {
+      const held = this.uploads.get(slot.client);
+      const rate = slot.rate(now);
+      if (held > most || (held === most && rate < slowest)) {
+        victim = slot;
+        most = held;
+        slowest = rate;
+      }
+    }
+    if (!victim) return false;
+    this.uploadsEvicted++;
+    // Its slot is counted free now; the request learns it lost the slot and answers 503.
+    victim.lose();
+    this.uploads.remove(victim.client);
+    victim.onEvicted?.();
+    return true;
+  }
+
+  /**
+   * @param {string} client @param {{ req?: import('node:http').IncomingMessage, onEvicted?: () => void }} body
+   */
+  #slot(client, { req, onEvicted }) {
     let released = false;
-    return () => {
+    const bytesAt = req?.socket.bytesRead ?? 0;
+    const started = performance.now();
+    /** @type {UploadSlot} */
+    const slot = {
+      client,
+      onEvicted,
+      rate: (now) => ((req?.socket.bytesRead ?? 0) - bytesAt) / Math.max(1, now - started),
+      lose: () => {
+        released = true;
+        this.arriving.delete(slot);
+      },
+    };
+    if (req) this.arriving.add(slot);
+    const release = () => {
+      this.arriving.delete(slot);
       if (released) return;
       released = true;
       // The slot goes to the client's next waiting request, if any.
@@ -184,18 +279,24 @@ export class Fairness {
       if (next) next();
       else this.uploads.remove(client);
     };
+    return Object.assign(release, { arrived: () => this.arriving.delete(slot) });
   }
 
   /**
    * Watches a body as it arrives: past the grace, one that has averaged
-   * under the minimum rate is refused (408) through `fail`. Returns the
-   * function that stops watching.
+   * under the minimum rate, or is not complete in the time its declared
+   * length (else `limit`) takes at that rate, is refused (408) through
+   * `fail`. Returns the function that stops watching.
    * @param {import('node:http').IncomingMessage} req
    * @param {(err: HttpError) => void} fail
+   * @param {number} limit the most the body may hold
    */
-  watchRate(req, fail) {
+  watchRate(req, fail, limit) {
     const { minUploadBytesPerSecond, uploadGraceMs, rateCheckMs } = this.limits;
     const started = performance.now();
+    const declared = Number(req.headers['content-length']);
+    const length = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+    const deadline = uploadGraceMs + (length / minUploadBytesPerSecond) * 1000;
     let received = 0;
     const onData = (/** @type {Buffer} */ chunk) => {
       received += chunk.length;
@@ -204,7 +305,7 @@ export class Fairness {
     const timer = setInterval(() => {
       const elapsed = performance.now() - started;
       if (elapsed < uploadGraceMs) return;
-      if (received < (minUploadBytesPerSecond * (elapsed - uploadGraceMs)) / 1000) {
+      if (elapsed > deadline || received < (minUploadBytesPerSecond * (elapsed - uploadGraceMs)) / 1000) {
         stop();
         fail(new HttpError(408, 'Request body arrived too slowly', { Connection: 'close' }));
       }
@@ -217,6 +318,10 @@ export class Fairness {
     return stop;
   }
 }
+
+/**
+ * @typedef {{ client: string, onEvicted?: () => void, rate: (now: number) => number, lose: () => void }} UploadSlot
+ */
 
 const CLIENT = Symbol('client');
 const FORGOTTEN = Symbol('forgotten');

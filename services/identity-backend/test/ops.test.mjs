@@ -111,7 +111,7 @@ describe('metrics and log', () => {
 
   before(async () => {
     chain = await startChain({ port: 0 });
-    backend = await backendOn(chain, { minterKey, log: (l) => lines.push(l), metricsPort: 0 });
+    backend = await backendOn(chain, { minterKey, log: (l) => lines.push(l) });
   });
   after(async () => {
     await backend?.stop();
@@ -152,8 +152,18 @@ describe('metrics and log', () => {
       assert.ok(families.some((f) => f.name === name), name);
     }
     assert.equal(sample(now.text, 'zelo_upload_slots_max'), 64);
-    // Off the public port when it has its own.
+    // Off the public port unless asked for.
     assert.equal((await get(`${backend.url}/metrics`)).status, 404);
+  });
+
+  test('METRICS_PUBLIC=1 puts /metrics on the public port, with no port of its own', async () => {
+    const open = await backendOn(chain, { metricsPublic: true });
+    try {
+      assert.equal(open.metricsUrl, `${open.url}/metrics`);
+      assert.equal((await get(open.metricsUrl)).status, 200);
+    } finally {
+      await open.stop();
+    }
   });
 
   test('media process restarts are counted', async () => {

@@ -127,7 +127,7 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     assert.deepEqual(new Set(tokens.map(String)), new Set(ok.map((a) => a.json.tokenId)));
     assert.deepEqual(nonceNotes(), []);
     // Each replica counts the mints it answered; together, the 200.
-    const scrapes = await Promise.all(replicas.map((r) => fetch(`${r.url}/metrics`).then((res) => res.text())));
+    const scrapes = await Promise.all(replicas.map((r) => fetch(r.metricsUrl).then((res) => res.text())));
     const minted = scrapes.map((t) => /^zelo_mints_total\{outcome="minted"\} (\d+)$/m.exec(t)?.[1] ?? '0');
     assert.equal(minted.reduce((sum, n) => sum + Number(n), 0), 200);
     assert.ok(scrapes.every((t) => /^zelo_mint_queue_depth\{state="waiting"\} 0$/m.test(t)));

@@ -31,6 +31,16 @@ function startServer(env) {
   return { child, listening, output: () => out };
 }
 
+/** The metrics address the server prints once it listens. @param {() => string} output */
+async function metricsAt(output) {
+  for (let i = 0; i < 100; i++) {
+    const m = /Metrics at (http:\/\/\S+)/.exec(output());
+    if (m) return m[1];
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no metrics address in:\n${output()}`);
+}
+
 describe('server.mjs', () => {
   for (const signal of /** @type {const} */ (['SIGTERM', 'SIGINT'])) {
     test(`serves on the configured port and stops cleanly on ${signal}`, async () => {
@@ -38,6 +48,10 @@ describe('server.mjs', () => {
       try {
         const apiBase = await listening;
         assert.match(apiBase, /^http:\/\/127\.0\.0\.1:\d+\/api\/zelo$/);
+        // The metrics answer on a port of their own, by default a free one.
+        const metricsUrl = await metricsAt(output);
+        assert.notEqual(new URL(metricsUrl).port, new URL(apiBase).port);
+        assert.equal((await fetch(metricsUrl)).status, 200);
         const { json } = await post(`${apiBase}/mobile-face-hash`, { frameBase64: fixtureBase64('faces/astronaut.jpg') });
         assert.match(json.hash, HEX64);
         const exited = once(child, 'exit');
