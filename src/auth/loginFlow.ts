@@ -161,7 +161,11 @@ export async function checkSignInFace(
   { store, tick = monotonicNow }: FlowDeps = {},
 ): Promise<FaceStepCheck> {
   const enrolled = await enrolledToCompare(record, faceTemplate, store);
-  if (enrolled == null) return { result: 'pin', face: 'after-pin', waitMs: 0 };
+  if (enrolled == null) {
+    // Nothing to compare here: the PIN step shows any wait that runs.
+    const waitMs = await readPinWaitMs({ store, now: tick(), recordStored: true }).catch(() => 0);
+    return { result: 'pin', face: 'after-pin', waitMs };
+  }
   let waitIfWrong: number;
   try {
     const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });

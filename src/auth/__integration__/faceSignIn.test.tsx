@@ -81,7 +81,7 @@ beforeEach(() => {
 
 function signIn(stored: string, shot: Shot) {
   // With the first, clean, wrong-PIN count that registration writes beside the record.
-  deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 0, lockedUntil: 0 }) });
+  deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 0, waitMs: 0 }) });
   capture.faceTemplate = shot.template;
   capture.faceHash = shot.hash;
   const navigation = { replace: jest.fn() };

@@ -44,7 +44,7 @@ beforeAll(async () => {
   storedText = deviceStore.map.get('zelo_session')!;
   // Registration writes the first, clean, wrong-PIN count beside the record.
   storedCount = deviceStore.map.get('zelo_pin_lockout')!;
-  expect(JSON.parse(storedCount)).toEqual({ failures: 0, lockedUntil: 0 });
+  expect(JSON.parse(storedCount)).toEqual({ failures: 0, waitMs: 0 });
 });
 
 afterAll(() => chain.destroy());

@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 
 // As registration leaves it: the record and a clean count of wrong PINs.
-const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
+const CLEAN_COUNT = JSON.stringify({ failures: 0, waitMs: 0 });
 const failures = (store: MemoryStore) => JSON.parse(store.map.get(LOCKOUT_KEY) ?? '{"failures":0}').failures;
 const storedRecord = (store: MemoryStore) => parseSessionRecord(store.map.get(SESSION_KEY))!;
 

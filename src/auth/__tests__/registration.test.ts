@@ -503,7 +503,7 @@ describe('doRegister: no orphaned identity', () => {
     const h = harness();
     h.store.reset({ zelo_pin_lockout: '{"failures":7,"lockedUntil":99}' });
     await h.run(input());
-    expect(JSON.parse(h.store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(h.store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
   });
 });
 
@@ -554,7 +554,7 @@ describe('doRegister: its stages', () => {
     const record = { wallet: '0x01' } as Parameters<typeof saveRecord>[0];
     await saveRecord(record, { store, now: () => 5 });
     expect(JSON.parse(store.map.get('zelo_session')!)).toEqual(record);
-    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
     expect(store.map.has('zelo_session_pending')).toBe(true);
     expect(warnMock).toHaveBeenCalledWith('[Register] Pending entry not cleared:', 'keychain refused to delete');
   });
