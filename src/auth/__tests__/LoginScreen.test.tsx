@@ -8,7 +8,7 @@ import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';
 import { encryptKey, type EncryptedKey } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
 import { deviceStore } from './memoryStore';
-import { LoginScreen } from '../LoginScreen';
+import { LoginScreen, WAIT_SAVE_EVERY_MS } from '../LoginScreen';
 import { PinScreen } from '../PinScreen';
 import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../session/lockout';
 import faceFixtures from './faceTemplates.json';
@@ -330,6 +330,27 @@ describe('LoginScreen: the wrong-PIN limit', () => {
       Date.now = realNow;
     }
   });
+
+  it('writes back what is left of a running wait, so a restart resumes from there and not from the whole wait', async () => {
+    deviceStore.reset({ zelo_session: recordText(), [LOCKOUT_KEY]: JSON.stringify({ failures: 6, waitMs: 2 * 60_000 }) });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-5', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    const stored = () => JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!);
+    await waitFor(() => expect(stored().waitMs).toBeLessThan(2 * 60_000), { timeout: WAIT_SAVE_EVERY_MS + 3000 });
+    // Never less than what is truly left: the seconds since the screen loaded.
+    expect(stored()).toEqual({ failures: 6, waitMs: expect.any(Number) });
+    expect(stored().waitMs).toBeGreaterThan(2 * 60_000 - WAIT_SAVE_EVERY_MS - 3000);
+    const saved = stored().waitMs;
+    screen.unmount();
+
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-6', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    press('Fake Face Verified');
+    // From the remainder written (about 1:55), not from the whole 2:00.
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in 1:[45]\d\.$/)).toBeTruthy();
+    expect(saved).toBeLessThan(2 * 60_000);
+  }, 20_000);
 
   it('a wait stored by an earlier run shows at the PIN step and ends by itself', async () => {
     // Long enough to outlast loading the face step in a fresh jest worker.

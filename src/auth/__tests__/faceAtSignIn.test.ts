@@ -80,7 +80,8 @@ describe('the face step, before any PIN', () => {
 
 describe('checkPin after the face step', () => {
   it('a claimed face: the PIN is tried without a second count, and a right one clears it', async () => {
-    const store = createMemoryStore({ ...counted(5), ...entry(templates.astronaut) });
+    // As the face step's claim left it: the fifth attempt, its wait started.
+    const store = createMemoryStore({ [LOCKOUT_KEY]: JSON.stringify({ failures: 5, waitMs: 60_000 }), ...entry(templates.astronaut) });
     await expect(
       checkPin(withFace, PIN, { store, tick: () => 0, faceTemplate: templates['astronaut-signin'], face: 'claimed' }),
     ).resolves.toEqual({ result: 'unlocked', privateKey: wallet.privateKey });

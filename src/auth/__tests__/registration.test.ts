@@ -229,6 +229,8 @@ describe('doRegister: a successful run', () => {
       [1, VOICE, 75],
     ]);
     expect(JSON.stringify(h.fetchMock.mock.calls)).not.toContain(template.slice(0, 16));
+    // Its entry apart from the PIN seal, for the face step to compare before any PIN.
+    expect(JSON.parse(h.store.map.get('zelo_face_template')!)).toEqual({ wallet: h.chain.wallets[0], template });
   });
 
   it('seals no template when the scan came without one', async () => {
@@ -236,6 +238,7 @@ describe('doRegister: a successful run', () => {
     await h.run(input({ faceTemplate: null }));
     const record = JSON.parse(h.store.map.get('zelo_session')!);
     expect(record.encryptedKey).not.toHaveProperty('face');
+    expect(h.store.map.has('zelo_face_template')).toBe(false);
     await expect(openSession(record.encryptedKey, '0042')).resolves.toMatchObject({ faceTemplate: null });
   });
 

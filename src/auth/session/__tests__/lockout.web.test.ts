@@ -78,11 +78,13 @@ describe('the PIN count on the web store', () => {
 
   it('deleting any single entry the count depends on, then reloading, frees no guess', async () => {
     const probe = await entriesAfterFailures();
-    const targets: Array<[string, (tab: Awaited<ReturnType<typeof entriesAfterFailures>>) => Promise<void>]> = [
+    type Tab = typeof probe;
+    const targets: [string, (tab: Tab) => Promise<void>][] = [
       [`local storage ${LOCKOUT_KEY}`, async (tab) => void tab.storage.map.delete(LOCKOUT_KEY)],
-      ...(await idbKeys(probe.idb)).map(
-        (id) => [`IndexedDB ${String(id)}`, (tab: typeof probe) => deleteIdbEntry(tab.idb, id)] as [string, (tab: typeof probe) => Promise<void>],
-      ),
+      ...(await idbKeys(probe.idb)).map((id): [string, (tab: Tab) => Promise<void>] => [
+        `IndexedDB ${String(id)}`,
+        (tab) => deleteIdbEntry(tab.idb, id),
+      ]),
     ];
     expect(targets.length).toBeGreaterThan(1);
     for (const [name, remove] of targets) {
