@@ -91,7 +91,7 @@ test('after five wrong PINs the wait outlasts a removed, a garbled and an older 
   });
 });
 
-test('six tabs guessing at once: every PIN checked is counted, none past the fifth', async () => {
+test('six tabs guessing at once: every face and PIN checked is counted, none past the fifth', async () => {
   const first = await openApp(secondBrowser(), env.baseUrl);
   const { context } = first;
   /** @type {{ page: import('playwright-core').Page, logs: string[] }[]} */
@@ -107,12 +107,18 @@ test('six tabs guessing at once: every PIN checked is counted, none past the fif
     }
     await first.page.reload();
     await Promise.all(tabs.map(({ page }) => toPin(page)));
-    for (const { page } of tabs) await page.getByLabel('Your PIN').fill('11111');
-    await Promise.all(tabs.map(({ page }) => page.getByRole('button', { name: 'Unlock' }).click()));
+    // Each face compared is an attempt, claimed before the PIN step: the fifth
+    // starts the wait, so a sixth tab meets it before any PIN is asked.
+    const open = [];
+    for (const tab of tabs) if (await tab.page.getByLabel('Your PIN').isEditable()) open.push(tab);
+    assert.equal(open.length, 5, 'five tabs get a PIN form, the sixth waits');
+    assert.equal(await tabs.find((t) => !open.includes(t)).page.getByText(WAIT).count(), 1);
+    for (const { page } of open) await page.getByLabel('Your PIN').fill('11111');
+    await Promise.all(open.map(({ page }) => page.getByRole('button', { name: 'Unlock' }).click()));
 
     // Each tab ends with "PIN Incorrect" (its PIN was checked) or with the wait (it was refused unchecked).
     const outcomes = await Promise.all(
-      tabs.map(async ({ page }) => {
+      open.map(async ({ page }) => {
         const alert = page.getByRole('alert').filter({ hasText: 'PIN Incorrect' });
         const wait = page.getByText(WAIT);
         await alert.or(wait).first().waitFor({ timeout: 30000 });
@@ -124,10 +130,10 @@ test('six tabs guessing at once: every PIN checked is counted, none past the fif
     const checked = outcomes.filter((o) => o === 'checked').length;
     const state = JSON.parse(await readStoredText(first.page, LOCKOUT));
     console.log(`[e2e] six tabs: ${checked} PINs checked, ${6 - checked} refused with the wait; stored count ${state.failures}`);
-    assert.equal(state.failures, checked, 'every checked PIN is counted');
-    assert.equal(state.failures, 5, 'the fifth starts the wait; the sixth waits');
-    // A tab checked early has not seen the wait yet: its next PIN is refused, uncounted.
-    const early = tabs[outcomes.indexOf('checked')].page;
+    assert.equal(checked, 5, 'every PIN its face step claimed for is checked');
+    assert.equal(state.failures, 5, 'and counted once, with its face: the fifth starts the wait; the sixth waits');
+    // A tab checked early may not have seen the wait yet: its next PIN is refused, uncounted.
+    const early = open[outcomes.indexOf('checked')].page;
     await answerAlert(early, 'PIN Incorrect');
     if ((await early.getByText(WAIT).count()) === 0) {
       await early.getByLabel('Your PIN').fill('22222');
