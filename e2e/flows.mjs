@@ -104,8 +104,9 @@ export async function readStoredText(page, name) {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-    const key = await get('device');
-    const version = counted ? await get(`version:${name}`) : undefined;
+    // The device key's value holds the key and the counted entries' versions.
+    const { key, versions } = await get('device');
+    const version = counted ? versions[name] : undefined;
     db.close();
     const bytes = Uint8Array.from(atob(raw.slice(5)), (c) => c.charCodeAt(0));
     const bound = counted ? `${name}#${version}` : name;
@@ -140,10 +141,10 @@ export async function writeStoredText(page, name, text) {
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         });
-      let key = await run('readonly', (s) => s.get('device'));
+      let key = (await run('readonly', (s) => s.get('device')))?.key;
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await run('readwrite', (s) => s.add(key, 'device'));
+        await run('readwrite', (s) => s.add({ key, versions: {}, legacySealed: false }, 'device'));
       }
       db.close();
       const iv = crypto.getRandomValues(new Uint8Array(12));

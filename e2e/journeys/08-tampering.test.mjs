@@ -1,5 +1,7 @@
 // What the device keeps, under tampering from the page: the wrong-PIN wait
-// survives removing, garbling or restoring an older copy of its count; tabs
+// survives removing, garbling or restoring an older copy of its count, and
+// the page's clock set forward; nothing in IndexedDB but the device key's
+// own value holds the count's version; tabs
 // guessing at once are each counted; and a ZELO that no longer opens under
 // the device key is named on the first screen and kept.
 import assert from 'node:assert/strict';
@@ -33,7 +35,7 @@ const rawEntry = (page, name) => page.evaluate((n) => window.localStorage.getIte
 const setRaw = (page, name, value) =>
   page.evaluate(([n, v]) => (v == null ? window.localStorage.removeItem(n) : window.localStorage.setItem(n, v)), [name, value]);
 
-test('after five wrong PINs the wait outlasts a removed, a garbled and an older restored count, each over a reload', async () => {
+test('after five wrong PINs the wait outlasts a removed, a garbled and an older restored count, and a clock set forward, each over a reload', async () => {
   await inApp(browser(), env.baseUrl, 'tamper-wait', async ({ page }) => {
     await registerThroughUi(page, { name: 'Ada Byron', dob: '1815-12-10', country: 'UK', pin: '24680' });
     await page.reload();
@@ -44,10 +46,35 @@ test('after five wrong PINs the wait outlasts a removed, a garbled and an older 
     for (let i = 2; i <= 5; i++) await wrongPin(page);
     await page.getByText(WAIT).waitFor({ timeout: 5000 });
 
+    // The version sits in the device key's own value: removing it removes the key.
+    const ids = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const req = indexedDB.open('zelo_device_key');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const all = req.result.transaction('keys').objectStore('keys').getAllKeys();
+            all.onsuccess = () => {
+              req.result.close();
+              resolve(all.result);
+            };
+          };
+        }),
+    );
+    assert.deepEqual(ids, ['device'], 'one entry in the device key database');
+
+    // The page's own clock, moved as DevTools or an extension can, before the app loads.
+    const shiftClock = (ms) => () =>
+      page.addInitScript((by) => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + by;
+      }, ms);
     const cases = [
       ['removed', () => setRaw(page, LOCKOUT, null)],
       ['garbled', () => setRaw(page, LOCKOUT, 'zdv1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')],
       ['the copy sealed after the first wrong PIN, put back', () => setRaw(page, LOCKOUT, afterFirst)],
+      ['left alone, the clock set 2 minutes forward', shiftClock(2 * 60_000)],
+      ['left alone, the clock set 200 minutes forward', shiftClock(200 * 60_000)],
     ];
     for (const [name, tamper] of cases) {
       await tamper();
@@ -58,13 +85,13 @@ test('after five wrong PINs the wait outlasts a removed, a garbled and an older 
       });
       assert.equal(await page.getByLabel('Your PIN').isEditable(), false, `the count ${name}: the PIN field takes no PIN`);
       const state = JSON.parse(await readStoredText(page, LOCKOUT));
-      assert.ok(state.failures >= 5 && state.lockedUntil > Date.now(), `the count ${name}: ${JSON.stringify(state)}`);
+      assert.ok(state.failures >= 5 && state.waitMs > 0, `the count ${name}: ${JSON.stringify(state)}`);
     }
     await screenshot(page, 'tamper-wait');
   });
 });
 
-test('six tabs guessing at once: every PIN checked is counted, none past the fifth', async () => {
+test('six tabs guessing at once: every face and PIN checked is counted, none past the fifth', async () => {
   const first = await openApp(secondBrowser(), env.baseUrl);
   const { context } = first;
   /** @type {{ page: import('playwright-core').Page, logs: string[] }[]} */
@@ -80,12 +107,18 @@ test('six tabs guessing at once: every PIN checked is counted, none past the fif
     }
     await first.page.reload();
     await Promise.all(tabs.map(({ page }) => toPin(page)));
-    for (const { page } of tabs) await page.getByLabel('Your PIN').fill('11111');
-    await Promise.all(tabs.map(({ page }) => page.getByRole('button', { name: 'Unlock' }).click()));
+    // Each face compared is an attempt, claimed before the PIN step: the fifth
+    // starts the wait, so a sixth tab meets it before any PIN is asked.
+    const open = [];
+    for (const tab of tabs) if (await tab.page.getByLabel('Your PIN').isEditable()) open.push(tab);
+    assert.equal(open.length, 5, 'five tabs get a PIN form, the sixth waits');
+    assert.equal(await tabs.find((t) => !open.includes(t)).page.getByText(WAIT).count(), 1);
+    for (const { page } of open) await page.getByLabel('Your PIN').fill('11111');
+    await Promise.all(open.map(({ page }) => page.getByRole('button', { name: 'Unlock' }).click()));
 
     // Each tab ends with "PIN Incorrect" (its PIN was checked) or with the wait (it was refused unchecked).
     const outcomes = await Promise.all(
-      tabs.map(async ({ page }) => {
+      open.map(async ({ page }) => {
         const alert = page.getByRole('alert').filter({ hasText: 'PIN Incorrect' });
         const wait = page.getByText(WAIT);
         await alert.or(wait).first().waitFor({ timeout: 30000 });
@@ -97,10 +130,10 @@ test('six tabs guessing at once: every PIN checked is counted, none past the fif
     const checked = outcomes.filter((o) => o === 'checked').length;
     const state = JSON.parse(await readStoredText(first.page, LOCKOUT));
     console.log(`[e2e] six tabs: ${checked} PINs checked, ${6 - checked} refused with the wait; stored count ${state.failures}`);
-    assert.equal(state.failures, checked, 'every checked PIN is counted');
-    assert.equal(state.failures, 5, 'the fifth starts the wait; the sixth waits');
-    // A tab checked early has not seen the wait yet: its next PIN is refused, uncounted.
-    const early = tabs[outcomes.indexOf('checked')].page;
+    assert.equal(checked, 5, 'every PIN its face step claimed for is checked');
+    assert.equal(state.failures, 5, 'and counted once, with its face: the fifth starts the wait; the sixth waits');
+    // A tab checked early may not have seen the wait yet: its next PIN is refused, uncounted.
+    const early = open[outcomes.indexOf('checked')].page;
     await answerAlert(early, 'PIN Incorrect');
     if ((await early.getByText(WAIT).count()) === 0) {
       await early.getByLabel('Your PIN').fill('22222');

@@ -8,7 +8,9 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
-import { checkPin, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
+import { checkPin, checkSignInFace, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
+import { saveWaitLeft } from './session/lockout';
+import { monotonicNow } from '../platform/monotonicClock';
 import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
@@ -16,7 +18,7 @@ import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { FINGERPRINT_STATUS } from './fingerprintNotice';
+import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprintNotice';
 import * as fingerprintApi from './fingerprint';
 
 // The fingerprint enrolment of the action screens runs on the sign-in code
@@ -26,6 +28,9 @@ export { fingerprintApi };
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
+
+/** How often a running wait's remainder is written back, so a restart resumes near where it was. */
+export const WAIT_SAVE_EVERY_MS = 5000;
 
 /** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
@@ -38,8 +43,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     latest.current = state;
   }, [state]);
 
-  // The time the PIN screen's countdown is measured from.
-  const [clock, setClock] = useState(() => Date.now());
+  // A check (face, PIN or fingerprint) is under way.
+  const unlocking = useRef(false);
+
+  // The time the PIN screen's countdown is measured from: the monotonic
+  // clock, which setting the device's clock does not move.
+  const [clock, setClock] = useState(() => monotonicNow());
 
   // Results that arrive after the screen went away are dropped.
   const dispatch = (event: LoginEvent) => {
@@ -51,7 +60,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
     preloadIcons().catch(() => undefined);
     loadSignIn().then(({ record, waitMs }) => {
       if (!isMounted()) return;
-      const now = Date.now();
+      const now = monotonicNow();
       setClock(now);
       rawDispatch({ type: 'loaded', record, waitMs, now });
     });
@@ -83,7 +92,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   useEffect(() => {
     if (step !== 'pin' || pinLockedUntil === 0) return;
     const tick = () => {
-      const now = Date.now();
+      const now = monotonicNow();
       setClock(now);
       if (now >= pinLockedUntil) clearInterval(timer);
     };
@@ -95,23 +104,57 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       clearInterval(timer);
     };
   }, [step, pinLockedUntil]);
+
+  // While a wait runs, at any step, what is left of it is written back now
+  // and then, and once more when it is over, so a restart resumes from there.
+  useEffect(() => {
+    if (pinLockedUntil === 0 || step === 'unlocking') return;
+    const save = () => {
+      // Never beside a check: on a phone the count's update is a plain read and write.
+      if (!unlocking.current) saveWaitLeft().catch(() => undefined);
+      if (monotonicNow() >= pinLockedUntil) clearInterval(timer);
+    };
+    const timer = setInterval(save, WAIT_SAVE_EVERY_MS);
+    const last = setTimeout(save, Math.max(0, pinLockedUntil - monotonicNow()));
+    return () => {
+      clearInterval(timer);
+      clearTimeout(last);
+    };
+  }, [step, pinLockedUntil]);
   const waitLeft = step === 'pin' ? pinLockedUntil - clock : 0;
 
-  const unlocking = useRef(false);
+  // The end of the face step: the scan is compared before the PIN step.
+  const onFace = (template: string | undefined) => {
+    if (unlocking.current) return;
+    const { session: record } = latest.current;
+    unlocking.current = true;
+    dispatch({ type: 'faceVerified', template });
+    (record ? checkSignInFace(record, template) : Promise.resolve({ result: 'pin', face: 'after-pin', waitMs: 0 } as const)).then(
+      (check) => {
+        unlocking.current = false;
+        if (!isMounted()) return;
+        const now = monotonicNow();
+        setClock(now);
+        dispatch({ type: 'faceChecked', check, now });
+        const alert = pinAlert(check);
+        if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+      },
+    );
+  };
 
   const onPin = (pin: string) => {
     // A second report in the same frame must not start another key recovery.
-    if (unlocking.current || pinRefused(latest.current, Date.now())) return;
+    if (unlocking.current || pinRefused(latest.current, monotonicNow())) return;
     unlocking.current = true;
-    const { session: record, faceTemplate } = latest.current;
-    dispatch({ type: 'pinSubmitted', now: Date.now() });
+    const { session: record, faceTemplate, faceStage } = latest.current;
+    dispatch({ type: 'pinSubmitted', now: monotonicNow() });
     const wrong: PinCheck = { result: 'wrong', waitMs: 0 };
     // The key recovery holds the thread for most of a second: show the status first.
-    (record ? afterNextPaint().then(() => checkPin(record, pin, { faceTemplate })) : Promise.resolve(wrong)).then((check) => {
+    (record ? afterNextPaint().then(() => checkPin(record, pin, { faceTemplate, face: faceStage })) : Promise.resolve(wrong)).then((check) => {
       unlocking.current = false;
       if (!isMounted()) return;
       // The countdown starts from the same moment as the wait.
-      const now = Date.now();
+      const now = monotonicNow();
       setClock(now);
       dispatch({ type: 'pinChecked', check, now });
       const alert = pinAlert(record ? check : wrong);
@@ -121,19 +164,19 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 
   // "Use Fingerprint": the device prompt opens the second copy in place of the PIN.
   const onFingerprint = () => {
-    if (unlocking.current || pinRefused(latest.current, Date.now())) return;
-    const { session: record, faceTemplate } = latest.current;
+    if (unlocking.current || pinRefused(latest.current, monotonicNow())) return;
+    const { session: record, faceTemplate, faceStage } = latest.current;
     if (!record) return;
     unlocking.current = true;
-    dispatch({ type: 'fingerprintSubmitted', now: Date.now() });
+    dispatch({ type: 'fingerprintSubmitted', now: monotonicNow() });
     void fingerprintApi
       .loadDeviceBiometric()
-      .then((device) => fingerprintApi.signInWithFingerprint(record, device, { faceTemplate }))
+      .then((device) => fingerprintApi.signInWithFingerprint(record, device, { faceTemplate, face: faceStage }))
       .catch(() => ({ result: 'refused', reason: 'failed' }) as const)
       .then((check) => {
         unlocking.current = false;
         if (!isMounted()) return;
-        const now = Date.now();
+        const now = monotonicNow();
         setClock(now);
         dispatch({ type: 'fingerprintChecked', check, now });
         const alert = check.result === 'refused' ? null : pinAlert(check);
@@ -155,7 +198,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
         <LazyLivenessScreen
           key={`face-${entry}`}
           mode="login"
-          onVerified={(_hash, template) => dispatch({ type: 'faceVerified', template })}
+          onVerified={(_hash, template) => onFace(template)}
           onBack={onFaceBack}
         />
       );
@@ -216,7 +259,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       return (
         <View style={stepStyles.centered}>
           <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Unlocking" />
-          <Text style={styles.status}>{statusMsg === FINGERPRINT_STATUS ? statusMsg : statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
+          <Text style={styles.status}>{statusMsg === FINGERPRINT_STATUS || statusMsg === FACE_CHECK_STATUS ? statusMsg : statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
         </View>
       );
     case 'loading':

@@ -2,7 +2,9 @@ import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiometricTypes';
 import { loadEthers, type Ethers } from './ethers';
-import { checkFace, unlockSession, type PinCheck } from './loginFlow';
+import { checkFace, unlockSession, type FaceStage, type PinCheck } from './loginFlow';
+import { saveEnrolledFace } from './enrolledFace';
+import { monotonicNow } from '../platform/monotonicClock';
 import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
 import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
 import type { SessionRecord, StoredSession } from './session/record';
@@ -29,7 +31,8 @@ export async function loadDeviceBiometric(): Promise<DeviceBiometric> {
   return (await import('../platform/deviceBiometric')).deviceBiometric;
 }
 
-type Deps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
+/** `now`: the wall clock (archive keys); `tick`: the monotonic clock (the wrong-PIN wait). */
+type Deps = { store?: KeyValueStore; now?: () => number; tick?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
 
 async function walletMatches(record: StoredSession, privateKey: string, load: Deps['load'] = loadEthers): Promise<boolean> {
   if (typeof record.wallet !== 'string') return false;
@@ -71,13 +74,13 @@ export async function markFingerprintEnrolled(wallet: string, { store, now = Dat
 export async function enrolFingerprint(
   pin: string,
   device: DeviceBiometric,
-  { store, now = Date.now, load }: Deps = {},
+  { store, now = Date.now, tick = monotonicNow, load }: Deps = {},
 ): Promise<EnrolOutcome> {
   const record = await readSessionRecord(store);
   if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
   try {
     // Read and counted in one step, as at sign-in, so tabs cannot slip in together.
-    const attempt = await claimPinAttempt({ store, now: now(), recordStored: true });
+    const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });
     if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
   } catch (e) {
     log.warn('PIN count unavailable:', errorMessage(e));
@@ -85,7 +88,7 @@ export async function enrolFingerprint(
   }
   const opened = await unlockSession(record, pin, load);
   if (!opened) return { result: 'wrong-pin' };
-  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  await clearClaimedPinCount({ store, now: tick() }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
 
   const sealed = await saveBiometricCopy(device, { wallet: record.wallet, ...opened });
   if (sealed.result !== 'sealed') return sealed;
@@ -105,25 +108,35 @@ export type FingerprintSignIn = PinCheck | { result: 'refused'; reason: Biometri
  * Opens the biometric copy for `record` and checks it as a right PIN is
  * checked: the key must be the record's wallet's, and the face of this
  * sign-in must match the template in the copy (a mismatch counts toward the
- * limit). Refused while PINs wait, so the limit bounds face guesses here too.
+ * limit). Refused while PINs wait, unless the face step's claim covers this
+ * attempt, so the limit bounds face guesses here too. No PIN is involved, so
+ * nothing here answers for a PIN.
  */
 export async function signInWithFingerprint(
   record: StoredSession,
   device: DeviceBiometric,
-  { store, now = Date.now, load, faceTemplate }: Deps & { faceTemplate?: string | null } = {},
+  {
+    store,
+    tick = monotonicNow,
+    load,
+    faceTemplate,
+    face = 'unchecked',
+  }: Deps & { faceTemplate?: string | null; face?: FaceStage } = {},
 ): Promise<FingerprintSignIn> {
   if (record.fingerprintEnrolled !== true) return { result: 'refused', reason: 'not-enrolled' };
-  try {
-    const waitMs = await readPinWaitMs({ store, now: now() });
-    if (waitMs > 0) return { result: 'waiting', waitMs };
-  } catch (e) {
-    log.warn('PIN count unavailable:', errorMessage(e));
-    return { result: 'refused', reason: 'failed' };
+  if (face !== 'claimed') {
+    try {
+      const waitMs = await readPinWaitMs({ store, now: tick() });
+      if (waitMs > 0) return { result: 'waiting', waitMs };
+    } catch (e) {
+      log.warn('PIN count unavailable:', errorMessage(e));
+      return { result: 'refused', reason: 'failed' };
+    }
   }
   const opened = await openBiometricCopy(device);
   if (opened.result !== 'opened') {
     // Only a platform that does not bound failed prompts itself has them counted here.
-    if (opened.reason === 'failed' && !device.limitsAttempts) await recordPinFailure({ store, now: now() }).catch(() => 0);
+    if (opened.reason === 'failed' && !device.limitsAttempts) await recordPinFailure({ store, now: tick() }).catch(() => 0);
     return opened;
   }
   const { copy } = opened;
@@ -136,10 +149,14 @@ export async function signInWithFingerprint(
     return { result: 'refused', reason: 'invalidated' };
   }
   if (checkFace(copy.faceTemplate, faceTemplate) === 'no-match') {
-    const waitMs = await recordPinFailure({ store, now: now() }).catch(() => 0);
+    const waitMs = await recordPinFailure({ store, now: tick() }).catch(() => 0);
     return { result: 'face-mismatch', waitMs };
   }
-  await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  await recordPinSuccess({ store, now: tick() }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  // A record without the separate face entry gets it, as after a right PIN.
+  if (face === 'after-pin' && copy.faceTemplate && typeof record.wallet === 'string') {
+    await saveEnrolledFace(record.wallet, copy.faceTemplate, store).catch((e) => log.warn('Face template entry not saved:', errorMessage(e)));
+  }
   return { result: 'unlocked', privateKey: copy.privateKey };
 }
 

@@ -1,11 +1,12 @@
 import { lazyComponent } from '../ui/lazyComponent';
 // Sign-in and the registration service each load in a chunk of their own, and
-// both use the PIN attempt count, the session record, the chain module and
-// two small platform helpers. A module that two chunks share would go to a chunk of shared
+// both use the PIN attempt count, the session record, the face template's
+// entry, the chain module and two small platform helpers. A module that two chunks share would go to a chunk of shared
 // modules that the page loads at start-up; these few lines come with the shell
 // instead, so each chunk holds only its own code.
 import './session/lockout';
 import './session/record';
+import './enrolledFace';
 import './chain';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';

@@ -4,6 +4,8 @@ import { logger } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';
 import { enrolledBeforeCurrentTemplate, facesMatch } from './faceMatch';
 import { replaceEarlierFace, saveUpgradedFace } from './faceUpgrade';
+import { faceSealedWithKey, readEnrolledFace, saveEnrolledFace } from './enrolledFace';
+import { monotonicNow } from '../platform/monotonicClock';
 import type { FaceReplacement, OpenedSession } from './session/cipher';
 import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from './session/lockout';
 import { isLockedOut, type StoredSession } from './session/record';
@@ -87,7 +89,11 @@ export function checkFace(enrolled: string | null, signIn: string | null | undef
 /** What the loader found: the record (or null) and how long PINs are still refused. */
 export type SignInStart = { record: StoredSession | null; waitMs: number };
 
-type FlowDeps = { store?: KeyValueStore; now?: () => number };
+/**
+ * `now`: the wall clock, for what is dated (archived records' keys);
+ * `tick`: the monotonic clock, for the wrong-PIN wait.
+ */
+type FlowDeps = { store?: KeyValueStore; now?: () => number; tick?: () => number };
 
 /**
  * The loader: first settles a registration left pending (the wallet library
@@ -97,6 +103,7 @@ type FlowDeps = { store?: KeyValueStore; now?: () => number };
 export async function loadSignIn({
   store,
   now = Date.now,
+  tick = monotonicNow,
   pendingEnv,
 }: FlowDeps & { pendingEnv?: Partial<PendingEnv> } = {}): Promise<SignInStart> {
   try {
@@ -110,31 +117,92 @@ export async function loadSignIn({
   const record = await readSessionRecord(store);
   let waitMs = 0;
   // The record was read just now: the count's rules do not read it again.
-  if (record) waitMs = await readPinWaitMs({ store, now: now(), recordStored: true }).catch(() => 0);
+  if (record) waitMs = await readPinWaitMs({ store, now: tick(), recordStored: true }).catch(() => 0);
   return { record, waitMs };
 }
 
 /**
+ * Where the face stands when the PIN step is reached:
+ * - "claimed": it matched the enrolled template, and the attempt that
+ *   comparison claimed covers the next PIN;
+ * - "matched": it matched, and that claim has been used;
+ * - "unchecked": not compared yet (a wait was running); the PIN check
+ *   compares it first;
+ * - "after-pin": there is no template apart from the PIN seal (a record from
+ *   before the separate entry, or one enrolled by an earlier model), so it
+ *   is compared after the PIN, and a wrong PIN and a face not recognised get
+ *   one answer.
+ */
+export type FaceStage = 'claimed' | 'matched' | 'unchecked' | 'after-pin';
+
+/** How the face step ended: on to the PIN (maybe with a wait running), or a face not recognised. */
+export type FaceStepCheck = { result: 'pin'; face: FaceStage; waitMs: number } | { result: 'face-mismatch'; waitMs: number };
+
+/** The stage for a record with no template apart from its PIN seal, or one that cannot be compared with `signIn`. */
+async function enrolledToCompare(record: StoredSession, signIn: string | null | undefined, store?: KeyValueStore) {
+  const enrolled = await readEnrolledFace(record, store).catch((e) => {
+    log.warn('Face template entry unreadable:', errorMessage(e));
+    return null;
+  });
+  if (enrolled == null || (signIn && enrolledBeforeCurrentTemplate(enrolled, signIn))) return null;
+  return enrolled;
+}
+
+/**
+ * The end of the face step: the scan's template is compared with the one
+ * enrolled apart from the PIN seal, before any PIN is tried. Each comparison
+ * is an attempt under the wrong-PIN limit, claimed before it is made; a
+ * match carries its claim to the PIN that follows. While a wait runs nothing
+ * is compared, and the PIN step shows the wait.
+ */
+export async function checkSignInFace(
+  record: StoredSession,
+  faceTemplate: string | null | undefined,
+  { store, tick = monotonicNow }: FlowDeps = {},
+): Promise<FaceStepCheck> {
+  const enrolled = await enrolledToCompare(record, faceTemplate, store);
+  if (enrolled == null) {
+    // Nothing to compare here: the PIN step shows any wait that runs.
+    const waitMs = await readPinWaitMs({ store, now: tick(), recordStored: true }).catch(() => 0);
+    return { result: 'pin', face: 'after-pin', waitMs };
+  }
+  let waitIfWrong: number;
+  try {
+    const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });
+    if (!attempt.allowed) return { result: 'pin', face: 'unchecked', waitMs: attempt.waitMs };
+    waitIfWrong = attempt.waitIfWrong;
+  } catch (e) {
+    // The PIN check asks again, and lets nothing through without a count.
+    log.warn('PIN count unavailable:', errorMessage(e));
+    return { result: 'pin', face: 'unchecked', waitMs: 0 };
+  }
+  if (checkFace(enrolled, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  return { result: 'pin', face: 'claimed', waitMs: 0 };
+}
+
+/**
  * How a PIN fared: it unlocked the key and the face passed; it was wrong
- * (and may have started a wait); PINs are refused for now; or it was right
- * but the face is not the enrolled person's (the key is dropped, the attempt
- * stays counted and may have started a wait).
+ * (and may have started a wait); PINs are refused for now; the face compared
+ * before it was not the enrolled person's (the PIN was not tried); or, where
+ * the face can only be compared after the PIN, the PIN or the face was not
+ * right (one answer for both). Every failure stays counted.
  */
 export type PinCheck =
   | { result: 'unlocked'; privateKey: string }
   | { result: 'wrong'; waitMs: number }
   | { result: 'waiting'; waitMs: number }
-  | { result: 'face-mismatch'; waitMs: number };
+  | { result: 'face-mismatch'; waitMs: number }
+  | { result: 'not-recognised'; waitMs: number };
 
 /**
  * Checks `pin` against the record under the wrong-PIN limit: refused while a
- * wait runs; otherwise counted as wrong before the key is tried (closing the
- * app mid-check wins no free guess). The PIN opens the key and the enrolled
- * face template; the template is compared with `faceTemplate`, the sign-in
- * scan's. Only a right PIN with a recognised face (or a record with no face
- * enrolled) clears the count: a face that is not recognised stays counted,
- * so the limit also bounds face guessing. A store that cannot keep the
- * count lets no PIN be tried.
+ * wait runs; otherwise counted as wrong before anything is tried (closing the
+ * app mid-check wins no free guess), unless the face step's claim covers it.
+ * A face not compared yet is compared first, and the PIN is never tried for
+ * a face that does not match. The PIN opens the key and the template sealed
+ * with it, which must match the scan too. Only a right PIN with a recognised
+ * face (or a record with no face enrolled) clears the count. A store that
+ * cannot keep the count lets no PIN be tried.
  */
 export async function checkPin(
   record: StoredSession,
@@ -142,32 +210,51 @@ export async function checkPin(
   {
     store,
     now = Date.now,
+    tick = monotonicNow,
     unlock = unlockSession,
     faceTemplate,
-  }: FlowDeps & { unlock?: typeof unlockSession; faceTemplate?: string | null } = {},
+    face = 'unchecked',
+  }: FlowDeps & { unlock?: typeof unlockSession; faceTemplate?: string | null; face?: FaceStage } = {},
 ): Promise<PinCheck> {
   let waitIfWrong: number;
   try {
-    const attempt = await claimPinAttempt({ store, now: now() });
-    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
-    waitIfWrong = attempt.waitIfWrong;
+    if (face === 'claimed') {
+      waitIfWrong = await readPinWaitMs({ store, now: tick(), recordStored: true });
+    } else {
+      const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });
+      if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+      waitIfWrong = attempt.waitIfWrong;
+    }
   } catch (e) {
     log.warn('PIN count unavailable:', errorMessage(e));
     return { result: 'wrong', waitMs: 0 };
   }
+  let stage = face;
+  if (stage === 'unchecked') {
+    const enrolled = await enrolledToCompare(record, faceTemplate, store);
+    if (enrolled == null) stage = 'after-pin';
+    else if (checkFace(enrolled, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  }
+  // Where only the PIN seal holds the face, its answer must not tell a right PIN from a wrong one.
+  const oneAnswer = stage === 'after-pin' && faceSealedWithKey(record);
   const opened = await unlock(record, pin, undefined, { replaceFace: replaceEarlierFace(faceTemplate) });
-  if (!opened) return { result: 'wrong', waitMs: waitIfWrong };
-  const face = checkFace(opened.faceTemplate, faceTemplate);
-  if (face === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  if (!opened) return { result: oneAnswer ? 'not-recognised' : 'wrong', waitMs: waitIfWrong };
+  const check = checkFace(opened.faceTemplate, faceTemplate);
+  if (check === 'no-match') return { result: 'not-recognised', waitMs: waitIfWrong };
   // The claim counted this PIN: the count is cleared in one step, not read first.
-  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  await clearClaimedPinCount({ store, now: tick(), recordStored: true }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
   // A record enrolled by an earlier face model carries this scan's template from now on.
-  if (face === 'earlier-template' && opened.resealed) await saveUpgradedFace(record, opened.resealed, { store, now });
+  if (check === 'earlier-template' && opened.resealed) await saveUpgradedFace(record, opened.resealed, { store, now });
+  // The template gets its entry apart from the PIN seal: from the next sign-in the face is compared first.
+  const template = check === 'earlier-template' && opened.resealed ? faceTemplate : opened.faceTemplate;
+  if (stage === 'after-pin' && template && typeof record.wallet === 'string') {
+    await saveEnrolledFace(record.wallet, template, store).catch((e) => log.warn('Face template entry not saved:', errorMessage(e)));
+  }
   return { result: 'unlocked', privateKey: opened.privateKey };
 }
 
 /** The alert for a PIN's check: a wrong PIN and a face not recognised raise one; a running wait shows on the PIN screen. */
-export function pinAlert(check: PinCheck): { title: string; message: string } | null {
+export function pinAlert(check: PinCheck | FaceStepCheck): { title: string; message: string } | null {
   switch (check.result) {
     case 'wrong':
       return { title: 'PIN Incorrect', message: 'The PIN you entered is incorrect. Please try again.' };
@@ -175,6 +262,11 @@ export function pinAlert(check: PinCheck): { title: string; message: string } | 
       return {
         title: 'Face Not Recognised',
         message: 'This face does not match the one enrolled with this ZELO. Please scan your face again.',
+      };
+    case 'not-recognised':
+      return {
+        title: 'Not Recognised',
+        message: 'The face or the PIN was not recognised. Please scan your face and enter your PIN again.',
       };
     default:
       return null;

@@ -1,6 +1,6 @@
 import type { FingerprintSignIn } from './fingerprint';
-import { FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
-import { stepAfterLoad, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
+import { FACE_CHECK_STATUS, FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
+import { stepAfterLoad, type FaceStage, type FaceStepCheck, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 
 export type LoginState = {
@@ -8,10 +8,12 @@ export type LoginState = {
   /** The record and the key it unlocked live here only, and go with the screen. */
   session: StoredSession | null;
   privateKey: string | null;
-  /** The face template from this sign-in's scan, compared at the PIN step; absent from an old backend. */
+  /** The face template from this sign-in's scan; absent from an old backend. */
   faceTemplate: string | null;
+  /** How far the scan's comparison has got (see FaceStage); set when the face step ends. */
+  faceStage: FaceStage;
   statusMsg: string;
-  /** Until when (ms since epoch) PINs are refused after too many wrong ones; 0 for none. */
+  /** Until when (on the monotonic clock) PINs are refused after too many wrong ones; 0 for none. */
   pinLockedUntil: number;
   /** Counts step entries; a hosted screen keyed by it starts afresh on each entry. */
   entry: number;
@@ -22,6 +24,7 @@ export type LoginState = {
 export type LoginEvent =
   | { type: 'loaded'; record: StoredSession | null; now: number; waitMs?: number }
   | { type: 'faceVerified'; template?: string }
+  | { type: 'faceChecked'; check: FaceStepCheck; now: number }
   | { type: 'cancelled' }
   | { type: 'back' }
   | { type: 'pinSubmitted'; now: number }
@@ -35,6 +38,7 @@ export const initialLoginState: LoginState = {
   session: null,
   privateKey: null,
   faceTemplate: null,
+  faceStage: 'unchecked',
   statusMsg: '',
   pinLockedUntil: 0,
   entry: 0,
@@ -42,6 +46,19 @@ export const initialLoginState: LoginState = {
 };
 
 const lockedUntil = (now: number, waitMs: number | undefined): number => (waitMs && waitMs > 0 ? now + waitMs : 0);
+
+/** After a PIN or fingerprint check, the face step's claim has been used. */
+const usedClaim = (stage: FaceStage): FaceStage => (stage === 'claimed' || stage === 'unchecked' ? 'matched' : stage);
+
+/** A new scan and a new PIN: the key never reached the state, the rejected scan's template goes. */
+const rescan = (state: LoginState, now: number, waitMs: number): LoginState =>
+  enter(state, 'face', {
+    statusMsg: '',
+    privateKey: null,
+    faceTemplate: null,
+    faceStage: 'unchecked',
+    pinLockedUntil: lockedUntil(now, waitMs),
+  });
 
 /** Yes while the PIN screen must refuse PINs. */
 export function pinRefused(state: LoginState, now: number): boolean {
@@ -64,32 +81,41 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
             pinLockedUntil: lockedUntil(event.now, event.waitMs),
           })
         : state;
+    // The scan is compared before the PIN step; the screen runs the check.
     case 'faceVerified':
-      return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null, pinNotice: '' }) : state;
+      return state.step === 'face'
+        ? enter(state, 'unlocking', { faceTemplate: event.template || null, statusMsg: FACE_CHECK_STATUS, pinNotice: '' })
+        : state;
+    case 'faceChecked': {
+      if (state.step !== 'unlocking' || state.statusMsg !== FACE_CHECK_STATUS) return state;
+      const { check } = event;
+      if (check.result === 'face-mismatch') return rescan(state, event.now, check.waitMs);
+      return enter(state, 'pin', { statusMsg: '', faceStage: check.face, pinLockedUntil: lockedUntil(event.now, check.waitMs) });
+    }
     case 'cancelled':
       return state.step === 'face' ? enter(state, 'no-session') : state;
     case 'back': {
       const to = BACK[state.step];
-      return to ? enter(state, to) : state;
+      // Back to the face step is a new scan, compared afresh.
+      return to ? enter(state, to, to === 'face' ? { faceStage: 'unchecked' } : {}) : state;
     }
     case 'pinSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
       return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...', pinNotice: '' });
     case 'pinChecked': {
-      if (state.step !== 'unlocking') return state;
+      if (state.step !== 'unlocking' || state.statusMsg === FACE_CHECK_STATUS) return state;
       const { check } = event;
-      if (check.result === 'face-mismatch') {
-        // A new scan and a new PIN: the key never reached the state, the rejected scan's template goes.
-        return enter(state, 'face', {
-          statusMsg: '',
-          privateKey: null,
-          faceTemplate: null,
-          pinLockedUntil: lockedUntil(event.now, check.waitMs),
-        });
+      if (check.result === 'face-mismatch' || check.result === 'not-recognised') return rescan(state, event.now, check.waitMs);
+      if (check.result === 'waiting') {
+        return enter(state, 'pin', { statusMsg: '', pinLockedUntil: lockedUntil(event.now, check.waitMs) });
       }
       if (check.result !== 'unlocked' || !state.session) {
         const waitMs = check.result === 'unlocked' ? 0 : check.waitMs;
-        return enter(state, 'pin', { statusMsg: '', pinLockedUntil: lockedUntil(event.now, waitMs) });
+        return enter(state, 'pin', {
+          statusMsg: '',
+          faceStage: usedClaim(state.faceStage),
+          pinLockedUntil: lockedUntil(event.now, waitMs),
+        });
       }
       // The key is held from here on; further factors follow the unlock.
       const next = state.session.hasVoice === true ? 'voice' : 'done';
@@ -97,7 +123,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     }
     case 'voiceChecked':
       if (state.step !== 'voice' || event.gate.result === 'retry') return state;
-      return enter(state, event.gate.result === 'pass' ? 'done' : 'face');
+      return event.gate.result === 'pass' ? enter(state, 'done') : enter(state, 'face', { faceStage: 'unchecked' });
     // The fingerprint stands in for the PIN: once it unlocks, the flow goes on as after a right PIN.
     case 'fingerprintSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;

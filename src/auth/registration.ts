@@ -18,6 +18,7 @@ import { startPinCount } from './session/lockout';
 import { buildSessionRecord, type Profile, type SessionRecord } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
+import { saveEnrolledFace } from './enrolledFace';
 
 const log = logger('Register');
 
@@ -299,6 +300,10 @@ export async function doRegister(
 
     onStatus(STATUS.save);
     await saveRecord(record, env);
+    // The face's entry apart from the PIN seal; without it the first sign-in writes it.
+    if (input.faceTemplate) {
+      await saveEnrolledFace(wallet, input.faceTemplate, env.store).catch((e) => log.warn('Face template entry not saved:', messageOf(e)));
+    }
   } catch (error) {
     return { result: 'failed', message: isRpcTimeout(error) ? timeoutMessage.rpc(limits.rpcMs) : messageOf(error), wallet };
   } finally {

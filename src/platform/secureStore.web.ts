@@ -15,9 +15,14 @@ const log = logger('Store');
 // a key of its own (never deleted) and reads as absent, so it blocks no save.
 //
 // A counted entry (written with updateItem) also carries a version, bound
-// into its seal and kept beside the device key in IndexedDB: a restored older
-// copy does not open. Its read-modify-write runs under a Web Lock, so tabs
-// count one after another.
+// into its seal and kept in the same IndexedDB value as the device key: a
+// restored older copy does not open, and removing the versions removes the
+// key with them, so every entry stops opening. Its read-modify-write runs
+// under a Web Lock, so tabs count one after another.
+//
+// Builds before that kept the versions (and the flag that plain entries were
+// sealed) as IndexedDB entries of their own; they are folded into the device
+// key's value, in one transaction, the first time this build opens it.
 
 /** The part of the Web Locks API the store uses. */
 export type Locks = { request<T>(name: string, run: () => Promise<T>): Promise<T> };
@@ -41,8 +46,18 @@ const SET_ASIDE_INFIX = '__unopened_';
 const DB_NAME = 'zelo_device_key';
 const DB_STORE = 'keys';
 const DEVICE_KEY_ID = 'device';
+/** Earlier layout: its own entries beside the bare key, folded in on first open. */
 const LEGACY_SEALED_ID = 'legacy-sealed';
-const versionId = (name: string) => `version:${name}`;
+const OLD_VERSION_PREFIX = 'version:';
+
+/** What the device key's IndexedDB value holds: the key, and the counted entries' versions. */
+type DeviceRecord = { key: CryptoKey; versions: Record<string, number>; legacySealed: boolean };
+
+const isDeviceRecord = (v: unknown): v is DeviceRecord =>
+  v !== null && typeof v === 'object' && 'key' in v && 'versions' in v && typeof (v as DeviceRecord).versions === 'object';
+
+/** Thrown when the device key's value is gone while the page runs: nothing counted can be read or written. */
+const KEY_GONE = 'The device key is no longer stored';
 const IV_BYTES = 12;
 
 function browserDeps(): WebStoreDeps {
@@ -103,8 +118,72 @@ function dbAdd(db: IDBDatabase, id: string, value: unknown): Promise<unknown> {
   return request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(value, id));
 }
 
-function dbPut(db: IDBDatabase, id: string, value: unknown): Promise<unknown> {
-  return request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(value, id));
+/**
+ * Reads the device record, lets `change` edit it, and writes it back, in one
+ * readwrite transaction: writers of different entries never lose each
+ * other's versions. Throws KEY_GONE when the record is missing.
+ */
+function updateDeviceRecord(db: IDBDatabase, change: (record: DeviceRecord) => void): Promise<DeviceRecord> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(DB_STORE, 'readwrite');
+    const objects = tx.objectStore(DB_STORE);
+    let result: DeviceRecord | undefined;
+    const get = objects.get(DEVICE_KEY_ID);
+    get.onsuccess = () => {
+      const record: unknown = get.result;
+      if (!isDeviceRecord(record)) {
+        tx.abort();
+        return;
+      }
+      change(record);
+      result = record;
+      objects.put(record, DEVICE_KEY_ID);
+    };
+    tx.oncomplete = () => resolve(result as DeviceRecord);
+    tx.onabort = () => reject(tx.error ?? new Error(KEY_GONE));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Folds the earlier layout (a bare key under DEVICE_KEY_ID, each version and
+ * the sealed flag under ids of their own) into one device record, in one
+ * transaction, so no moment exists where a version is in neither place.
+ */
+function migrateDeviceRecord(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(DB_STORE, 'readwrite');
+    const objects = tx.objectStore(DB_STORE);
+    const keys = objects.getAllKeys();
+    keys.onsuccess = () => {
+      const get = objects.get(DEVICE_KEY_ID);
+      get.onsuccess = () => {
+        if (get.result == null || isDeviceRecord(get.result)) return; // another tab did it
+        const record: DeviceRecord = { key: get.result as CryptoKey, versions: {}, legacySealed: false };
+        // The device key's own id is among them, so `done` runs at least once.
+        const ids = keys.result.filter((id): id is string => typeof id === 'string');
+        let left = ids.length;
+        const done = () => {
+          if (--left > 0) return;
+          objects.put(record, DEVICE_KEY_ID);
+          for (const id of ids) if (id !== DEVICE_KEY_ID) objects.delete(id);
+        };
+        for (const id of ids) {
+          const value = objects.get(id);
+          value.onsuccess = () => {
+            if (id === LEGACY_SEALED_ID) record.legacySealed = value.result === true;
+            else if (id.startsWith(OLD_VERSION_PREFIX) && typeof value.result === 'number') {
+              record.versions[id.slice(OLD_VERSION_PREFIX.length)] = value.result;
+            }
+            done();
+          };
+        }
+      };
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB migration failed'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+  });
 }
 
 async function withDb<T>(idb: IDBFactory, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -116,9 +195,16 @@ async function withDb<T>(idb: IDBFactory, work: (db: IDBDatabase) => Promise<T>)
   }
 }
 
+/** The device record as stored now; throws KEY_GONE when it was removed. */
+async function readDeviceRecord(idb: IDBFactory): Promise<DeviceRecord> {
+  const record = await withDb(idb, (db) => dbGet(db, DEVICE_KEY_ID));
+  if (!isDeviceRecord(record)) throw new Error(KEY_GONE);
+  return record;
+}
+
 /** The version last written of a counted entry, or undefined for an entry never counted. */
 async function readVersion(idb: IDBFactory, name: string): Promise<number | undefined> {
-  const v = await withDb(idb, (db) => dbGet(db, versionId(name)));
+  const v = (await readDeviceRecord(idb)).versions[name];
   return typeof v === 'number' ? v : undefined;
 }
 
@@ -142,23 +228,29 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): Device
   async function loadDeviceKey(): Promise<CryptoKey> {
     const db = await openDb(deps.indexedDB());
     try {
-      let key = (await dbGet(db, DEVICE_KEY_ID)) as CryptoKey | undefined;
-      if (!key) {
-        const made = await deps.subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      let record = await dbGet(db, DEVICE_KEY_ID);
+      if (record != null && !isDeviceRecord(record)) {
+        await migrateDeviceRecord(db);
+        record = await dbGet(db, DEVICE_KEY_ID);
+      }
+      if (record == null) {
+        const key = await deps.subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         try {
-          await dbAdd(db, DEVICE_KEY_ID, made);
-          key = made;
+          await dbAdd(db, DEVICE_KEY_ID, { key, versions: {}, legacySealed: false } satisfies DeviceRecord);
         } catch (e) {
           // Another tab made the key at the same moment: use theirs.
           if ((e as DOMException)?.name !== 'ConstraintError') throw e;
-          key = (await dbGet(db, DEVICE_KEY_ID)) as CryptoKey;
         }
+        record = await dbGet(db, DEVICE_KEY_ID);
       }
-      if ((await dbGet(db, LEGACY_SEALED_ID)) !== true) {
-        await sealLegacyEntries(key);
-        await dbPut(db, LEGACY_SEALED_ID, true);
+      if (!isDeviceRecord(record)) throw new Error(KEY_GONE);
+      if (!record.legacySealed) {
+        await sealLegacyEntries(record.key);
+        await updateDeviceRecord(db, (r) => {
+          r.legacySealed = true;
+        });
       }
-      return key;
+      return record.key;
     } finally {
       db.close();
     }
@@ -251,11 +343,13 @@ export function createWebSecureStore(deps: WebStoreDeps = browserDeps()): Device
   // leaves a value that no longer opens, never an older one that does.
   async function writeCounted(name: string, value: string): Promise<void> {
     const key = await getDeviceKey();
-    const version = await withDb(deps.indexedDB(), async (db) => {
-      const next = (((await dbGet(db, versionId(name))) as number | undefined) ?? 0) + 1;
-      await dbPut(db, versionId(name), next);
-      return next;
-    });
+    let version = 0;
+    await withDb(deps.indexedDB(), (db) =>
+      updateDeviceRecord(db, (record) => {
+        version = (record.versions[name] ?? 0) + 1;
+        record.versions[name] = version;
+      }),
+    );
     deps.storage().setItem(name, await seal(key, name, value, version));
   }
 
@@ -312,7 +406,7 @@ export async function updateItem(key: string, update: (text: string | null) => s
   return webStore.updateItem(key, update);
 }
 
-/** Whether `key` was ever written with updateItem here (its version sits beside the device key). */
+/** Whether `key` was ever written with updateItem here (its version sits in the device key's value). */
 export async function wasCounted(key: string): Promise<boolean> {
   return webStore.wasCounted(key);
 }

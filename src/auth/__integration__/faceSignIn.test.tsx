@@ -36,6 +36,8 @@ let faceAAgain: Shot;
 let faceB: Shot;
 let withFace: string;
 let withoutFace: string;
+/** The face template's entry apart from the PIN seal, as the registration with a face wrote it. */
+let faceEntry: string;
 
 /** Registers through doRegister on the chain and returns the stored record's text. */
 async function register(face: Shot, voiceHash: string): Promise<string> {
@@ -67,6 +69,7 @@ beforeAll(async () => {
   );
   const { hash: voiceHash } = await generateVoiceHash(fixtureBase64('speech.wav'), endpoint);
   withFace = await register(faceA, voiceHash);
+  faceEntry = deviceStore.map.get('zelo_face_template')!;
   // A record as registration stored it before templates: the same run without one. The
   // chain gives a face word to its first wallet only, so this wallet brings a word of its own.
   withoutFace = await register({ hash: randomBytes(32).toString('hex') }, voiceHash);
@@ -79,9 +82,9 @@ beforeEach(() => {
   log.mockClear();
 });
 
-function signIn(stored: string, shot: Shot) {
+function signIn(stored: string, shot: Shot, entries: Record<string, string> = {}) {
   // With the first, clean, wrong-PIN count that registration writes beside the record.
-  deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 0, lockedUntil: 0 }) });
+  deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 0, waitMs: 0 }), ...entries });
   capture.faceTemplate = shot.template;
   capture.faceHash = shot.hash;
   const navigation = { replace: jest.fn() };
@@ -89,9 +92,13 @@ function signIn(stored: string, shot: Shot) {
   return navigation;
 }
 
-async function faceThenPin() {
+async function scanFace() {
   fireEvent.press(await screen.findByRole('button', { name: 'Fake Face Verified' }));
-  fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+}
+
+async function faceThenPin() {
+  await scanFace();
+  fireEvent.changeText(await screen.findByLabelText('Your PIN', {}, { timeout: 10_000 }), PIN);
   fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
 }
 
@@ -110,19 +117,21 @@ describe('sign-in with the face enrolled at a real registration', () => {
   });
 
   it('another shot of the enrolled face: PIN, voice, dashboard', async () => {
-    const navigation = signIn(withFace, faceAAgain);
+    expect(JSON.parse(faceEntry)).toEqual({ wallet: JSON.parse(withFace).wallet, template: faceA.template });
+    const navigation = signIn(withFace, faceAAgain, { zelo_face_template: faceEntry });
     await faceThenPin();
     await reachDashboard(navigation);
     expect(showAlert).not.toHaveBeenCalled();
   });
 
-  it('another person with the right PIN: "Face Not Recognised", back to the face step, no dashboard', async () => {
-    const navigation = signIn(withFace, faceB);
-    await faceThenPin();
+  it('another person: "Face Not Recognised" at the face step, before any PIN, back to a new scan, no dashboard', async () => {
+    const navigation = signIn(withFace, faceB, { zelo_face_template: faceEntry });
+    await scanFace();
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Face Not Recognised', expect.any(String), [{ text: 'OK' }]), {
       timeout: 10_000,
     });
     expect(await screen.findByText(/^liveness mode=login #2/)).toBeTruthy();
+    expect(screen.queryByLabelText('Your PIN')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Fake Voice Verified' })).toBeNull();
     expect(JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!).failures).toBe(1);
     await new Promise((r) => setTimeout(r, 1500));

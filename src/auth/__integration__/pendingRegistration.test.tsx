@@ -88,7 +88,7 @@ describe('a node that stalls after registerIdentity is sent', () => {
     expect(deviceStore.map.has('zelo_session_pending')).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: 'Fake Face Verified' }));
-    fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+    fireEvent.changeText(await screen.findByLabelText('Your PIN'), PIN);
     fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
     // The production key setting: the unlock takes a while on a busy machine.
     await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('MainApp'), { timeout: 30_000 });

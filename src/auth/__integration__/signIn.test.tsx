@@ -44,7 +44,7 @@ beforeAll(async () => {
   storedText = deviceStore.map.get('zelo_session')!;
   // Registration writes the first, clean, wrong-PIN count beside the record.
   storedCount = deviceStore.map.get('zelo_pin_lockout')!;
-  expect(JSON.parse(storedCount)).toEqual({ failures: 0, lockedUntil: 0 });
+  expect(JSON.parse(storedCount)).toEqual({ failures: 0, waitMs: 0 });
 });
 
 afterAll(() => chain.destroy());
@@ -83,7 +83,7 @@ describe('sign-in with a record stored by a real registration', () => {
     render(<LoginScreen {...({ navigation, route: { key: 'Login', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
     fireEvent.press(await screen.findByRole('button', { name: 'Fake Face Verified' }));
 
-    fireEvent.changeText(screen.getByLabelText('Your PIN'), '11111');
+    fireEvent.changeText(await screen.findByLabelText('Your PIN'), '11111');
     fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('PIN Incorrect', expect.any(String), [{ text: 'OK' }]), {
       timeout: 10_000,

@@ -8,7 +8,7 @@ import { greeting, stepAfterLoad, voiceGate } from '../loginFlow';
 import { encryptKey, type EncryptedKey } from '../session/cipher';
 import { capture, resetCapture } from './fakeCaptureScreens';
 import { deviceStore } from './memoryStore';
-import { LoginScreen } from '../LoginScreen';
+import { LoginScreen, WAIT_SAVE_EVERY_MS } from '../LoginScreen';
 import { PinScreen } from '../PinScreen';
 import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../session/lockout';
 import faceFixtures from './faceTemplates.json';
@@ -56,11 +56,16 @@ const recordText = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
+const CLEAN_COUNT = JSON.stringify({ failures: 0, waitMs: 0 });
 
-function renderLogin(stored?: string) {
+/** The face template's entry apart from the PIN seal, as registration writes it. */
+const faceEntry = (template: string, forWallet = () => wallet.address) => ({
+  zelo_face_template: JSON.stringify({ wallet: forWallet(), template }),
+});
+
+function renderLogin(stored?: string, entries: Record<string, string> = {}) {
   // Registration writes the first, clean, wrong-PIN count beside the record.
-  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored, [LOCKOUT_KEY]: CLEAN_COUNT });
+  deviceStore.reset(stored === undefined ? {} : { zelo_session: stored, [LOCKOUT_KEY]: CLEAN_COUNT, ...entries });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   const props = { navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>;
   render(<LoginScreen {...props} />);
@@ -76,10 +81,17 @@ function pressAlertButton(title: string, text: string) {
   act(() => button.onPress?.());
 }
 
-async function reachPin(stored = recordText()) {
-  const navigation = renderLogin(stored);
+/** Scans the face; the PIN screen follows once the face step's check is done. */
+async function scanFace(stored = recordText(), entries: Record<string, string> = {}) {
+  const navigation = renderLogin(stored, entries);
   await screen.findByText(/^liveness mode=login/);
   press('Fake Face Verified');
+  return navigation;
+}
+
+async function reachPin(stored = recordText(), entries: Record<string, string> = {}) {
+  const navigation = await scanFace(stored, entries);
+  await screen.findByLabelText('Your PIN');
   return navigation;
 }
 
@@ -282,27 +294,73 @@ describe('LoginScreen: the wrong-PIN limit', () => {
     // The wait is over (moved in the store, as a restart would find it).
     screen.unmount();
     const stored = JSON.parse(deviceStore.map.get('zelo_pin_lockout')!);
-    const lockout = JSON.stringify({ ...stored, lockedUntil: Date.now() - 1 });
+    const lockout = JSON.stringify({ ...stored, waitMs: 0 });
     deviceStore.reset({ zelo_session: recordText(), zelo_pin_lockout: lockout });
     const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
     render(<LoginScreen {...({ navigation, route: { key: 'Login-2', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
     await screen.findByText(/^liveness mode=login/);
     press('Fake Face Verified');
+    await screen.findByLabelText('Your PIN');
     expect(screen.queryByText(WAIT)).toBeNull();
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
-    expect(JSON.parse(deviceStore.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(deviceStore.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
   });
+
+  it.each([
+    ['forward 2 minutes', 2 * 60_000],
+    ['forward 200 minutes', 200 * 60_000],
+    ['back a day', -86_400_000],
+  ])('the device clock set %s and a restart: the wait is still all there and takes no PIN', async (_name, shift) => {
+    const realNow = Date.now;
+    deviceStore.reset({ zelo_session: recordText(), [LOCKOUT_KEY]: JSON.stringify({ failures: 5, waitMs: 60_000 }) });
+    const moved = realNow() + shift;
+    Date.now = () => moved;
+    try {
+      const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+      render(<LoginScreen {...({ navigation, route: { key: 'Login-4', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+      await screen.findByText(/^liveness mode=login/);
+      press('Fake Face Verified');
+      expect(await screen.findByText(/^Too many wrong PINs\. You can try again in (1:00|0:5\d)\.$/)).toBeTruthy();
+      act(() => screen.UNSAFE_getByType(PinScreen).props.onConfirmed(PIN));
+      await act(async () => new Promise((r) => setTimeout(r, 100)));
+      expect(screen.queryByText(/^voice/)).toBeNull();
+      expect(JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!).failures).toBe(5);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
+  it('writes back what is left of a running wait, so a restart resumes from there and not from the whole wait', async () => {
+    deviceStore.reset({ zelo_session: recordText(), [LOCKOUT_KEY]: JSON.stringify({ failures: 6, waitMs: 2 * 60_000 }) });
+    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-5', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    const stored = () => JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!);
+    await waitFor(() => expect(stored().waitMs).toBeLessThan(2 * 60_000), { timeout: WAIT_SAVE_EVERY_MS + 3000 });
+    // Never less than what is truly left: the seconds since the screen loaded.
+    expect(stored()).toEqual({ failures: 6, waitMs: expect.any(Number) });
+    expect(stored().waitMs).toBeGreaterThan(2 * 60_000 - WAIT_SAVE_EVERY_MS - 3000);
+    const saved = stored().waitMs;
+    screen.unmount();
+
+    render(<LoginScreen {...({ navigation, route: { key: 'Login-6', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
+    await screen.findByText(/^liveness mode=login/);
+    press('Fake Face Verified');
+    // From the remainder written (about 1:55), not from the whole 2:00.
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in 1:[45]\d\.$/)).toBeTruthy();
+    expect(saved).toBeLessThan(2 * 60_000);
+  }, 20_000);
 
   it('a wait stored by an earlier run shows at the PIN step and ends by itself', async () => {
     // Long enough to outlast loading the face step in a fresh jest worker.
-    const lockout = JSON.stringify({ failures: 5, lockedUntil: Date.now() + 5000 });
+    const lockout = JSON.stringify({ failures: 5, waitMs: 5000 });
     deviceStore.reset({ zelo_session: recordText(), zelo_pin_lockout: lockout });
     const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
     render(<LoginScreen {...({ navigation, route: { key: 'Login-3', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
     await screen.findByText(/^liveness mode=login/);
     press('Fake Face Verified');
-    expect(screen.getByText(/^Too many wrong PINs\. You can try again in 0:0[1-5]\.$/)).toBeTruthy();
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in 0:0[1-5]\.$/)).toBeTruthy();
     await waitFor(() => expect(screen.queryByText(WAIT)).toBeNull(), { timeout: 8000 });
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
@@ -377,13 +435,20 @@ describe('greeting', () => {
   });
 });
 
-describe('LoginScreen: the enrolled face', () => {
-  const lockout = () => JSON.parse(deviceStore.map.get(LOCKOUT_KEY) ?? '{"failures":0,"lockedUntil":0}');
+describe('LoginScreen: the enrolled face, compared before the PIN', () => {
+  const lockout = () => JSON.parse(deviceStore.map.get(LOCKOUT_KEY) ?? '{"failures":0,"waitMs":0}');
   const NOT_RECOGNISED = [
     'Face Not Recognised',
     'This face does not match the one enrolled with this ZELO. Please scan your face again.',
     [{ text: 'OK' }],
   ];
+  const ONE_ANSWER = [
+    'Not Recognised',
+    'The face or the PIN was not recognised. Please scan your face and enter your PIN again.',
+    [{ text: 'OK' }],
+  ];
+  const withFace = () => recordText({ encryptedKey: sealedWithFace });
+  const entry = () => faceEntry(templates.astronaut);
 
   beforeEach(() => {
     log.mockClear();
@@ -392,54 +457,103 @@ describe('LoginScreen: the enrolled face', () => {
 
   it('the same person on another shot: the PIN unlocks and the voice step follows', async () => {
     capture.faceTemplate = templates['astronaut-signin'];
-    await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    await reachPin(withFace(), entry());
+    expect(alertMock).not.toHaveBeenCalled();
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
     expect(alertMock).not.toHaveBeenCalled();
+    expect(lockout()).toEqual({ failures: 0, waitMs: 0 });
   });
 
   it.each([
     ['another person', () => templates['person-01']],
     ['a scan without a template (a backend that gives none)', () => undefined],
-  ])('%s: "Face Not Recognised", back to a new face scan, a failed attempt counted', async (_name, template) => {
+  ])('%s: "Face Not Recognised" at the face step, no PIN asked, a failed attempt counted, a new scan', async (_name, template) => {
     capture.faceTemplate = template();
-    const navigation = await reachPin(recordText({ encryptedKey: sealedWithFace }));
-    enterPin(PIN);
+    const navigation = await scanFace(withFace(), entry());
     await waitFor(() => expect(alertMock).toHaveBeenCalledWith(...NOT_RECOGNISED));
     expect(alertMock).toHaveBeenCalledTimes(1);
     expect(screen.getByText('liveness mode=login #2 taps=0')).toBeTruthy();
-    expect(screen.queryByText(/^voice/)).toBeNull();
     expect(screen.queryByLabelText('Your PIN')).toBeNull();
     expect(lockout().failures).toBe(1);
-    // A new scan leads to a new, empty PIN form.
-    press('Fake Face Verified');
-    expect(screen.getByLabelText('Your PIN').props.value).toBe('');
     expect(navigation.replace).not.toHaveBeenCalled();
   });
 
-  it('face failures run into the PIN attempt limit: after the fifth the PIN screen waits', async () => {
+  it('the answer to a face is the same whatever PIN follows: the PIN is never reached', async () => {
     capture.faceTemplate = templates['person-01'];
-    await reachPin(recordText({ encryptedKey: sealedWithFace }));
-    for (let n = 1; n <= LOCKOUT_THRESHOLD; n++) {
-      enterPin(PIN);
-      await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(n));
-      press('Fake Face Verified');
-    }
-    expect(lockout().failures).toBe(LOCKOUT_THRESHOLD);
-    expect(lockout().lockedUntil).toBeGreaterThan(Date.now());
-    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in /)).toBeTruthy();
+    await scanFace(withFace(), entry());
+    await waitFor(() => expect(alertMock).toHaveBeenCalledWith(...NOT_RECOGNISED));
+    expect(screen.queryByText('Verifying PIN...')).toBeNull();
+    expect(alertMock.mock.calls.map((c) => c[0])).toEqual(['Face Not Recognised']);
   });
 
-  it('a recognised face starts the count again', async () => {
+  it('face failures run into the limit: after the fifth, the next scan leads to the waiting PIN screen', async () => {
+    capture.faceTemplate = templates['person-01'];
+    await scanFace(withFace(), entry());
+    for (let n = 1; n <= LOCKOUT_THRESHOLD; n++) {
+      await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(n));
+      await screen.findByText(`liveness mode=login #${n + 1} taps=0`);
+      press('Fake Face Verified');
+    }
+    expect(await screen.findByText(/^Too many wrong PINs\. You can try again in /)).toBeTruthy();
+    expect(lockout()).toEqual({ failures: LOCKOUT_THRESHOLD, waitMs: expect.any(Number) });
+    expect(lockout().waitMs).toBeGreaterThan(0);
+    // The scan during the wait was not compared, and counted nothing.
+    expect(alertMock).toHaveBeenCalledTimes(LOCKOUT_THRESHOLD);
+  });
+
+  it('a recognised face and the right PIN start the count again; the face step\'s attempt covers its PIN', async () => {
     capture.faceTemplate = templates['astronaut-signin'];
-    const stored = recordText({ encryptedKey: sealedWithFace });
-    deviceStore.reset({ zelo_session: stored, [LOCKOUT_KEY]: JSON.stringify({ failures: 3, lockedUntil: 0 }) });
-    const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
-    render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
-    press(await screen.findByRole('button', { name: 'Fake Face Verified' }).then(() => 'Fake Face Verified'));
+    renderLogin(withFace(), { ...entry(), [LOCKOUT_KEY]: JSON.stringify({ failures: 4, waitMs: 0 }) });
+    await screen.findByText(/^liveness mode=login/);
+    press('Fake Face Verified');
+    // The face's claim took the count to the threshold; the PIN it covers is still taken.
+    await screen.findByLabelText('Your PIN');
+    expect(screen.queryByText(/^Too many wrong PINs/)).toBeNull();
+    expect(lockout().failures).toBe(LOCKOUT_THRESHOLD);
     enterPin(PIN);
     expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
-    expect(lockout()).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(lockout()).toEqual({ failures: 0, waitMs: 0 });
+  });
+
+  it('an entry of another wallet (an earlier registration) is not compared', async () => {
+    capture.faceTemplate = templates['astronaut-signin'];
+    await reachPin(withFace(), faceEntry(templates['person-01'], () => Wallet.createRandom().address));
+    expect(alertMock).not.toHaveBeenCalled();
+    enterPin(PIN);
+    expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+  });
+
+  describe('a record from before the separate entry', () => {
+    it.each([
+      ['the right PIN with another face', templates['person-01'], PIN],
+      ['a wrong PIN with the enrolled face', templates['astronaut-signin'], '1357'],
+      ['a wrong PIN with another face', templates['person-01'], '1357'],
+    ])('%s: one answer, and a new scan', async (_name, template, pin) => {
+      capture.faceTemplate = template;
+      await reachPin(withFace());
+      enterPin(pin);
+      await waitFor(() => expect(alertMock).toHaveBeenCalledWith(...ONE_ANSWER));
+      expect(alertMock).toHaveBeenCalledTimes(1);
+      expect(await screen.findByText('liveness mode=login #2 taps=0')).toBeTruthy();
+      expect(lockout().failures).toBe(1);
+      expect(deviceStore.map.has('zelo_face_template')).toBe(false);
+    });
+
+    it('a sign-in writes the entry; from then on the face is compared before the PIN', async () => {
+      capture.faceTemplate = templates['astronaut-signin'];
+      await reachPin(withFace());
+      enterPin(PIN);
+      expect(await screen.findByText(/^voice mode=login/)).toBeTruthy();
+      const written = deviceStore.map.get('zelo_face_template')!;
+      expect(JSON.parse(written)).toEqual({ wallet: wallet.address.toLowerCase(), template: templates.astronaut });
+      screen.unmount();
+
+      capture.faceTemplate = templates['person-01'];
+      await scanFace(withFace(), { zelo_face_template: written });
+      await waitFor(() => expect(alertMock).toHaveBeenCalledWith(...NOT_RECOGNISED));
+      expect(screen.queryByLabelText('Your PIN')).toBeNull();
+    });
   });
 
   it('a record sealed before face templates signs in as before and logs that no face was compared', async () => {
@@ -458,7 +572,7 @@ describe('LoginScreen never logs the record, the key, the face template or the P
     log.mockClear();
     warn.mockClear();
     capture.faceTemplate = templates['astronaut-signin'];
-    await reachPin(recordText({ encryptedKey: sealedWithFace }));
+    await reachPin(recordText({ encryptedKey: sealedWithFace }), faceEntry(templates.astronaut));
     enterPin(PIN);
     await screen.findByText(/^voice/);
     press('Fake Voice Verified');
@@ -470,8 +584,7 @@ describe('LoginScreen never logs the record, the key, the face template or the P
     log.mockClear();
     warn.mockClear();
     capture.faceTemplate = templates['person-01'];
-    await reachPin(recordText({ encryptedKey: sealedWithFace }));
-    enterPin(PIN);
+    await scanFace(recordText({ encryptedKey: sealedWithFace }), faceEntry(templates.astronaut));
     await waitFor(() => expect(alertMock).toHaveBeenCalled());
     const logged = watched.text();
     expect(logged).not.toContain(templates.astronaut.slice(0, 12));

@@ -32,14 +32,14 @@ it('in Expo Go, unlocking says on the status line that this build derives slowly
   deviceStore.reset({
     zelo_session: JSON.stringify({ wallet: wallet.address, encryptedKey: sealed, displayName: 'Ada', hasFace: true, hasVoice: true, loggedInAt: 1 }),
     // The first, clean, wrong-PIN count, as registration writes it.
-    zelo_pin_lockout: JSON.stringify({ failures: 0, lockedUntil: 0 }),
+    zelo_pin_lockout: JSON.stringify({ failures: 0, waitMs: 0 }),
   });
   const navigation = { replace: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
   render(<LoginScreen {...({ navigation, route: { key: 'Login-1', name: 'Login' } } as unknown as ScreenProps<'Login'>)} />);
   // Generous: the first lazy load in a fresh jest worker also transforms modules.
   await screen.findByText(/^liveness mode=login/, {}, { timeout: 5000 });
   fireEvent.press(screen.getByRole('button', { name: 'Fake Face Verified' }));
-  fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+  fireEvent.changeText(await screen.findByLabelText('Your PIN'), PIN);
   fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
 
   expect(

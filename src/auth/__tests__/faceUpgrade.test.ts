@@ -46,7 +46,7 @@ describe('a record enrolled with a version-1 face template', () => {
     expect(log).toHaveBeenCalledWith(
       '[Login] The face template enrolled with this ZELO is of an earlier version; signed in without comparing the face',
     );
-    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 0, waitMs: 0 });
 
     // The record now holds the scan's template; everything else is as it was.
     const saved = JSON.parse(store.map.get(SESSION_KEY)!);
@@ -68,6 +68,7 @@ describe('a record enrolled with a version-1 face template', () => {
     const store = storeWithFixture();
     await signIn(store, v2['astronaut-signin']);
     await expect(signIn(store, v2.astronaut)).resolves.toMatchObject({ result: 'unlocked' });
+    // The entry written at the upgrade: the face is now compared before the PIN.
     await expect(signIn(store, v2['person-01'])).resolves.toMatchObject({ result: 'face-mismatch' });
     // Nothing more was archived: the record was carried over once.
     expect(await readArchivedSessionTexts(store)).toEqual([RECORD_TEXT]);
@@ -75,7 +76,8 @@ describe('a record enrolled with a version-1 face template', () => {
 
   it('a version-1 scan is still compared with it, as before', async () => {
     const store = storeWithFixture();
-    await expect(signIn(store, v1['person-01'])).resolves.toMatchObject({ result: 'face-mismatch' });
+    // No entry apart from the PIN seal yet: compared after the PIN, with the one answer.
+    await expect(signIn(store, v1['person-01'])).resolves.toMatchObject({ result: 'not-recognised' });
     await expect(signIn(store, v1['astronaut-signin'])).resolves.toMatchObject({ result: 'unlocked' });
     expect(store.map.get(SESSION_KEY)).toBe(RECORD_TEXT);
   });
@@ -84,8 +86,9 @@ describe('a record enrolled with a version-1 face template', () => {
     const store = storeWithFixture();
     const record = (await readSessionRecord(store)) as StoredSession;
     await expect(checkPin(record, '0000', { store, now: () => NOW, faceTemplate: v2.astronaut })).resolves.toMatchObject({
-      result: 'wrong',
+      result: 'not-recognised',
     });
+    expect(store.map.has('zelo_face_template')).toBe(false);
     expect(store.map.get(SESSION_KEY)).toBe(RECORD_TEXT);
     expect(await readArchivedSessionTexts(store)).toEqual([]);
   });

@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 
 // As registration leaves it: the record and a clean count of wrong PINs.
-const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
+const CLEAN_COUNT = JSON.stringify({ failures: 0, waitMs: 0 });
 const failures = (store: MemoryStore) => JSON.parse(store.map.get(LOCKOUT_KEY) ?? '{"failures":0}').failures;
 const storedRecord = (store: MemoryStore) => parseSessionRecord(store.map.get(SESSION_KEY))!;
 
@@ -102,6 +102,28 @@ describe('signInWithFingerprint', () => {
       signInWithFingerprint(storedRecord(store), device, { store, faceTemplate: templates['person-01'] }),
     ).resolves.toEqual({ result: 'face-mismatch', waitMs: 0 });
     expect(failures(store)).toBe(1);
+  });
+
+  it('after a face the face step claimed, the fingerprint is taken even while the wait that claim started runs', async () => {
+    const { store, device } = await enrolled();
+    store.map.set(LOCKOUT_KEY, JSON.stringify({ failures: 5, waitMs: 60_000 }));
+    const record = storedRecord(store);
+    const faceTemplate = templates['astronaut-signin'];
+    await expect(signInWithFingerprint(record, device, { store, faceTemplate, face: 'matched' })).resolves.toEqual({
+      result: 'waiting',
+      waitMs: 60_000,
+    });
+    await expect(signInWithFingerprint(record, device, { store, faceTemplate, face: 'claimed' })).resolves.toMatchObject({
+      result: 'unlocked',
+    });
+    expect(failures(store)).toBe(0);
+  });
+
+  it('a record without the separate face entry gets it from the copy', async () => {
+    const { store, device } = await enrolled();
+    const record = storedRecord(store);
+    await signInWithFingerprint(record, device, { store, faceTemplate: templates['astronaut-signin'], face: 'after-pin' });
+    expect(JSON.parse(store.map.get('zelo_face_template')!)).toEqual({ wallet: wallet.address, template: templates.astronaut });
   });
 
   it.each(['cancelled', 'failed', 'invalidated'] as const)('a prompt %s: refused, and not counted (the platform limits it)', async (reason) => {

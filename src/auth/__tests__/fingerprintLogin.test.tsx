@@ -46,7 +46,7 @@ beforeEach(() => {
   fakeDevice.reset();
 });
 
-const CLEAN_COUNT = JSON.stringify({ failures: 0, lockedUntil: 0 });
+const CLEAN_COUNT = JSON.stringify({ failures: 0, waitMs: 0 });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const copy = () => JSON.stringify({ wallet: wallet.address, privateKey: wallet.privateKey, faceTemplate: null });
 

@@ -12,18 +12,26 @@ const at = (step: LoginState['step'], over: Partial<LoginState> = {}): LoginStat
   ...over,
 });
 
+const checking = () => at('unlocking', { statusMsg: 'Checking your face...', faceTemplate: 'T' });
+
 describe('loginReducer: step transitions', () => {
   it.each<[string, LoginState, LoginEvent, Partial<LoginState>]>([
     ['loaded, no record → no-session', initialLoginState, { type: 'loaded', record: null, now: NOW }, { step: 'no-session', session: null }],
     ['loaded, a record → face', initialLoginState, { type: 'loaded', record: record(), now: NOW }, { step: 'face', session: record() }],
     ['loaded, past the fingerprint deadline → fp-lockout', initialLoginState, { type: 'loaded', record: record({ fingerprintDeadline: NOW - 1 }), now: NOW }, { step: 'fp-lockout' }],
-    ['face verified → pin', at('face'), { type: 'faceVerified' }, { step: 'pin', faceTemplate: null }],
-    ['face verified with a template → pin, template held for the PIN step', at('face'), { type: 'faceVerified', template: 'T' }, { step: 'pin', faceTemplate: 'T' }],
-    ['a new scan without a template drops the earlier one', at('face', { faceTemplate: 'OLD' }), { type: 'faceVerified' }, { step: 'pin', faceTemplate: null }],
-    ['face not recognised → face again, key and template dropped', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...' }), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }, { step: 'face', privateKey: null, faceTemplate: null, statusMsg: '', pinLockedUntil: 0 }],
-    ['face not recognised at the limit → face again, the wait set', at('unlocking'), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 60_000 }, now: NOW }, { step: 'face', privateKey: null, pinLockedUntil: NOW + 60_000 }],
+    ['face verified → its check runs, template held', at('face'), { type: 'faceVerified', template: 'T' }, { step: 'unlocking', faceTemplate: 'T', statusMsg: 'Checking your face...' }],
+    ['a new scan without a template drops the earlier one', at('face', { faceTemplate: 'OLD' }), { type: 'faceVerified' }, { step: 'unlocking', faceTemplate: null }],
+    ['face recognised → pin, its claim covering the PIN', checking(), { type: 'faceChecked', check: { result: 'pin', face: 'claimed', waitMs: 0 }, now: NOW }, { step: 'pin', faceStage: 'claimed', statusMsg: '', pinLockedUntil: 0 }],
+    ['a wait running at the face step → pin, refused for the wait, the face still to compare', checking(), { type: 'faceChecked', check: { result: 'pin', face: 'unchecked', waitMs: 30_000 }, now: NOW }, { step: 'pin', faceStage: 'unchecked', pinLockedUntil: NOW + 30_000 }],
+    ['no separate template → pin, the face compared after it', checking(), { type: 'faceChecked', check: { result: 'pin', face: 'after-pin', waitMs: 0 }, now: NOW }, { step: 'pin', faceStage: 'after-pin' }],
+    ['face not recognised at the face step → a new scan', checking(), { type: 'faceChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }, { step: 'face', faceTemplate: null, faceStage: 'unchecked', statusMsg: '' }],
+    ['face not recognised at the limit → a new scan, the wait set', checking(), { type: 'faceChecked', check: { result: 'face-mismatch', waitMs: 60_000 }, now: NOW }, { step: 'face', pinLockedUntil: NOW + 60_000 }],
+    ['face not recognised at the PIN check → face again, key and template dropped', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...' }), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }, { step: 'face', privateKey: null, faceTemplate: null, statusMsg: '', pinLockedUntil: 0 }],
+    ['face or PIN not recognised (one answer) → face again', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...', faceStage: 'after-pin' }), { type: 'pinChecked', check: { result: 'not-recognised', waitMs: 60_000 }, now: NOW }, { step: 'face', faceTemplate: null, faceStage: 'unchecked', pinLockedUntil: NOW + 60_000 }],
+    ['a wrong PIN uses up the face step\'s claim', at('unlocking', { statusMsg: 'Verifying PIN...', faceStage: 'claimed' }), { type: 'pinChecked', check: { result: 'wrong', waitMs: 0 }, now: NOW }, { step: 'pin', faceStage: 'matched' }],
+    ['a PIN refused for a wait keeps the face stage', at('unlocking', { statusMsg: 'Verifying PIN...', faceStage: 'unchecked' }), { type: 'pinChecked', check: { result: 'waiting', waitMs: 5_000 }, now: NOW }, { step: 'pin', faceStage: 'unchecked' }],
+    ['pin, back → a new face scan, compared afresh', at('pin', { faceStage: 'claimed' }), { type: 'back' }, { step: 'face', faceStage: 'unchecked' }],
     ['face cancelled → no-session', at('face'), { type: 'cancelled' }, { step: 'no-session' }],
-    ['pin, back → face', at('pin'), { type: 'back' }, { step: 'face' }],
     ['voice, back → pin', at('voice'), { type: 'back' }, { step: 'pin' }],
     ['pin submitted → unlocking with its status', at('pin'), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking', statusMsg: 'Verifying PIN...' }],
     ['pin submitted the moment the wait ends → unlocking', at('pin', { pinLockedUntil: NOW }), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking' }],
@@ -50,6 +58,8 @@ describe('loginReducer: step transitions', () => {
     ['a PIN while the wait runs', at('pin', { pinLockedUntil: NOW + 1 }), { type: 'pinSubmitted', now: NOW }],
     ['a late unlock after going back', at('face'), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }],
     ['a face rejection outside unlocking', at('pin'), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }],
+    ['a face check result outside the face check', at('unlocking', { statusMsg: 'Verifying PIN...' }), { type: 'faceChecked', check: { result: 'pin', face: 'claimed', waitMs: 0 }, now: NOW }],
+    ['a PIN result during the face check', checking(), { type: 'pinChecked', check: { result: 'unlocked', privateKey: '0xK' }, now: NOW }],
     ['a voice below the gate stays for another try', at('voice'), { type: 'voiceChecked', gate: { result: 'retry', message: 'm' } }],
     ['back on the face step (the screen asks first)', at('face'), { type: 'back' }],
     ['back while unlocking', at('unlocking'), { type: 'back' }],

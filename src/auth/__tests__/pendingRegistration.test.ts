@@ -117,8 +117,8 @@ describe('loadSignIn', () => {
   it('does not load the wallet library when nothing is pending, and reads the running wait', async () => {
     const { loadEthers } = jest.requireMock('../ethers') as { loadEthers: jest.Mock };
     loadEthers.mockClear();
-    deviceStore.reset({ zelo_session: pending(), zelo_pin_lockout: JSON.stringify({ failures: 5, lockedUntil: NOW + 10_000 }) });
-    const start = await loadSignIn({ now: () => NOW });
+    deviceStore.reset({ zelo_session: pending(), zelo_pin_lockout: JSON.stringify({ failures: 5, waitMs: 10_000 }) });
+    const start = await loadSignIn({ now: () => NOW, tick: () => 0 });
     expect(start.record?.wallet).toBe(WALLET);
     expect(start.waitMs).toBe(10_000);
     expect(loadEthers).not.toHaveBeenCalled();
@@ -147,32 +147,35 @@ describe('checkPin under the wrong-PIN limit', () => {
   const unlock = jest.fn(async (_r: StoredSession, pin: string) => (pin === RIGHT ? { privateKey: '0xKEY', faceTemplate: null } : null));
   beforeEach(() => unlock.mockClear());
 
+  // Registration writes the first count; the record is in the flow's hands, so a missing count is a removed one.
+  const CLEAN = { zelo_pin_lockout: JSON.stringify({ failures: 0, waitMs: 0 }) };
+
   it('counts 5 wrong PINs, refuses PINs during the wait without trying them, and a right PIN after it resets the count', async () => {
-    const store = createMemoryStore();
-    const deps = (now: number) => ({ store, now: () => now, unlock });
+    const store = createMemoryStore(CLEAN);
+    const deps = (now: number) => ({ store, tick: () => now, unlock });
     for (let n = 1; n <= 4; n++) await expect(checkPin(record, '1111', deps(NOW))).resolves.toEqual({ result: 'wrong', waitMs: 0 });
     await expect(checkPin(record, '1111', deps(NOW))).resolves.toEqual({ result: 'wrong', waitMs: 60_000 });
     unlock.mockClear();
     await expect(checkPin(record, RIGHT, deps(NOW + 30_000))).resolves.toEqual({ result: 'waiting', waitMs: 30_000 });
     expect(unlock).not.toHaveBeenCalled();
     await expect(checkPin(record, RIGHT, deps(NOW + 60_000))).resolves.toEqual({ result: 'unlocked', privateKey: '0xKEY' });
-    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
   });
 
   it('a right PIN reads the count once to claim the check and once to clear it', async () => {
     const store = createMemoryStore({ zelo_pin_lockout: JSON.stringify({ failures: 3, lockedUntil: 0 }) });
     await expect(checkPin(record, RIGHT, { store, now: () => NOW, unlock })).resolves.toEqual({ result: 'unlocked', privateKey: '0xKEY' });
     expect(store.getItem.mock.calls.filter(([key]) => key === 'zelo_pin_lockout')).toHaveLength(2);
-    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
   });
 
   it('a wrong PIN after the first wait doubles it', async () => {
-    const store = createMemoryStore({ zelo_pin_lockout: JSON.stringify({ failures: 5, lockedUntil: NOW - 1 }) });
-    await expect(checkPin(record, '1111', { store, now: () => NOW, unlock })).resolves.toEqual({ result: 'wrong', waitMs: 120_000 });
+    const store = createMemoryStore({ zelo_pin_lockout: JSON.stringify({ failures: 5, waitMs: 0 }) });
+    await expect(checkPin(record, '1111', { store, tick: () => NOW, unlock })).resolves.toEqual({ result: 'wrong', waitMs: 120_000 });
   });
 
   it('counts the attempt before the key is tried: closing the app mid-check wins no free guess', async () => {
-    const store = createMemoryStore();
+    const store = createMemoryStore(CLEAN);
     const hanging = jest.fn(() => new Promise<{ privateKey: string; faceTemplate: string | null } | null>(() => undefined));
     void checkPin(record, '1111', { store, now: () => NOW, unlock: hanging });
     await new Promise((r) => setTimeout(r, 0));

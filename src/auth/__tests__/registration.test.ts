@@ -229,6 +229,8 @@ describe('doRegister: a successful run', () => {
       [1, VOICE, 75],
     ]);
     expect(JSON.stringify(h.fetchMock.mock.calls)).not.toContain(template.slice(0, 16));
+    // Its entry apart from the PIN seal, for the face step to compare before any PIN.
+    expect(JSON.parse(h.store.map.get('zelo_face_template')!)).toEqual({ wallet: h.chain.wallets[0], template });
   });
 
   it('seals no template when the scan came without one', async () => {
@@ -236,6 +238,7 @@ describe('doRegister: a successful run', () => {
     await h.run(input({ faceTemplate: null }));
     const record = JSON.parse(h.store.map.get('zelo_session')!);
     expect(record.encryptedKey).not.toHaveProperty('face');
+    expect(h.store.map.has('zelo_face_template')).toBe(false);
     await expect(openSession(record.encryptedKey, '0042')).resolves.toMatchObject({ faceTemplate: null });
   });
 
@@ -503,7 +506,7 @@ describe('doRegister: no orphaned identity', () => {
     const h = harness();
     h.store.reset({ zelo_pin_lockout: '{"failures":7,"lockedUntil":99}' });
     await h.run(input());
-    expect(JSON.parse(h.store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(h.store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
   });
 });
 
@@ -554,7 +557,7 @@ describe('doRegister: its stages', () => {
     const record = { wallet: '0x01' } as Parameters<typeof saveRecord>[0];
     await saveRecord(record, { store, now: () => 5 });
     expect(JSON.parse(store.map.get('zelo_session')!)).toEqual(record);
-    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, lockedUntil: 0 });
+    expect(JSON.parse(store.map.get('zelo_pin_lockout')!)).toEqual({ failures: 0, waitMs: 0 });
     expect(store.map.has('zelo_session_pending')).toBe(true);
     expect(warnMock).toHaveBeenCalledWith('[Register] Pending entry not cleared:', 'keychain refused to delete');
   });

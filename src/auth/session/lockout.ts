@@ -1,3 +1,4 @@
+import { monotonicNow } from '../../platform/monotonicClock';
 import {
   deviceStore,
   lockoutWasCounted,
@@ -9,8 +10,14 @@ import {
 
 // Wrong PINs at sign-in are rationed: after LOCKOUT_THRESHOLD in a row,
 // unlocking waits FIRST_WAIT_MS, and each further wrong PIN doubles the wait
-// up to MAX_WAIT_MS. The count and the deadline sit in the secure store beside
-// the session record, so closing the app resets nothing.
+// up to MAX_WAIT_MS. The count and the wait still to run sit in the secure
+// store beside the session record, so closing the app resets nothing.
+//
+// The wait is never measured on the wall clock, which the person can set to
+// any time. It runs down on the monotonic clock while the app runs, and what
+// is left is written back as it goes: a restart resumes from the last
+// remainder written, never from less. Time while the app is closed does not
+// count.
 //
 // Registration writes the first entry, so while a record is stored an entry
 // that is missing, does not open or is an older copy (the web store reads
@@ -26,12 +33,12 @@ export const FIRST_WAIT_MS = 60_000;
 /** The longest wait. */
 export const MAX_WAIT_MS = 3_600_000;
 
-/** What is stored: consecutive wrong PINs, and when PINs are accepted again (ms since epoch, 0 for now). */
-export type LockoutState = { failures: number; lockedUntil: number };
+/** What is stored: consecutive wrong PINs, and the wait still to run (ms) when it was written. */
+export type LockoutState = { failures: number; waitMs: number };
 
-const CLEAR: LockoutState = Object.freeze({ failures: 0, lockedUntil: 0 });
+const CLEAR: LockoutState = Object.freeze({ failures: 0, waitMs: 0 });
 
-const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, lockedUntil: 0 });
+const AT_THRESHOLD: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, waitMs: 0 });
 
 /** The wait that `failures` consecutive wrong PINs earn. */
 export function lockoutWaitMs(failures: number): number {
@@ -40,40 +47,33 @@ export function lockoutWaitMs(failures: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** doublings, MAX_WAIT_MS);
 }
 
-/**
- * How long PINs are still refused, at `now`. Never more than the wait the
- * count earns, so a clock set back does not lock the person out for longer.
- */
-export function remainingWaitMs(state: LockoutState, now: number): number {
-  const left = state.lockedUntil - now;
-  return left > 0 ? Math.min(left, lockoutWaitMs(state.failures)) : 0;
+/** The state after one more wrong PIN: the full wait it earns starts now. */
+export function afterFailure(state: LockoutState): LockoutState {
+  const failures = state.failures + 1;
+  return { failures, waitMs: lockoutWaitMs(failures) };
 }
 
-/** The state after one more wrong PIN at `now`. */
-export function afterFailure(state: LockoutState, now: number): LockoutState {
-  const failures = state.failures + 1;
-  const wait = lockoutWaitMs(failures);
-  return { failures, lockedUntil: wait > 0 ? now + wait : 0 };
-}
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 /**
  * Parses the stored text. Nothing stored is a clean slate; a text that is
  * not a valid state (damaged, or tampered with to win more guesses) counts
- * as the threshold reached, so every further wrong PIN waits.
+ * as the threshold reached, so every further wrong PIN waits. A wait is
+ * never more than the count earns.
+ *
+ * An entry of the earlier layout held a wall-clock deadline instead, which
+ * cannot be trusted: one with a deadline set carries over with the full
+ * wait its count earns.
  */
 export function parseLockout(text: string | null): LockoutState {
   if (text == null) return CLEAR;
   try {
     const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object') {
-      const { failures, lockedUntil } = value as Record<string, unknown>;
-      if (
-        Number.isSafeInteger(failures) &&
-        (failures as number) >= 0 &&
-        Number.isSafeInteger(lockedUntil) &&
-        (lockedUntil as number) >= 0
-      ) {
-        return { failures: failures as number, lockedUntil: lockedUntil as number };
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const { failures, waitMs, lockedUntil } = value as Record<string, unknown>;
+      if (isCount(failures) && isCount(waitMs)) return { failures, waitMs: Math.min(waitMs, lockoutWaitMs(failures)) };
+      if (isCount(failures) && waitMs === undefined && isCount(lockedUntil)) {
+        return { failures, waitMs: lockedUntil > 0 ? lockoutWaitMs(failures) : 0 };
       }
     }
   } catch {
@@ -82,8 +82,25 @@ export function parseLockout(text: string | null): LockoutState {
   return AT_THRESHOLD;
 }
 
+// When this run last read or wrote each store's count, by its text: while the
+// text is the same, the time since then on the monotonic clock has been
+// waited. A text this run has not seen (another tab's, or the first read
+// after a start) is taken to have been written just now.
+const seen = new WeakMap<object, { text: string; at: number }>();
+
+/** The state `text` holds at `now`, with the time waited since this run saw that text taken off. */
+function liveState(store: object, text: string, state: LockoutState, now: number): LockoutState {
+  const last = seen.get(store);
+  if (last?.text !== text) {
+    seen.set(store, { text, at: now });
+    return state;
+  }
+  return { failures: state.failures, waitMs: Math.max(0, state.waitMs - Math.max(0, now - last.at)) };
+}
+
 type Options = {
   store?: LockoutStore;
+  /** A reading of the monotonic clock (`monotonicNow`), never the wall clock. */
   now?: number;
   /** The caller has just read the session record, and it is stored: it is not read again. */
   recordStored?: boolean;
@@ -99,11 +116,8 @@ function stateOf(text: string | null, expected: boolean): LockoutState | null {
   return state === AT_THRESHOLD ? null : state;
 }
 
-/** What a tampered entry becomes: the threshold reached, its wait starting at `now`. */
-const lockedFrom = (now: number): LockoutState => ({
-  failures: LOCKOUT_THRESHOLD,
-  lockedUntil: now + lockoutWaitMs(LOCKOUT_THRESHOLD),
-});
+/** What a tampered entry becomes: the threshold reached, its whole wait to run. */
+const LOCKED: LockoutState = Object.freeze({ failures: LOCKOUT_THRESHOLD, waitMs: lockoutWaitMs(LOCKOUT_THRESHOLD) });
 
 /**
  * Whether a missing entry means a removed one: a session record is stored,
@@ -113,33 +127,56 @@ const lockedFrom = (now: number): LockoutState => ({
 const countExpected = async (store: LockoutStore, recordStored?: boolean) =>
   (recordStored || (await readSessionText(store)) != null) && (await lockoutWasCounted(store));
 
+/** The state as it stands at `now`: tampering taken as locked, the time already waited taken off. */
+function standing(store: LockoutStore, text: string | null, expected: boolean, now: number): LockoutState {
+  const state = stateOf(text, expected);
+  if (!state) return LOCKED;
+  return text == null ? state : liveState(store, text, state, now);
+}
+
 /**
  * Replaces the stored state with `next(state)` in one step where the store
  * can, else read then write. A tampered entry is taken as locked from `now`.
  */
 async function updateLockout(
-  { store = deviceStore, now = Date.now(), recordStored }: Options,
+  { store = deviceStore, now = monotonicNow(), recordStored }: Options,
   next: (state: LockoutState) => LockoutState,
 ): Promise<LockoutState> {
   const expected = await countExpected(store, recordStored);
-  const update = (text: string | null) => JSON.stringify(next(stateOf(text, expected) ?? lockedFrom(now)));
-  return parseLockout(await updateLockoutText(update, store));
+  const update = (text: string | null) => JSON.stringify(next(standing(store, text, expected, now)));
+  const written = await updateLockoutText(update, store);
+  seen.set(store, { text: written, at: now });
+  return parseLockout(written);
 }
 
 /**
- * The stored state. A tampered entry is replaced at once by the threshold
- * reached with its wait starting now, so a reload does not lift that wait.
- * A store that cannot be read throws: the caller cannot unlock either.
+ * The stored state, with the time waited in this run taken off. A tampered
+ * entry is replaced at once by the threshold reached with its whole wait,
+ * so a reload does not lift that wait. A store that cannot be read throws:
+ * the caller cannot unlock either.
  */
-export async function readLockout({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<LockoutState> {
+export async function readLockout({ store = deviceStore, now = monotonicNow(), recordStored }: Options = {}): Promise<LockoutState> {
   const text = await readLockoutText(store);
   const state = stateOf(text, text == null && (await countExpected(store, recordStored)));
-  return state ?? updateLockout({ store, now, recordStored }, (s) => s);
+  if (!state) return updateLockout({ store, now, recordStored }, (s) => s);
+  return text == null ? state : liveState(store, text, state, now);
 }
 
 /** How long the PIN screen must still refuse PINs (0 when a PIN may be tried now). */
-export async function readPinWaitMs({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
-  return remainingWaitMs(await readLockout({ store, now, recordStored }), now);
+export async function readPinWaitMs(options: Options = {}): Promise<number> {
+  return (await readLockout(options)).waitMs;
+}
+
+/**
+ * Writes back the wait left at `now`, so that a restart resumes from it
+ * rather than from the whole wait. It only ever lowers the stored wait to
+ * what this run has measured; a count changed meanwhile is left as it is.
+ */
+export async function saveWaitLeft({ store = deviceStore, now = monotonicNow(), recordStored }: Options = {}): Promise<number> {
+  const state = await readLockout({ store, now, recordStored });
+  const text = await readLockoutText(store);
+  if (text != null && parseLockout(text).waitMs === state.waitMs) return state.waitMs;
+  return (await updateLockout({ store, now, recordStored }, (s) => s)).waitMs;
 }
 
 /**
@@ -148,8 +185,8 @@ export async function readPinWaitMs({ store = deviceStore, now = Date.now(), rec
  * `readPinWaitMs` was 0. A failed write throws: the caller must then treat
  * the attempt as not made, never as free.
  */
-export async function recordPinFailure({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<number> {
-  return remainingWaitMs(await updateLockout({ store, now, recordStored }, (state) => afterFailure(state, now)), now);
+export async function recordPinFailure(options: Options = {}): Promise<number> {
+  return (await updateLockout(options, afterFailure)).waitMs;
 }
 
 /** Whether a PIN may be checked now: if so it is already counted as wrong, with the wait that would start. */
@@ -160,20 +197,20 @@ export type PinAttempt = { allowed: true; waitIfWrong: number } | { allowed: fal
  * once, in the same step as the wait is read, so tabs checking PINs at the
  * same moment cannot all slip in under the threshold.
  */
-export async function claimPinAttempt({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<PinAttempt> {
+export async function claimPinAttempt(options: Options = {}): Promise<PinAttempt> {
   let waitMs = 0;
-  const next = await updateLockout({ store, now, recordStored }, (state) => {
-    waitMs = remainingWaitMs(state, now);
-    return waitMs > 0 ? state : afterFailure(state, now);
+  const next = await updateLockout(options, (state) => {
+    waitMs = state.waitMs;
+    return waitMs > 0 ? state : afterFailure(state);
   });
-  return waitMs > 0 ? { allowed: false, waitMs } : { allowed: true, waitIfWrong: remainingWaitMs(next, now) };
+  return waitMs > 0 ? { allowed: false, waitMs } : { allowed: true, waitIfWrong: next.waitMs };
 }
 
 /** A right PIN: the count starts again from zero. */
-export async function recordPinSuccess({ store = deviceStore, now = Date.now(), recordStored }: Options = {}): Promise<void> {
-  const state = await readLockout({ store, now, recordStored });
-  if (state.failures === 0 && state.lockedUntil === 0) return;
-  await updateLockout({ store, now, recordStored }, () => CLEAR);
+export async function recordPinSuccess(options: Options = {}): Promise<void> {
+  const state = await readLockout(options);
+  if (state.failures === 0 && state.waitMs === 0) return;
+  await updateLockout(options, () => CLEAR);
 }
 
 /**

@@ -27,6 +27,13 @@ export const LOCKOUT_KEY = 'zelo_pin_lockout';
 /** Key of the identity NFT request still to be settled. */
 export const MINT_PENDING_KEY = 'zelo_mint_pending';
 
+/**
+ * Key of the enrolled face template kept apart from the PIN-sealed key,
+ * under the device's own protection only, so the face can be compared
+ * before any PIN is tried.
+ */
+export const FACE_TEMPLATE_KEY = 'zelo_face_template';
+
 /** Key the device biometric seals the fingerprint's copy of the key under (it never reaches this store). */
 export const BIOMETRIC_COPY_KEY = 'zelo_session_biometric';
 
@@ -196,6 +203,16 @@ export async function updateLockoutText(
   const text = update(await store.getItem(LOCKOUT_KEY));
   await store.setItem(LOCKOUT_KEY, text);
   return text;
+}
+
+/** The face template entry's text, or null when none is stored. */
+export async function readFaceTemplateText(store: KeyValueStore = deviceStore): Promise<string | null> {
+  return store.getItem(FACE_TEMPLATE_KEY);
+}
+
+/** Stores the face template entry, in place of any earlier one. */
+export async function saveFaceTemplateText(text: string, store: KeyValueStore = deviceStore): Promise<void> {
+  await store.setItem(FACE_TEMPLATE_KEY, text);
 }
 
 /** The kept mint request's text, or null when none is kept. */

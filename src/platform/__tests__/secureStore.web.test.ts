@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { browser, memoryStorage, RECORD, withNodeStructuredClone } from '../../testing/webStoreFakes';
 import { createWebSecureStore, deleteItem, getItem, setItem } from '../secureStore.web';
@@ -117,6 +118,78 @@ describe('counted entries', () => {
     await expect(tab.store.getItem('zelo_count')).resolves.toBe('7');
     tab.storage.map.set('zelo_count', before);
     await expect(tab.store.getItem('zelo_count')).resolves.toBeNull();
+  });
+});
+
+describe('the device key database of the earlier layout', () => {
+  // The earlier layout: the bare key under "device", each counted entry's
+  // version and the sealed flag under ids of their own.
+  const subtle = webcrypto.subtle as SubtleCrypto;
+
+  async function sealAs(key: CryptoKey, name: string, value: string, version?: number): Promise<string> {
+    const iv = webcrypto.getRandomValues(new Uint8Array(12));
+    const ad = new TextEncoder().encode(version === undefined ? name : `${name}#${version}`);
+    const ct = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, new TextEncoder().encode(value)));
+    const out = new Uint8Array(12 + ct.length);
+    out.set(iv, 0);
+    out.set(ct, 12);
+    return (version === undefined ? 'zdk1.' : 'zdv1.') + Buffer.from(out).toString('base64');
+  }
+
+  async function idb(idbf: IDBFactory, work: (objects: IDBObjectStore) => void, mode: IDBTransactionMode = 'readwrite') {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idbf.open('zelo_device_key', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('keys', mode);
+      work(tx.objectStore('keys'));
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+  }
+
+  it('carries over: its entries still open, the versions move into the key\'s value, an older copy still does not open', async () => {
+    const tab = browser();
+    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await idb(tab.idb, (o) => {
+      o.put(key, 'device');
+      o.put(2, 'version:zelo_count');
+      o.put(true, 'legacy-sealed');
+    });
+    const older = await sealAs(key, 'zelo_count', '1', 1);
+    tab.storage.map.set('zelo_count', await sealAs(key, 'zelo_count', '2', 2));
+    tab.storage.map.set('zelo_session', await sealAs(key, 'zelo_session', RECORD));
+
+    const store = createWebSecureStore(tab.deps);
+    await expect(store.getItem('zelo_session')).resolves.toBe(RECORD);
+    await expect(store.getItem('zelo_count')).resolves.toBe('2');
+    await expect(store.wasCounted('zelo_count')).resolves.toBe(true);
+    let ids: IDBValidKey[] = [];
+    await idb(tab.idb, (o) => {
+      const req = o.getAllKeys();
+      req.onsuccess = () => (ids = req.result);
+    }, 'readonly');
+    expect(ids).toEqual(['device']);
+
+    await store.updateItem('zelo_count', (t) => String(Number(t) + 1));
+    await expect(createWebSecureStore(tab.deps).getItem('zelo_count')).resolves.toBe('3');
+    tab.storage.map.set('zelo_count', older);
+    await expect(createWebSecureStore(tab.deps).getItem('zelo_count')).resolves.toBeNull();
+  });
+
+  it('a key removed while the page runs stops counted reads and writes, and a reload opens nothing', async () => {
+    const tab = browser();
+    await tab.store.setItem('zelo_session', RECORD);
+    await tab.store.updateItem('zelo_count', () => '1');
+    await idb(tab.idb, (o) => o.delete('device'));
+    await expect(tab.store.getItem('zelo_count')).rejects.toThrow('The device key is no longer stored');
+    await expect(tab.store.updateItem('zelo_count', () => '0')).rejects.toThrow('The device key is no longer stored');
+    const reloaded = createWebSecureStore(tab.deps);
+    await expect(reloaded.getItem('zelo_session')).resolves.toBeNull();
+    await expect(reloaded.getItem('zelo_count')).resolves.toBeNull();
   });
 });
 

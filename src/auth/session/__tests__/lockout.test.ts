@@ -8,7 +8,7 @@ import {
   claimPinAttempt,
   readLockout,
   recordPinSuccess,
-  remainingWaitMs,
+  saveWaitLeft,
   startPinCount,
 } from '../lockout';
 import { SESSION_KEY } from '../store';
@@ -38,44 +38,37 @@ describe('the wait each run of wrong PINs earns', () => {
   });
 });
 
-describe('remainingWaitMs', () => {
-  const t = 1_700_000_000_000;
-  it.each([
-    ['before the deadline', { failures: 5, lockedUntil: t + 30_000 }, t, 30_000],
-    ['at the deadline', { failures: 5, lockedUntil: t }, t, 0],
-    ['after the deadline', { failures: 7, lockedUntil: t - 1 }, t, 0],
-    ['no deadline', { failures: 3, lockedUntil: 0 }, t, 0],
-    ['clock set back a day: no longer than the earned wait', { failures: 5, lockedUntil: t + MIN }, t - 86_400_000, MIN],
-  ])('%s', (_case, state, now, left) => {
-    expect(remainingWaitMs(state, now)).toBe(left);
-  });
-});
-
 describe('parseLockout', () => {
   it.each([
-    ['nothing stored', null, { failures: 0, lockedUntil: 0 }],
-    ['a stored state', '{"failures":6,"lockedUntil":123}', { failures: 6, lockedUntil: 123 }],
-    ['not JSON', 'garbage', { failures: 5, lockedUntil: 0 }],
-    ['a negative count', '{"failures":-3,"lockedUntil":0}', { failures: 5, lockedUntil: 0 }],
-    ['a count as text', '{"failures":"0","lockedUntil":0}', { failures: 5, lockedUntil: 0 }],
-    ['no deadline member', '{"failures":0}', { failures: 5, lockedUntil: 0 }],
-    ['an array', '[0,0]', { failures: 5, lockedUntil: 0 }],
+    ['nothing stored', null, { failures: 0, waitMs: 0 }],
+    ['a stored state', '{"failures":6,"waitMs":90000}', { failures: 6, waitMs: 90_000 }],
+    ['a wait longer than the count earns', '{"failures":5,"waitMs":999999999}', { failures: 5, waitMs: MIN }],
+    // The earlier layout's wall-clock deadline is not trusted: its whole earned wait carries over.
+    ['an earlier entry with a deadline', '{"failures":6,"lockedUntil":123}', { failures: 6, waitMs: 2 * MIN }],
+    ['an earlier entry without a deadline', '{"failures":3,"lockedUntil":0}', { failures: 3, waitMs: 0 }],
+    ['not JSON', 'garbage', { failures: 5, waitMs: 0 }],
+    ['a negative count', '{"failures":-3,"waitMs":0}', { failures: 5, waitMs: 0 }],
+    ['a count as text', '{"failures":"0","waitMs":0}', { failures: 5, waitMs: 0 }],
+    ['a negative wait', '{"failures":5,"waitMs":-1}', { failures: 5, waitMs: 0 }],
+    ['no wait member', '{"failures":0}', { failures: 5, waitMs: 0 }],
+    ['an array', '[0,0]', { failures: 5, waitMs: 0 }],
   ])('%s', (_case, text, state) => {
     expect(parseLockout(text)).toEqual(state);
   });
 });
 
 describe('the stored count', () => {
-  const t0 = 1_700_000_000_000;
+  // Readings of the monotonic clock: this run's own time, not the date.
+  const t0 = 1_000;
   beforeEach(() => deviceStore.reset());
 
-  it('locks after the fifth wrong PIN, keeps the deadline in the device store, and doubles from there', async () => {
+  it('locks after the fifth wrong PIN, keeps the wait in the device store, and doubles from there', async () => {
     for (let i = 1; i <= 4; i++) await expect(recordPinFailure({ now: t0 + i })).resolves.toBe(0);
     await expect(readPinWaitMs({ now: t0 + 4 })).resolves.toBe(0);
 
     await expect(recordPinFailure({ now: t0 + 5 })).resolves.toBe(MIN);
-    expect(JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + 5 + MIN });
-    // Read back from the store alone, as after a restart.
+    expect(JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, waitMs: MIN });
+    // Counted down while this run goes on.
     await expect(readPinWaitMs({ now: t0 + 5 + 20_000 })).resolves.toBe(MIN - 20_000);
     await expect(readPinWaitMs({ now: t0 + 5 + MIN })).resolves.toBe(0);
 
@@ -84,7 +77,7 @@ describe('the stored count', () => {
 
   it('starts again from zero after a right PIN', async () => {
     for (let i = 0; i < 6; i++) await recordPinFailure({ now: t0 });
-    await recordPinSuccess();
+    await recordPinSuccess({ now: t0 });
     await expect(readPinWaitMs({ now: t0 })).resolves.toBe(0);
     for (let i = 0; i < 4; i++) await expect(recordPinFailure({ now: t0 })).resolves.toBe(0);
     await expect(recordPinFailure({ now: t0 })).resolves.toBe(MIN);
@@ -107,9 +100,59 @@ describe('the stored count', () => {
   });
 });
 
+describe('the wait across restarts and clock changes', () => {
+  const stored = (store: ReturnType<typeof createMemoryStore>) => JSON.parse(store.map.get(LOCKOUT_KEY)!);
+  // A restart: the same entries, a new run whose monotonic clock starts again (here a new store object).
+  const restart = (store: ReturnType<typeof createMemoryStore>) => createMemoryStore(Object.fromEntries(store.map));
+
+  it('a restart resumes from the remainder last written, never from less', async () => {
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 5, waitMs: 0 }) });
+    await expect(recordPinFailure({ store, now: 100 })).resolves.toBe(2 * MIN);
+    await expect(saveWaitLeft({ store, now: 100 + 45_000 })).resolves.toBe(2 * MIN - 45_000);
+    expect(stored(store)).toEqual({ failures: 6, waitMs: 2 * MIN - 45_000 });
+
+    // The new run's clock reads less than the old one's did: the wait is what was written.
+    const next = restart(store);
+    await expect(readPinWaitMs({ store: next, now: 3 })).resolves.toBe(2 * MIN - 45_000);
+    await expect(claimPinAttempt({ store: next, now: 3 })).resolves.toEqual({ allowed: false, waitMs: 2 * MIN - 45_000 });
+    // A restart without a save in between loses nothing of the wait either.
+    await expect(readPinWaitMs({ store: restart(next), now: 9_999_999 })).resolves.toBe(2 * MIN - 45_000);
+  });
+
+  it('never lets saving raise a wait, and leaves a count another tab changed as it is', async () => {
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 5, waitMs: 0 }) });
+    await recordPinFailure({ store, now: 0 });
+    await saveWaitLeft({ store, now: 30_000 });
+    await saveWaitLeft({ store, now: 10_000 }); // a reading out of order never adds time back
+    expect(stored(store)).toEqual({ failures: 6, waitMs: 2 * MIN - 30_000 });
+    store.map.set(LOCKOUT_KEY, JSON.stringify({ failures: 7, waitMs: 4 * MIN }));
+    await saveWaitLeft({ store, now: 40_000 });
+    expect(stored(store)).toEqual({ failures: 7, waitMs: 4 * MIN });
+  });
+
+  it.each([
+    ['forward two minutes', 2 * MIN],
+    ['forward 200 minutes', 200 * MIN],
+    ['back a day', -24 * 60 * MIN],
+  ])('the wall clock moved %s: the wait is neither shortened nor lengthened', async (_case, shift) => {
+    const realNow = Date.now;
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 4, waitMs: 0 }) });
+    try {
+      await expect(recordPinFailure({ store, now: 500 })).resolves.toBe(MIN);
+      const moved = realNow() + shift;
+      Date.now = () => moved;
+      await expect(readPinWaitMs({ store, now: 500 })).resolves.toBe(MIN);
+      await expect(readPinWaitMs({ store: restart(store), now: 1 })).resolves.toBe(MIN);
+      await expect(claimPinAttempt({ store: restart(store), now: 1 })).resolves.toEqual({ allowed: false, waitMs: MIN });
+    } finally {
+      Date.now = realNow;
+    }
+  });
+});
+
 describe('the count beside a stored session record', () => {
-  const t0 = 1_700_000_000_000;
-  const CLEAN = JSON.stringify({ failures: 0, lockedUntil: 0 });
+  const t0 = 1_000;
+  const CLEAN = JSON.stringify({ failures: 0, waitMs: 0 });
 
   it.each([
     // The web store reads an entry that does not open, or an older copy, as absent.
@@ -119,7 +162,7 @@ describe('the count beside a stored session record', () => {
     const store = createMemoryStore({ [SESSION_KEY]: '{}', ...(text === undefined ? {} : { [LOCKOUT_KEY]: text }) });
     await expect(readPinWaitMs({ store, now: t0 })).resolves.toBe(MIN);
     // Written back at once: a reload finds the same wait.
-    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + MIN });
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, waitMs: MIN });
     await expect(readPinWaitMs({ store, now: t0 + 20_000 })).resolves.toBe(MIN - 20_000);
     await expect(claimPinAttempt({ store, now: t0 + 1 })).resolves.toEqual({ allowed: false, waitMs: MIN - 1 });
     // After it, one more guess, and the next wait is longer.
@@ -128,7 +171,7 @@ describe('the count beside a stored session record', () => {
 
   it('without a session record nothing stored is a clean slate', async () => {
     const store = createMemoryStore();
-    await expect(readLockout({ store, now: t0 })).resolves.toEqual({ failures: 0, lockedUntil: 0 });
+    await expect(readLockout({ store, now: t0 })).resolves.toEqual({ failures: 0, waitMs: 0 });
     expect(store.setItem).not.toHaveBeenCalled();
   });
 
@@ -140,8 +183,8 @@ describe('the count beside a stored session record', () => {
   });
 
   it('a PIN claimed while a wait runs is refused and not counted', async () => {
-    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 5, lockedUntil: t0 + MIN }) });
+    const store = createMemoryStore({ [SESSION_KEY]: '{}', [LOCKOUT_KEY]: JSON.stringify({ failures: 5, waitMs: MIN }) });
     await expect(claimPinAttempt({ store, now: t0 })).resolves.toEqual({ allowed: false, waitMs: MIN });
-    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, lockedUntil: t0 + MIN });
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, waitMs: MIN });
   });
 });
