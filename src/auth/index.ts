@@ -3,4 +3,5 @@
 export { filterPin, PIN_MAX, PIN_MIN } from './pin';
 export { readSessionRecord } from './session/store';
 export type { EnrolOutcome } from './fingerprint';
-export { loadFingerprintApi, type FingerprintApi } from './lazyScreens';
+export { loadBackupApi, loadFingerprintApi, type BackupApi, type FingerprintApi } from './lazyScreens';
+export type { PhraseOutcome } from './recovery/backup';

@@ -13,6 +13,9 @@ import '../platform/nextPaint';
 // Sign-in is not the first route a new user sees: it loads on first use.
 export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.LoginScreen));
 
+/** Restoring from a recovery phrase, on a device that has no ZELO yet. */
+export const LazyRestoreScreen = lazyComponent(() => import('./RestoreScreen').then((m) => m.RestoreScreen));
+
 export type FingerprintApi = typeof import('./fingerprint');
 
 /**
@@ -21,3 +24,8 @@ export type FingerprintApi = typeof import('./fingerprint');
  * so no module is shared between lazy chunks.
  */
 export const loadFingerprintApi = (): Promise<FingerprintApi> => import('./LoginScreen').then((m) => m.fingerprintApi);
+
+export type BackupApi = typeof import('./recovery/backup');
+
+/** Device Migration's phrase backup, on the sign-in code as the fingerprint enrolment is. */
+export const loadBackupApi = (): Promise<BackupApi> => import('./LoginScreen').then((m) => m.backupApi);

@@ -1,0 +1,44 @@
+import type { Ethers } from '../ethers';
+
+// Reading a recovery phrase as typed: BIP-39 English, 12 words. Nothing here
+// logs or keeps the words; callers hold them only while their screen shows.
+
+export const PHRASE_WORDS = 12;
+
+export type PhraseLib = Pick<Ethers, 'Mnemonic' | 'LangEn'>;
+
+/** What the typed words are: a valid phrase, or what is wrong with them. */
+export type PhraseCheck =
+  | { result: 'valid'; phrase: string }
+  | { result: 'count'; count: number }
+  /** `index` counts from 1, as the written copy does. */
+  | { result: 'unknown-word'; index: number; word: string }
+  | { result: 'checksum' };
+
+/** The words as typed: any spacing, line breaks or letter case. */
+export function splitWords(text: string): string[] {
+  return text.trim().toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/** Checks the count, each word against the wordlist, then the checksum. */
+export function checkPhrase(text: string, lib: PhraseLib): PhraseCheck {
+  const words = splitWords(text);
+  if (words.length !== PHRASE_WORDS) return { result: 'count', count: words.length };
+  const wordlist = lib.LangEn.wordlist();
+  const unknown = words.findIndex((word) => wordlist.getWordIndex(word) < 0);
+  if (unknown >= 0) return { result: 'unknown-word', index: unknown + 1, word: words[unknown] };
+  const phrase = words.join(' ');
+  return lib.Mnemonic.isValidMnemonic(phrase, wordlist) ? { result: 'valid', phrase } : { result: 'checksum' };
+}
+
+/** The sentence for a phrase that is not valid. */
+export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>): string {
+  switch (check.result) {
+    case 'count':
+      return `Enter all 12 words of your recovery phrase, separated by spaces. You entered ${check.count}.`;
+    case 'unknown-word':
+      return `Word ${check.index} ("${check.word}") is not a recovery phrase word. Check its spelling against your written copy.`;
+    case 'checksum':
+      return 'These 12 words are not a valid recovery phrase: a word is wrong or out of order. Check each word against your written copy.';
+  }
+}
