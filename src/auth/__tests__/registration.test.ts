@@ -14,7 +14,7 @@ import {
   type RegistrationInput,
   type RegistrationOutcome,
 } from '../registration';
-import { initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
+import { BACKUP_NOTICE, initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
 import { decryptKey, openSession } from '../session/cipher';
 import faceFixtures from './faceTemplates.json';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';
@@ -29,6 +29,12 @@ jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/secureStore', () => ({}));
 
 const alertMock = showAlert as jest.Mock;
+
+/** A finished registration raises one alert, the recovery phrase notice: nothing of the mint reaches the screen. */
+const expectOnlyBackupNotice = () => {
+  expect(alertMock).toHaveBeenCalledTimes(1);
+  expect(alertMock).toHaveBeenCalledWith(BACKUP_NOTICE.title, BACKUP_NOTICE.message, [{ text: 'OK' }]);
+};
 
 const FAST = { N: 2 ** 10, r: 8, p: 1 };
 const FACE = 'ab'.repeat(32);
@@ -143,7 +149,7 @@ describe('doRegister: a successful run', () => {
       'Step 3/3 - Encrypting and saving your identity...',
       'Minting your identity NFT...',
     ]);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
   });
 
   it('asks the fee data once, before the first transaction, and sends both with the same options', async () => {
@@ -292,7 +298,7 @@ describe('doRegister: the NFT answer only reaches the log', () => {
     const target = kind === 'log' ? logMock : warnMock;
     expect(target).toHaveBeenCalledWith(tag, detail);
     expect(h.events.at(-1)).toBe('finish');
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
   });
 });
 
@@ -460,7 +466,7 @@ describe('doRegister: time limits', () => {
       'The identity backend did not answer the mint request in 50 ms',
     );
     expect(signal?.aborted).toBe(true);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
   });
 
   it('the app keeps its own limits: 20 s a request, 90 s a receipt, 30 s the mint', () => {

@@ -30,15 +30,3 @@ export function checkPhrase(text: string, lib: PhraseLib): PhraseCheck {
   const phrase = words.join(' ');
   return lib.Mnemonic.isValidMnemonic(phrase, wordlist) ? { result: 'valid', phrase } : { result: 'checksum' };
 }
-
-/** The sentence for a phrase that is not valid. */
-export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>): string {
-  switch (check.result) {
-    case 'count':
-      return `Enter all 12 words of your recovery phrase, separated by spaces. You entered ${check.count}.`;
-    case 'unknown-word':
-      return `Word ${check.index} ("${check.word}") is not a recovery phrase word. Check its spelling against your written copy.`;
-    case 'checksum':
-      return 'These 12 words are not a valid recovery phrase: a word is wrong or out of order. Check each word against your written copy.';
-  }
-}

@@ -1,5 +1,5 @@
 import type { LookupOutcome, RestorableIdentity, RestoreOutcome } from './restore';
-import { phraseProblem } from './phrase';
+import type { PhraseCheck } from './phrase';
 
 // The restore's steps: the 12 words; looking them up on chain; the face
 // scan; a new PIN; saving; done. Cancelling at any step before the save ends
@@ -60,6 +60,18 @@ function enter(state: RestoreState, step: RestoreStep, changes: Partial<RestoreS
 }
 
 const forget = { phrase: null, identity: null, faceTemplate: null } as const;
+
+/** The sentence for a phrase that is not valid. */
+export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>): string {
+  switch (check.result) {
+    case 'count':
+      return `Enter all 12 words of your recovery phrase, separated by spaces. You entered ${check.count}.`;
+    case 'unknown-word':
+      return `Word ${check.index} ("${check.word}") is not a recovery phrase word. Check its spelling against your written copy.`;
+    case 'checksum':
+      return 'These 12 words are not a valid recovery phrase: a word is wrong or out of order. Check each word against your written copy.';
+  }
+}
 
 /** The sentence for a lookup that found nothing to restore. */
 export function lookupProblem(outcome: Exclude<LookupOutcome, { result: 'found' }>): string {
