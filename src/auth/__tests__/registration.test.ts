@@ -152,6 +152,26 @@ describe('doRegister: a successful run', () => {
     expectOnlyBackupNotice();
   });
 
+  it('makes the wallet from a 12-word phrase on the standard path, sealed with the key and never stored or logged in the clear', async () => {
+    const h = harness();
+    watched.clear();
+    const outcome = await h.run(input());
+    expect(outcome.result).toBe('registered');
+    const record = JSON.parse(h.store.map.get('zelo_session')!);
+    const { phrase, privateKey } = await openSession(record.encryptedKey, '0042', { withPhrase: true });
+    const words = phrase!.split(' ');
+    expect(words).toHaveLength(12);
+    const { HDNodeWallet, Mnemonic } = jest.requireActual('ethers');
+    expect(Mnemonic.isValidMnemonic(phrase)).toBe(true);
+    // The same words open the same wallet in any wallet that follows BIP-44 for Ethereum.
+    const standard = HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'/0/0");
+    expect(standard.address).toBe(record.wallet);
+    expect(standard.privateKey).toBe(privateKey);
+    const written = [watched.text(), ...h.store.map.values()].join('\n');
+    expect(written).not.toContain(words.slice(0, 3).join(' '));
+    expect(written).not.toContain(words.slice(-3).join(' '));
+  });
+
   it('asks the fee data once, before the first transaction, and sends both with the same options', async () => {
     const h = harness();
     h.chain.gasPrice = 123n;
