@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { Contract, JsonRpcProvider } from 'ethers';
 import { REGISTRY_ABI } from '../../services/chain/abi.mjs';
 import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { auditScreen } from '../a11y.mjs';
 import { createPin, passLiveness, readChain, readStoredText, recordVoice, registerThroughUi, waitForDashboard } from '../flows.mjs';
 
 const env = e2eEnv();
@@ -93,6 +94,7 @@ test('register, back up the 12 words under Device Migration, restore them in a n
     await entry(page, 'Recovery & NFT').click();
     await entry(page, 'Device Migration').click();
     await shown(page, 'Recovery Phrase').waitFor({ timeout: 10000 });
+    await auditScreen(page, 'device migration PIN');
     await page.getByLabel('Your PIN').fill('00000');
     await page.getByRole('button', { name: 'Show Recovery Phrase' }).click();
     await shown(page, 'The PIN you entered is incorrect. Please try again.').waitFor({ timeout: 15000 });
@@ -110,18 +112,21 @@ test('register, back up the 12 words under Device Migration, restore them in a n
     });
     phrase = words.join(' ');
     await screenshot(page, 'backup-words');
+    await auditScreen(page, 'device migration words');
     await page.getByRole('button', { name: 'I Have Written Them Down' }).click();
     assert.equal(await numbered.count(), 0, 'the words are shown only once');
 
     const asked = page.getByLabel(/^Word \d{1,2}$/).filter({ visible: true });
     await asked.first().waitFor({ timeout: 5000 });
     assert.equal(await asked.count(), 3, 'three words asked back');
+    await auditScreen(page, 'device migration confirm');
     for (const field of await asked.all()) {
       const n = Number((await field.getAttribute('aria-label')).replace('Word ', ''));
       await field.fill(words[n - 1]);
     }
     await page.getByRole('button', { name: 'Confirm Backup' }).click();
     await shown(page, TEXTS.done).waitFor({ timeout: 15000 });
+    await auditScreen(page, 'device migration done');
 
     const stored = JSON.parse(await readStoredText(page, 'zelo_session'));
     assert.equal(typeof stored.backupMadeAt, 'number', 'the record notes the backup');
@@ -138,6 +143,7 @@ test('register, back up the 12 words under Device Migration, restore them in a n
   await inApp(browser(), env.baseUrl, 'restore', async ({ page, logs }) => {
     assert.deepEqual(await storedNames(page), []);
     await openRestore(page);
+    await auditScreen(page, 'restore words');
     await submitWords(page, `  ${phrase.toUpperCase().replace(/ /g, '\n')} `);
     await page.getByText('Prove You Are Real').waitFor({ timeout: 30000 });
     await passLiveness(page, { name: 'restore face' });
@@ -181,6 +187,7 @@ test('a restore refuses a wrong word, a broken checksum and an unregistered phra
     for (const [words, sentence] of cases) {
       await submitWords(page, words);
       await shown(page, sentence).waitFor({ timeout: 30000 });
+      if (sentence === TEXTS.unregistered) await auditScreen(page, 'restore refused');
       assert.deepEqual(await storedNames(page), [], `nothing stored after: ${sentence}`);
     }
 
@@ -189,6 +196,7 @@ test('a restore refuses a wrong word, a broken checksum and an unregistered phra
     await page.getByText('Prove You Are Real').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await shown(page, TEXTS.cancelled).waitFor({ timeout: 10000 });
+    await auditScreen(page, 'restore cancelled');
     assert.deepEqual(await storedNames(page), [], 'nothing stored after a cancelled restore');
     await page.getByRole('button', { name: 'Create My ZELO' }).click();
     await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });

@@ -77,7 +77,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
   return (
     <View style={shared.body}>
       <View style={shared.card}>
-        <Text style={shared.heading} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header">
           Recovery Phrase
         </Text>
         <Text style={styles.text}>{MIGRATION_TEXTS.purpose}</Text>
@@ -160,6 +160,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', color: LIGHT.text },
   text: { fontSize: 14, color: LIGHT.textMuted, lineHeight: 20, marginTop: 8 },
   label: { fontSize: 14, color: LIGHT.text, marginBottom: 10, lineHeight: 20 },
   centered: { alignItems: 'center' },

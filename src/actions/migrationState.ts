@@ -35,7 +35,7 @@ export type MigrationEvent =
 export const MIGRATION_TEXTS = {
   purpose:
     'Your recovery phrase is 12 words that restore this ZELO on a new device with "Restore a ZELO". Anyone who has them controls your ZELO: write them on paper and keep them offline, never in a photo, a message or the cloud.',
-  loss: 'If you lose these words and this device, or forget your PIN, your ZELO cannot be recovered by anyone.',
+  loss: 'If you lose these words and then lose this device or forget your PIN, nobody can recover your ZELO.',
   pin: 'Enter your PIN to show your recovery phrase.',
   shownOnce: 'Write these 12 words down in this order. They are shown only this once.',
   confirm: 'To check your copy, enter these words from it.',
