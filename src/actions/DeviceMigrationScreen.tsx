@@ -2,12 +2,20 @@ import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { filterPin, loadBackupApi, PIN_MAX, PIN_MIN, readSessionRecord, type BackupApi } from '../auth';
+import { saveBackupFile } from '../platform/backupFile';
 import { useBlockScreenCapture } from '../platform/screenCapture';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { Button } from '../ui/Button';
 import { useIsMounted } from '../ui/useIsMounted';
-import { initialMigrationState, MIGRATION_TEXTS, migrationReducer, pickConfirmPositions, type MigrationEvent } from './migrationState';
+import {
+  backupPasswordProblem,
+  initialMigrationState,
+  MIGRATION_TEXTS,
+  migrationReducer,
+  pickConfirmPositions,
+  type MigrationEvent,
+} from './migrationState';
 import { LIGHT, shared } from './theme';
 
 const log = logger('Backup');
@@ -20,6 +28,9 @@ const log = logger('Backup');
 export function DeviceMigrationScreen(): React.ReactElement {
   const [state, rawDispatch] = useReducer(migrationReducer, initialMigrationState);
   const [pin, setPin] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [passwordProblem, setPasswordProblem] = useState('');
   const api = useRef<BackupApi | null>(null);
   const isMounted = useIsMounted();
   const dispatch = (event: MigrationEvent) => {
@@ -36,7 +47,10 @@ export function DeviceMigrationScreen(): React.ReactElement {
       } catch (e) {
         log.warn('Backup code unavailable:', errorMessage(e));
       }
-      if (isMounted()) rawDispatch({ type: 'loaded', stored: record != null && api.current != null, backupMadeAt: record?.backupMadeAt });
+      // Whether the wallet has a phrase shows without the PIN: the record carries its seal or not.
+      const sealed = record?.encryptedKey as { phrase?: unknown } | null | undefined;
+      const hasPhrase = sealed != null && typeof sealed === 'object' && sealed.phrase != null;
+      if (isMounted()) rawDispatch({ type: 'loaded', stored: record != null && api.current != null, hasPhrase, backupMadeAt: record?.backupMadeAt });
     })();
   }, [isMounted]);
 
@@ -53,6 +67,32 @@ export function DeviceMigrationScreen(): React.ReactElement {
         waitText: outcome.result === 'waiting' ? code.pinWaitText(outcome.waitMs) : undefined,
       }),
     );
+  };
+
+  const saveKeystore = () => {
+    const code = api.current;
+    if (!code || pin.length < PIN_MIN || phase !== 'keystore') return;
+    const problem = backupPasswordProblem(password, confirmPassword, code.MIN_BACKUP_PASSWORD);
+    setPasswordProblem(problem ?? '');
+    if (problem) return;
+    dispatch({ type: 'keystoreSubmitted' });
+    setPin('');
+    void (async () => {
+      const outcome = await code.makeKeystoreBackup(pin, password);
+      let fileSaved = false;
+      if (outcome.result === 'made') {
+        fileSaved = await saveBackupFile(outcome.fileName, outcome.text).catch((e: unknown) => {
+          log.warn('Backup file not saved:', errorMessage(e));
+          return false;
+        });
+        if (fileSaved && isMounted()) {
+          setPassword('');
+          setConfirmPassword('');
+        }
+      }
+      const waitText = outcome.result === 'waiting' ? code.pinWaitText(outcome.waitMs) : undefined;
+      dispatch({ type: 'keystoreChecked', outcome, fileSaved, waitText });
+    })();
   };
 
   const confirm = () => {
@@ -84,14 +124,61 @@ export function DeviceMigrationScreen(): React.ReactElement {
         <Text style={[styles.text, styles.warning]}>{MIGRATION_TEXTS.loss}</Text>
       </View>
 
-      {phase === 'loading' || phase === 'unlocking' || phase === 'saving' ? (
+      {phase === 'loading' || phase === 'unlocking' || phase === 'saving' || phase === 'sealing' ? (
         <View style={[shared.card, styles.centered]}>
           <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'loading' ? 'Loading' : 'Working'} />
         </View>
       ) : null}
 
       {phase === 'no-record' ? <Text style={[shared.card, styles.text]}>{MIGRATION_TEXTS.noRecord}</Text> : null}
-      {phase === 'no-phrase' ? <Text style={[shared.card, styles.text]}>{MIGRATION_TEXTS.noPhrase}</Text> : null}
+      {phase === 'keystore' ? (
+        <View style={shared.card}>
+          <Text style={styles.label}>{MIGRATION_TEXTS.noPhrase}</Text>
+          <TextInput
+            accessibilityLabel="Your PIN"
+            style={styles.input}
+            value={pin}
+            onChangeText={(text) => setPin(filterPin(text))}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={PIN_MAX}
+            placeholder="4-8 digits"
+            placeholderTextColor={LIGHT.textMuted}
+            autoComplete="off"
+          />
+          <TextInput
+            accessibilityLabel="Backup password"
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            placeholder="At least 12 characters"
+            placeholderTextColor={LIGHT.textMuted}
+            autoCapitalize="none"
+            autoComplete="new-password"
+          />
+          <TextInput
+            accessibilityLabel="Confirm backup password"
+            style={styles.input}
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            secureTextEntry
+            placeholder="The same password again"
+            placeholderTextColor={LIGHT.textMuted}
+            autoCapitalize="none"
+            autoComplete="new-password"
+            onSubmitEditing={saveKeystore}
+          />
+          {passwordProblem ? <Text style={styles.warning}>{passwordProblem}</Text> : null}
+          <Button
+            label="Save Encrypted Backup"
+            onPress={saveKeystore}
+            disabled={pin.length < PIN_MIN || password === ''}
+            color={LIGHT.violetDark}
+            labelColor={LIGHT.card}
+          />
+        </View>
+      ) : null}
 
       {phase === 'pin' ? (
         <View style={shared.card}>

@@ -1,11 +1,23 @@
-import type { PhraseOutcome } from '../auth';
+import type { KeystoreOutcome, PhraseOutcome } from '../auth';
 
 // Device Migration's views: loading; no ZELO stored; the PIN; unlocking; the
 // 12 words (shown once); three of them asked back; saving; done. A ZELO made
-// before recovery phrases has none to show. The words live in this state
+// before recovery phrases has none to show: it is offered an encrypted
+// backup file of its key under a password instead. The words live in this state
 // only from the PIN to the confirmation, and go when it ends either way.
 
-export type MigrationPhase = 'loading' | 'no-record' | 'pin' | 'unlocking' | 'words' | 'confirm' | 'saving' | 'done' | 'no-phrase';
+export type MigrationPhase =
+  | 'loading'
+  | 'no-record'
+  | 'pin'
+  | 'unlocking'
+  | 'words'
+  | 'confirm'
+  | 'saving'
+  | 'done'
+  /** A ZELO made before phrases: PIN and password for a backup file. */
+  | 'keystore'
+  | 'sealing';
 
 /** How many words the backup asks back. */
 export const CONFIRM_WORDS = 3;
@@ -23,7 +35,10 @@ export type MigrationState = {
 };
 
 export type MigrationEvent =
-  | { type: 'loaded'; stored: boolean; backupMadeAt?: number }
+  | { type: 'loaded'; stored: boolean; hasPhrase?: boolean; backupMadeAt?: number }
+  | { type: 'keystoreSubmitted' }
+  /** `fileSaved`: whether the made file reached the person (shared, downloaded). */
+  | { type: 'keystoreChecked'; outcome: KeystoreOutcome; fileSaved?: boolean; waitText?: string }
   | { type: 'pinSubmitted' }
   | { type: 'pinChecked'; outcome: PhraseOutcome; waitText?: string; asked: readonly number[] }
   | { type: 'writtenDown' }
@@ -45,7 +60,11 @@ export const MIGRATION_TEXTS = {
   wrongPin: 'The PIN you entered is incorrect. Please try again.',
   noRecord: 'No ZELO is stored on this device, so there is nothing to back up.',
   noPhrase:
-    'This ZELO was created before recovery phrases, so it has no 12 words to show. Keep this device and your PIN safe.',
+    'This ZELO was created before recovery phrases, so it has no 12 words. Save an encrypted backup file of its key instead, and keep the file and its password apart, offline: "Restore a ZELO" on a new device opens it.',
+  weakPassword: 'Choose a backup password of at least 12 characters.',
+  passwordMismatch: 'The two backup passwords do not match.',
+  fileNotSaved: 'The backup file was not saved. Nothing was recorded; please try again.',
+  fileDone: 'Backup file saved. On a new device, choose "Restore a ZELO" and paste the text of the file, then its password.',
   earlier: 'A backup of this ZELO was confirmed before. You can write the words down again.',
 } as const;
 
@@ -83,12 +102,43 @@ export function answersMatch(words: readonly string[], asked: readonly number[],
   return asked.length === answers.length && asked.every((p, i) => answers[i].trim().toLowerCase() === words[p]);
 }
 
+/** What is wrong with a backup password and its confirmation, or null. */
+export function backupPasswordProblem(password: string, confirm: string, min: number): string | null {
+  if (password.length < min) return MIGRATION_TEXTS.weakPassword;
+  return password === confirm ? null : MIGRATION_TEXTS.passwordMismatch;
+}
+
 /** The screen's transitions; events that do not apply change nothing. */
 export function migrationReducer(state: MigrationState, event: MigrationEvent): MigrationState {
   switch (event.type) {
     case 'loaded':
       if (state.phase !== 'loading') return state;
-      return { ...state, phase: event.stored ? 'pin' : 'no-record', backupMadeAt: event.backupMadeAt ?? null };
+      return {
+        ...state,
+        phase: !event.stored ? 'no-record' : event.hasPhrase === false ? 'keystore' : 'pin',
+        backupMadeAt: event.backupMadeAt ?? null,
+      };
+    case 'keystoreSubmitted':
+      return state.phase === 'keystore' ? { ...state, phase: 'sealing', notice: '' } : state;
+    case 'keystoreChecked': {
+      if (state.phase !== 'sealing') return state;
+      const { outcome } = event;
+      const offer = (notice: string) => ({ ...state, phase: 'keystore' as const, notice });
+      switch (outcome.result) {
+        case 'made':
+          // Only a file that reached the person counts as a backup.
+          return event.fileSaved ? { ...state, phase: 'saving', wallet: outcome.wallet, notice: '' } : offer(MIGRATION_TEXTS.fileNotSaved);
+        case 'no-record':
+          return { ...state, phase: 'no-record' };
+        case 'weak-password':
+          return offer(MIGRATION_TEXTS.weakPassword);
+        case 'wrong-pin':
+          return offer(MIGRATION_TEXTS.wrongPin);
+        case 'waiting':
+          return offer(event.waitText ?? MIGRATION_TEXTS.wrongPin);
+      }
+      return state;
+    }
     case 'pinSubmitted':
       return state.phase === 'pin' ? { ...state, phase: 'unlocking', notice: '' } : state;
     case 'pinChecked': {
@@ -107,7 +157,7 @@ export function migrationReducer(state: MigrationState, event: MigrationEvent): 
         case 'no-record':
           return { ...state, phase: 'no-record' };
         case 'no-phrase':
-          return { ...state, phase: 'no-phrase' };
+          return { ...state, phase: 'keystore' };
         case 'wrong-pin':
           return { ...state, phase: 'pin', notice: MIGRATION_TEXTS.wrongPin };
         case 'waiting':
@@ -128,11 +178,14 @@ export function migrationReducer(state: MigrationState, event: MigrationEvent): 
       return answersMatch(state.words, state.asked, state.answers)
         ? { ...state, phase: 'saving', notice: '' }
         : { ...state, ...forgetWords, phase: 'pin', notice: MIGRATION_TEXTS.mismatch };
-    case 'saved':
-      return state.phase === 'saving'
-        ? { ...state, ...forgetWords, phase: 'done', notice: MIGRATION_TEXTS.done, backupMadeAt: event.at }
-        : state;
-    case 'saveFailed':
-      return state.phase === 'saving' ? { ...state, ...forgetWords, phase: 'pin', notice: MIGRATION_TEXTS.notSaved } : state;
+    case 'saved': {
+      if (state.phase !== 'saving') return state;
+      const notice = state.words.length > 0 ? MIGRATION_TEXTS.done : MIGRATION_TEXTS.fileDone;
+      return { ...state, ...forgetWords, phase: 'done', notice, backupMadeAt: event.at };
+    }
+    case 'saveFailed': {
+      if (state.phase !== 'saving') return state;
+      return { ...state, ...forgetWords, phase: state.words.length > 0 ? 'pin' : 'keystore', notice: MIGRATION_TEXTS.notSaved };
+    }
   }
 }

@@ -31,7 +31,9 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
   const dispatch = (event: RestoreEvent) => {
     if (isMounted()) rawDispatch(event);
   };
-  const { step, text, problem, statusMsg, entry } = state;
+  const { step, text, password, problem, statusMsg, entry } = state;
+  // A ZELO made before phrases comes back from its backup file's text and password.
+  const fileText = text.trim().startsWith('{');
 
   useEffect(() => {
     void preloadCaptureScreens();
@@ -51,10 +53,10 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
   const lookUp = () => {
     if (busy.current || latest.current.step !== 'words') return;
     busy.current = true;
-    const typed = latest.current.text;
+    const { text: typed, password } = latest.current;
     dispatch({ type: 'submitted' });
     loadRestore()
-      .then(({ lookUpPhrase }) => lookUpPhrase(typed))
+      .then(({ isBackupText, lookUpBackup, lookUpPhrase }) => (isBackupText(typed) ? lookUpBackup(typed, password) : lookUpPhrase(typed)))
       .catch((e: unknown) => ({ result: 'failed', message: errorMessage(e, 'unknown error') }) as const)
       .then((outcome) => {
         busy.current = false;
@@ -63,14 +65,14 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
   };
 
   const onPin = (pin: string) => {
-    const { step: now, phrase, identity, faceTemplate } = latest.current;
-    if (busy.current || now !== 'pin' || !phrase || !identity) return;
+    const { step: now, secret, identity, faceTemplate } = latest.current;
+    if (busy.current || now !== 'pin' || !secret || !identity) return;
     busy.current = true;
     dispatch({ type: 'pinConfirmed' });
     // Sealing holds the thread where scrypt runs on it: the status shows first.
     afterNextPaint()
       .then(() => loadRestore())
-      .then(({ completeRestore }) => completeRestore({ phrase, pin, faceTemplate, identity }))
+      .then(({ completeRestore }) => completeRestore({ secret, pin, faceTemplate, identity }))
       .catch((e: unknown) => ({ result: 'failed', message: errorMessage(e, 'unknown error') }) as const)
       .then((outcome) => {
         busy.current = false;
@@ -163,12 +165,28 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
             spellCheck={false}
             importantForAutofill="no"
           />
+          <Text style={styles.hint}>A ZELO created before recovery phrases: paste the text of its backup file instead.</Text>
+          {fileText ? (
+            <>
+              <Text style={styles.label}>Backup password</Text>
+              <TextInput
+                accessibilityLabel="Backup password"
+                style={stepStyles.input}
+                value={password}
+                onChangeText={(value) => dispatch({ type: 'password', password: value })}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="off"
+              />
+            </>
+          ) : null}
           {problem ? (
             <Text style={styles.problem} accessibilityRole="alert">
               {problem}
             </Text>
           ) : null}
-          <Button label="Restore My ZELO" onPress={lookUp} disabled={text.trim() === ''} style={styles.wide} />
+          <Button label="Restore My ZELO" onPress={lookUp} disabled={text.trim() === '' || (fileText && password === '')} style={styles.wide} />
           <BackLink label="Cancel" onPress={() => dispatch({ type: 'cancel' })} />
         </ScrollView>
       );
@@ -182,6 +200,7 @@ const styles = StyleSheet.create({
   subtitle: { color: COLORS.textMuted, fontSize: 15, textAlign: 'center', marginTop: 8, marginBottom: 20, lineHeight: 21 },
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
   words: { minHeight: 110, textAlignVertical: 'top' },
+  hint: { color: COLORS.textDim, fontSize: 13, lineHeight: 18, marginTop: 8, marginBottom: 12 },
   problem: { color: COLORS.danger, fontSize: 14, lineHeight: 20, marginTop: 12, textAlign: 'center', paddingHorizontal: 20 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },
   address: { color: COLORS.accent, fontSize: 13, marginVertical: 12, textAlign: 'center' },

@@ -4,4 +4,4 @@ export { filterPin, PIN_MAX, PIN_MIN } from './pin';
 export { readSessionRecord } from './session/store';
 export type { EnrolOutcome } from './fingerprint';
 export { loadBackupApi, loadFingerprintApi, type BackupApi, type FingerprintApi } from './lazyScreens';
-export type { PhraseOutcome } from './recovery/backup';
+export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';

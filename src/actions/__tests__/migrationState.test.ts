@@ -1,5 +1,6 @@
 import {
   answersMatch,
+  backupPasswordProblem,
   CONFIRM_WORDS,
   initialMigrationState,
   MIGRATION_TEXTS,
@@ -59,7 +60,7 @@ describe('migrationReducer', () => {
   it.each<[string, MigrationEvent, Partial<MigrationState>]>([
     ['a wrong PIN', { type: 'pinChecked', outcome: { result: 'wrong-pin' }, asked: [] }, { phase: 'pin', notice: MIGRATION_TEXTS.wrongPin }],
     ['a running wait', { type: 'pinChecked', outcome: { result: 'waiting', waitMs: 5 }, waitText: 'wait 0:01', asked: [] }, { phase: 'pin', notice: 'wait 0:01' }],
-    ['a record made before phrases', { type: 'pinChecked', outcome: { result: 'no-phrase' }, asked: [] }, { phase: 'no-phrase' }],
+    ['a record made before phrases', { type: 'pinChecked', outcome: { result: 'no-phrase' }, asked: [] }, { phase: 'keystore', notice: '' }],
   ])('after the PIN: %s', (_name, event, expected) => {
     expect(run([{ type: 'loaded', stored: true }, { type: 'pinSubmitted' }, event])).toMatchObject({ ...expected, words: [] });
   });
@@ -71,6 +72,39 @@ describe('migrationReducer', () => {
 
   it('with nothing stored there is nothing to back up', () => {
     expect(run([{ type: 'loaded', stored: false }, { type: 'pinSubmitted' }]).phase).toBe('no-record');
+  });
+
+  describe('a ZELO made before phrases: an encrypted backup file', () => {
+    const offered = run([{ type: 'loaded', stored: true, hasPhrase: false }]);
+    const made = { result: 'made', wallet: WALLET, text: '{}', fileName: 'f.json' } as const;
+
+    it('is offered at once, with no words to show', () => {
+      expect(offered.phase).toBe('keystore');
+      expect(run([{ type: 'pinSubmitted' }], offered).phase).toBe('keystore');
+    });
+
+    it.each<[string, MigrationEvent, Partial<MigrationState>]>([
+      ['a file that reached the person is recorded', { type: 'keystoreChecked', outcome: made, fileSaved: true }, { phase: 'saving', wallet: WALLET }],
+      ['a file not shared records nothing', { type: 'keystoreChecked', outcome: made, fileSaved: false }, { phase: 'keystore', notice: MIGRATION_TEXTS.fileNotSaved }],
+      ['a wrong PIN', { type: 'keystoreChecked', outcome: { result: 'wrong-pin' } }, { phase: 'keystore', notice: MIGRATION_TEXTS.wrongPin }],
+      ['a running wait', { type: 'keystoreChecked', outcome: { result: 'waiting', waitMs: 9 }, waitText: 'w' }, { phase: 'keystore', notice: 'w' }],
+      ['a weak password', { type: 'keystoreChecked', outcome: { result: 'weak-password' } }, { phase: 'keystore', notice: MIGRATION_TEXTS.weakPassword }],
+    ])('%s', (_name, event, expected) => {
+      expect(run([{ type: 'keystoreSubmitted' }, event], offered)).toMatchObject(expected);
+    });
+
+    it('ends with the file notice once recorded', () => {
+      const state = run([{ type: 'keystoreSubmitted' }, { type: 'keystoreChecked', outcome: made, fileSaved: true }, { type: 'saved', at: 3 }], offered);
+      expect(state).toMatchObject({ phase: 'done', notice: MIGRATION_TEXTS.fileDone, backupMadeAt: 3 });
+    });
+
+    it.each([
+      ['short', 'short', MIGRATION_TEXTS.weakPassword],
+      ['long enough pass', 'long enough pasS', MIGRATION_TEXTS.passwordMismatch],
+      ['long enough pass', 'long enough pass', null],
+    ])('backupPasswordProblem(%j, %j)', (password, confirm, expected) => {
+      expect(backupPasswordProblem(password, confirm, 12)).toBe(expected);
+    });
   });
 
   it('answersMatch needs every asked word', () => {

@@ -9,7 +9,8 @@ import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
 import { unlockSession } from '../loginFlow';
 import { readMintPending } from '../mintPending';
-import { completeRestore, lookUpPhrase, type RestoreEnv } from '../recovery/restore';
+import { makeKeystoreBackup } from '../recovery/backup';
+import { completeRestore, lookUpBackup, lookUpPhrase, type RestoreEnv } from '../recovery/restore';
 import { doRegister } from '../registration';
 import { openSession } from '../session/cipher';
 import { readArchivedSessionTexts, readSessionRecord, SESSION_KEY } from '../session/store';
@@ -68,11 +69,11 @@ describe('restoring a registered ZELO from its phrase', () => {
     const found = await lookUpPhrase(phrase.toUpperCase().replace(/ /g, '  '), restoreEnv());
     if (found.result !== 'found') throw new Error(JSON.stringify(found));
     expect(found.identity).toMatchObject({ wallet, faceWord: identity.biometricHash });
-    expect(found.phrase).toBe(phrase);
+    expect(found.secret).toEqual({ kind: 'phrase', phrase });
 
     watched.clear();
     const signInTemplate = faceFixtures.templates['astronaut-signin'];
-    const outcome = await completeRestore({ phrase: found.phrase, pin: '1357', faceTemplate: signInTemplate, identity: found.identity }, restoreEnv());
+    const outcome = await completeRestore({ secret: found.secret, pin: '1357', faceTemplate: signInTemplate, identity: found.identity }, restoreEnv());
     expect(outcome).toMatchObject({ result: 'restored', wallet, token: 'found' });
     expect(watched.log).toHaveBeenCalledWith('[Restore] Identity token found:', `Token #${tokenId}`);
 
@@ -93,7 +94,7 @@ describe('restoring a registered ZELO from its phrase', () => {
     deviceStore.reset();
     const found = await lookUpPhrase(phrase, restoreEnv());
     if (found.result !== 'found') throw new Error(JSON.stringify(found));
-    const outcome = await completeRestore({ phrase, pin: '1357', faceTemplate: null, identity: found.identity }, restoreEnv({ nftUrl: await deadUrl('/x') }));
+    const outcome = await completeRestore({ secret: found.secret, pin: '1357', faceTemplate: null, identity: found.identity }, restoreEnv({ nftUrl: await deadUrl('/x') }));
     expect(outcome).toMatchObject({ result: 'restored', token: 'pending' });
     if (outcome.result === 'restored') await outcome.nft;
     // The chain's face word, not a new scan's: only that one mints for this wallet.
@@ -105,7 +106,7 @@ describe('restoring a registered ZELO from its phrase', () => {
     const other = await registered();
     const found = await lookUpPhrase(phrase, restoreEnv());
     if (found.result !== 'found') throw new Error(JSON.stringify(found));
-    await completeRestore({ phrase, pin: '1357', faceTemplate: null, identity: found.identity }, restoreEnv());
+    await completeRestore({ secret: found.secret, pin: '1357', faceTemplate: null, identity: found.identity }, restoreEnv());
     expect(await readArchivedSessionTexts()).toEqual([other.recordText]);
     expect((await readSessionRecord())?.wallet).toBe(found.identity.wallet);
   });
@@ -118,6 +119,31 @@ describe('restoring a registered ZELO from its phrase', () => {
     await expect(lookUpPhrase(await words(), restoreEnv())).resolves.toMatchObject(expected);
     expect(deviceStore.map.size).toBe(0);
   });
+
+  it('a ZELO made before phrases comes back from its encrypted backup file and password', async () => {
+    const { wallet } = await registered();
+    // As a build before phrases stored it: no phrase sealed with the key.
+    const old = JSON.parse(deviceStore.map.get(SESSION_KEY)!);
+    delete old.encryptedKey.phrase;
+    deviceStore.map.set(SESSION_KEY, JSON.stringify(old));
+    const made = await makeKeystoreBackup('8080', 'a long backup password');
+    if (made.result !== 'made') throw new Error(JSON.stringify(made));
+
+    deviceStore.reset();
+    await expect(lookUpBackup(made.text, 'not the password', restoreEnv())).resolves.toEqual({ result: 'wrong-password' });
+    await expect(lookUpBackup('{"not":"a backup"}', 'x', restoreEnv())).resolves.toEqual({ result: 'not-a-backup' });
+    expect(deviceStore.map.size).toBe(0);
+    const found = await lookUpBackup(`\n${made.text}\n`, 'a long backup password', restoreEnv());
+    if (found.result !== 'found') throw new Error(JSON.stringify(found));
+    expect(found.identity.wallet).toBe(wallet);
+    await expect(completeRestore({ secret: found.secret, pin: '2468', faceTemplate: null, identity: found.identity }, restoreEnv())).resolves.toMatchObject({
+      result: 'restored',
+      wallet,
+      token: 'found',
+    });
+    const record = (await readSessionRecord())!;
+    expect(await unlockSession(record, '2468', undefined, { withPhrase: true })).toMatchObject({ phrase: null });
+  }, 60000);
 
   it('tells a chain it cannot reach', async () => {
     const found = await lookUpPhrase('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about', restoreEnv({ rpcUrl: await deadUrl('/rpc'), rpcTimeoutMs: 2000 }));

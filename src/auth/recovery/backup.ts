@@ -1,6 +1,6 @@
 import { errorMessage } from '../../platform/errorMessage';
 import { logger } from '../../platform/log';
-import type { Ethers } from '../ethers';
+import { loadEthers, type Ethers } from '../ethers';
 import { unlockSession } from '../loginFlow';
 import { claimPinAttempt, clearClaimedPinCount } from '../session/lockout';
 import type { SessionRecord } from '../session/record';
@@ -16,6 +16,9 @@ export { pinWaitText } from '../loginFlow';
 // person has given words back, the record notes that a backup was made.
 
 type Deps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
+
+/** The shortest password an encrypted backup file takes. */
+export const MIN_BACKUP_PASSWORD = 12;
 
 /** How asking for the phrase ended. `words` is held by the screen only while it shows them. */
 export type PhraseOutcome =
@@ -57,4 +60,41 @@ export async function markBackupMade(wallet: string, { store, now = Date.now }: 
   }
   const at = now();
   await saveSessionRecord({ ...(value as SessionRecord), backupMadeAt: at }, { store, now: at });
+}
+
+/** How making an encrypted backup file ended; `text` is the file, for the person to keep. */
+export type KeystoreOutcome =
+  | { result: 'made'; wallet: string; text: string; fileName: string }
+  | { result: 'no-record' }
+  | { result: 'weak-password' }
+  | { result: 'wrong-pin' }
+  | { result: 'waiting'; waitMs: number };
+
+/**
+ * For a ZELO made before recovery phrases: the PIN (counted as at sign-in)
+ * opens the key, which is written as a Web3 Secret Storage file (ethers'
+ * `encrypt`: scrypt N=2^17, AES-128-CTR) under `password`. The file opens in
+ * any wallet that reads that format, and in "Restore a ZELO".
+ */
+export async function makeKeystoreBackup(
+  pin: string,
+  password: string,
+  { store, now = Date.now, load = loadEthers }: Deps = {},
+): Promise<KeystoreOutcome> {
+  if (password.length < MIN_BACKUP_PASSWORD) return { result: 'weak-password' };
+  const record = await readSessionRecord(store);
+  if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
+  try {
+    const attempt = await claimPinAttempt({ store, now: now(), recordStored: true });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+  } catch (e) {
+    log.warn('PIN count unavailable:', errorMessage(e));
+    return { result: 'wrong-pin' };
+  }
+  const opened = await unlockSession(record, pin, load);
+  if (!opened) return { result: 'wrong-pin' };
+  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  const { Wallet } = await load();
+  const text = await new Wallet(opened.privateKey).encrypt(password);
+  return { result: 'made', wallet: record.wallet, text, fileName: `zelo-backup-${record.wallet.toLowerCase()}.json` };
 }

@@ -29,7 +29,7 @@ export type RestoreEnv = {
   fetch: typeof fetch;
   now: () => number;
   loadEthers: () => Promise<
-    Pick<Ethers, 'Wallet' | 'HDNodeWallet' | 'Mnemonic' | 'LangEn' | 'JsonRpcProvider' | 'Contract' | 'FetchRequest' | 'ZeroHash'>
+    Pick<Ethers, 'Wallet' | 'HDNodeWallet' | 'Mnemonic' | 'LangEn' | 'JsonRpcProvider' | 'Contract' | 'FetchRequest' | 'ZeroHash' | 'isKeystoreJson'>
   >;
   rpcTimeoutMs: number;
   mintTimeoutMs: number;
@@ -54,11 +54,20 @@ const envOf = (overrides: Partial<RestoreEnv>): RestoreEnv => ({ ...defaultEnv, 
 /** What the chain holds for the phrase's wallet: its face word and, when enrolled, its voice word. */
 export type RestorableIdentity = { wallet: string; faceWord: string; voiceWord: string | null };
 
-/** How looking the phrase up ended. */
+/**
+ * What opens the wallet: the recovery phrase (as the wallet reads it: single
+ * spaces, lower case), or the key from an encrypted backup file of a ZELO
+ * made before phrases.
+ */
+export type RestoreSecret = { kind: 'phrase'; phrase: string } | { kind: 'keystore'; privateKey: string };
+
+/** How looking the phrase or the backup file up ended. */
 export type LookupOutcome =
-  /** `phrase`: the words as the wallet reads them (single spaces, lower case). */
-  | { result: 'found'; identity: RestorableIdentity; phrase: string }
+  | { result: 'found'; identity: RestorableIdentity; secret: RestoreSecret }
   | Exclude<PhraseCheck, { result: 'valid' }>
+  /** Text that is no Web3 Secret Storage file, or a password that does not open it. */
+  | { result: 'not-a-backup' }
+  | { result: 'wrong-password' }
   | { result: 'not-registered'; wallet: string }
   | { result: 'failed'; message: string };
 
@@ -68,9 +77,27 @@ const isRpcTimeout = (error: unknown): boolean =>
 const messageOf = (error: unknown, env: RestoreEnv) =>
   isRpcTimeout(error) ? timeoutMessage.rpc(env.rpcTimeoutMs) : errorMessage(error, 'unknown error');
 
-/** The wallet the phrase opens, on the standard path: the same wallet as at registration. */
-function walletOf(ethers: Pick<Ethers, 'HDNodeWallet'>, phrase: string) {
-  return ethers.HDNodeWallet.fromPhrase(phrase);
+/** The wallet the secret opens; a phrase on the standard path: the same wallet as at registration. */
+function walletOf(ethers: Pick<Ethers, 'HDNodeWallet' | 'Wallet'>, secret: RestoreSecret): { address: string; privateKey: string } {
+  return secret.kind === 'phrase' ? ethers.HDNodeWallet.fromPhrase(secret.phrase) : new ethers.Wallet(secret.privateKey);
+}
+
+type RestoreEthers = Awaited<ReturnType<RestoreEnv['loadEthers']>>;
+
+/** Asks the registry whether the secret's wallet holds an identity, and its words when it does. */
+async function findIdentity(ethers: RestoreEthers, env: RestoreEnv, secret: RestoreSecret): Promise<LookupOutcome> {
+  const wallet = walletOf(ethers, secret).address;
+  const provider = openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
+  try {
+    const registry = new ethers.Contract(env.registryAddress, REGISTRY_ABI, provider);
+    if ((await registry.isRegistered(wallet)) !== true) return { result: 'not-registered', wallet };
+    const [faceWord] = await registry.getBiometric(wallet, BIO_TYPE_FACE);
+    const [voiceWord, , voiceEnrolled] = await registry.getBiometric(wallet, BIO_TYPE_VOICE);
+    const identity = { wallet, faceWord: String(faceWord), voiceWord: voiceEnrolled === true ? String(voiceWord) : null };
+    return { result: 'found', identity, secret };
+  } finally {
+    provider.destroy();
+  }
 }
 
 /**
@@ -79,28 +106,43 @@ function walletOf(ethers: Pick<Ethers, 'HDNodeWallet'>, phrase: string) {
  */
 export async function lookUpPhrase(text: string, overrides: Partial<RestoreEnv> = {}): Promise<LookupOutcome> {
   const env = envOf(overrides);
-  let provider: InstanceType<Ethers['JsonRpcProvider']> | undefined;
   try {
     const ethers = await env.loadEthers();
     const check = checkPhrase(text, ethers);
     if (check.result !== 'valid') return check;
-    const wallet = walletOf(ethers, check.phrase).address;
-    provider = openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
-    const registry = new ethers.Contract(env.registryAddress, REGISTRY_ABI, provider);
-    if ((await registry.isRegistered(wallet)) !== true) return { result: 'not-registered', wallet };
-    const [faceWord] = await registry.getBiometric(wallet, BIO_TYPE_FACE);
-    const [voiceWord, , voiceEnrolled] = await registry.getBiometric(wallet, BIO_TYPE_VOICE);
-    const identity = { wallet, faceWord: String(faceWord), voiceWord: voiceEnrolled === true ? String(voiceWord) : null };
-    return { result: 'found', identity, phrase: check.phrase };
+    return await findIdentity(ethers, env, { kind: 'phrase', phrase: check.phrase });
   } catch (error) {
     return { result: 'failed', message: messageOf(error, env) };
-  } finally {
-    provider?.destroy();
   }
 }
 
-/** What the restore's last step takes: the valid phrase, the new PIN, and the new face template (if the backend gave one). */
-export type RestoreInput = { phrase: string; pin: string; faceTemplate: string | null; identity: RestorableIdentity };
+/** Whether `text` looks like a backup file's text (a JSON object) rather than words. */
+export const isBackupText = (text: string): boolean => text.trim().startsWith('{');
+
+/**
+ * Opens an encrypted backup file's text (Web3 Secret Storage, as Device
+ * Migration writes it for a ZELO made before phrases) with its password,
+ * then asks the registry as for a phrase. Never throws.
+ */
+export async function lookUpBackup(text: string, password: string, overrides: Partial<RestoreEnv> = {}): Promise<LookupOutcome> {
+  const env = envOf(overrides);
+  try {
+    const ethers = await env.loadEthers();
+    if (!ethers.isKeystoreJson(text.trim())) return { result: 'not-a-backup' };
+    let privateKey: string;
+    try {
+      privateKey = (await ethers.Wallet.fromEncryptedJson(text.trim(), password)).privateKey;
+    } catch {
+      return { result: 'wrong-password' };
+    }
+    return await findIdentity(ethers, env, { kind: 'keystore', privateKey });
+  } catch (error) {
+    return { result: 'failed', message: messageOf(error, env) };
+  }
+}
+
+/** What the restore's last step takes: the secret looked up, the new PIN, and the new face template (if the backend gave one). */
+export type RestoreInput = { secret: RestoreSecret; pin: string; faceTemplate: string | null; identity: RestorableIdentity };
 
 /**
  * How the restore ended: stored (with the token found on chain, or a mint
@@ -111,7 +153,7 @@ export type RestoreOutcome =
   | { result: 'failed'; message: string };
 
 /** The identity token of `wallet`, or null when none is held or the token contract cannot tell. */
-async function findToken(ethers: Awaited<ReturnType<RestoreEnv['loadEthers']>>, env: RestoreEnv, wallet: string): Promise<bigint | null> {
+async function findToken(ethers: RestoreEthers, env: RestoreEnv, wallet: string): Promise<bigint | null> {
   const provider = openProvider(ethers, env.rpcUrl, env.rpcTimeoutMs);
   try {
     if ((await provider.getCode(env.nftAddress)) === '0x') return null;
@@ -129,23 +171,23 @@ async function findToken(ethers: Awaited<ReturnType<RestoreEnv['loadEthers']>>, 
 }
 
 /**
- * Seals the phrase's key, the new face template and the phrase under the
+ * Seals the wallet's key, the new face template and the phrase (if any) under the
  * new PIN, stores the record (archiving any record here), starts a clean
  * PIN count, and finds the identity token, or keeps a mint request for it.
  */
 export async function completeRestore(input: RestoreInput, overrides: Partial<RestoreEnv> = {}): Promise<RestoreOutcome> {
   const env = envOf(overrides);
   let record: SessionRecord;
-  let ethers: Awaited<ReturnType<RestoreEnv['loadEthers']>>;
+  let ethers: RestoreEthers;
   try {
     ethers = await env.loadEthers();
-    const account = walletOf(ethers, input.phrase);
-    if (account.address.toLowerCase() !== input.identity.wallet.toLowerCase()) throw new Error('The phrase changed during the restore');
+    const account = walletOf(ethers, input.secret);
+    if (account.address.toLowerCase() !== input.identity.wallet.toLowerCase()) throw new Error('The wallet changed during the restore');
     const { encryptKey } = await import('../session/cipher');
     const encryptedKey = await encryptKey(account.privateKey, input.pin, {
       testKdf: env.testKdf,
       faceTemplate: input.faceTemplate || null,
-      phrase: input.phrase,
+      phrase: input.secret.kind === 'phrase' ? input.secret.phrase : null,
     });
     const now = env.now();
     // The chain holds no profile, so the record has none: sign-in greets without a name.

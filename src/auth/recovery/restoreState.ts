@@ -1,19 +1,21 @@
-import type { LookupOutcome, RestorableIdentity, RestoreOutcome } from './restore';
+import type { LookupOutcome, RestorableIdentity, RestoreOutcome, RestoreSecret } from './restore';
 import type { PhraseCheck } from './phrase';
 
 // The restore's steps: the 12 words; looking them up on chain; the face
 // scan; a new PIN; saving; done. Cancelling at any step before the save ends
 // on a view that says nothing was stored. The phrase lives in this state
-// only until the restore ends.
+// (or the key of a backup file) only until the restore ends.
 
 export type RestoreStep = 'words' | 'checking' | 'face' | 'pin' | 'saving' | 'done' | 'cancelled';
 
 export type RestoreState = {
   step: RestoreStep;
-  /** The words as typed. */
+  /** The words as typed, or a backup file's text. */
   text: string;
-  /** The valid phrase, from the lookup until the restore ends. */
-  phrase: string | null;
+  /** The backup file's password, when `text` is a file's. */
+  password: string;
+  /** What opens the wallet, from the lookup until the restore ends. */
+  secret: RestoreSecret | null;
   identity: RestorableIdentity | null;
   faceTemplate: string | null;
   /** The sentence under the words: what is wrong with them, or why the restore stopped. */
@@ -26,6 +28,7 @@ export type RestoreState = {
 
 export type RestoreEvent =
   | { type: 'edit'; text: string }
+  | { type: 'password'; password: string }
   | { type: 'submitted' }
   | { type: 'looked-up'; outcome: LookupOutcome }
   | { type: 'faceVerified'; template?: string }
@@ -38,6 +41,8 @@ export type RestoreEvent =
 export const RESTORE_TEXTS = {
   notRegistered:
     'No ZELO is registered on the VEK Tarsi-Chain for this recovery phrase. Check the words against your written copy, or create a new ZELO.',
+  notABackup: 'This text is not a ZELO backup file. Paste the whole text of the file, or enter your 12 words.',
+  wrongPassword: 'This password does not open the backup file.',
   cancelled: 'Restore cancelled. Nothing was stored on this device.',
   checking: 'Looking for your ZELO on the VEK Tarsi-Chain...',
   saving: 'Encrypting and saving your restored ZELO...',
@@ -46,7 +51,8 @@ export const RESTORE_TEXTS = {
 export const initialRestoreState: RestoreState = {
   step: 'words',
   text: '',
-  phrase: null,
+  password: '',
+  secret: null,
   identity: null,
   faceTemplate: null,
   problem: '',
@@ -59,7 +65,7 @@ function enter(state: RestoreState, step: RestoreStep, changes: Partial<RestoreS
   return { ...state, ...changes, step, entry: state.entry + 1 };
 }
 
-const forget = { phrase: null, identity: null, faceTemplate: null } as const;
+const forget = { secret: null, identity: null, faceTemplate: null, password: '' } as const;
 
 /** The sentence for a phrase that is not valid. */
 export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>): string {
@@ -78,6 +84,10 @@ export function lookupProblem(outcome: Exclude<LookupOutcome, { result: 'found' 
   switch (outcome.result) {
     case 'not-registered':
       return RESTORE_TEXTS.notRegistered;
+    case 'not-a-backup':
+      return RESTORE_TEXTS.notABackup;
+    case 'wrong-password':
+      return RESTORE_TEXTS.wrongPassword;
     case 'failed':
       return `Could not reach the VEK Tarsi-Chain: ${outcome.message}. Please check your connection and try again.`;
     default:
@@ -90,13 +100,15 @@ export function restoreReducer(state: RestoreState, event: RestoreEvent): Restor
   switch (event.type) {
     case 'edit':
       return state.step === 'words' ? { ...state, text: event.text, problem: '' } : state;
+    case 'password':
+      return state.step === 'words' ? { ...state, password: event.password, problem: '' } : state;
     case 'submitted':
       return state.step === 'words' ? enter(state, 'checking', { problem: '', statusMsg: RESTORE_TEXTS.checking }) : state;
     case 'looked-up': {
       if (state.step !== 'checking') return state;
       const { outcome } = event;
       if (outcome.result !== 'found') return enter(state, 'words', { ...forget, statusMsg: '', problem: lookupProblem(outcome) });
-      return enter(state, 'face', { statusMsg: '', phrase: outcome.phrase, identity: outcome.identity, walletAddress: outcome.identity.wallet });
+      return enter(state, 'face', { statusMsg: '', password: '', secret: outcome.secret, identity: outcome.identity, walletAddress: outcome.identity.wallet });
     }
     case 'faceVerified':
       return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null }) : state;

@@ -1,5 +1,5 @@
-import { HDNodeWallet } from 'ethers';
-import { markBackupMade, openRecoveryPhrase } from '../backup';
+import { HDNodeWallet, Wallet } from 'ethers';
+import { makeKeystoreBackup, markBackupMade, openRecoveryPhrase } from '../backup';
 import { encryptKey } from '../../session/cipher';
 import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../../session/lockout';
 import { parseSessionRecord } from '../../session/recordSchema';
@@ -80,5 +80,30 @@ describe('markBackupMade', () => {
     const store = withRecord();
     await expect(markBackupMade('0x0000000000000000000000000000000000000001', { store })).rejects.toThrow('The stored record changed');
     expect(store.map.get(SESSION_KEY)).toBe(recordText);
+  });
+});
+
+describe('makeKeystoreBackup, for a ZELO made before phrases', () => {
+  const BACKUP_PASSWORD = 'nine tailed lanterns';
+
+  it('writes a Web3 Secret Storage file of the key that opens with the password, and nothing else', async () => {
+    const store = withRecord(JSON.stringify(v1.record));
+    const outcome = await makeKeystoreBackup(v1.pin, BACKUP_PASSWORD, { store, now: () => 10 });
+    if (outcome.result !== 'made') throw new Error(JSON.stringify(outcome));
+    expect(outcome.fileName).toBe(`zelo-backup-${v1.record.wallet.toLowerCase()}.json`);
+    expect(outcome.text).not.toContain(v1.privateKey.slice(2));
+    const opened = await Wallet.fromEncryptedJson(outcome.text, BACKUP_PASSWORD);
+    expect(opened.privateKey).toBe(v1.privateKey);
+    await expect(Wallet.fromEncryptedJson(outcome.text, 'another password')).rejects.toThrow();
+    expect(JSON.parse(outcome.text).Crypto.kdfparams).toMatchObject({ n: 2 ** 17, r: 8, p: 1 });
+  }, 30000);
+
+  it.each<[string, string, string, object]>([
+    ['a password under 12 characters, before any PIN is counted', v1.pin, 'short', { result: 'weak-password' }],
+    ['a wrong PIN, counted', '0000', BACKUP_PASSWORD, { result: 'wrong-pin' }],
+  ])('refuses %s', async (_name, pin, password, expected) => {
+    const store = withRecord(JSON.stringify(v1.record));
+    await expect(makeKeystoreBackup(pin, password, { store, now: () => 10 })).resolves.toEqual(expected);
+    expect(failures(store)).toBe(pin === '0000' ? 1 : 0);
   });
 });
