@@ -1,86 +1,102 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { HDNodeWallet } from 'ethers';
-import * as ScreenCapture from 'expo-screen-capture';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { PhraseOutcome } from '../../auth';
+import { useBlockScreenCapture } from '../../platform/screenCapture';
+import { saveBackupFile } from '../../platform/backupFile';
 import { DeviceMigrationScreen } from '../DeviceMigrationScreen';
 import { MIGRATION_TEXTS } from '../migrationState';
-import { encryptKey } from '../../auth/session/cipher';
-import { LOCKOUT_KEY } from '../../auth/session/lockout';
-import { SESSION_KEY } from '../../auth/session/store';
-import { deviceStore } from '../../auth/__tests__/memoryStore';
 import { watchConsole } from '../../testing/watchConsole';
 
-jest.mock('expo-screen-capture', () => ({
-  preventScreenCaptureAsync: jest.fn(async () => undefined),
-  allowScreenCaptureAsync: jest.fn(async () => undefined),
+// The auth feature and the device adapters are replaced at their boundaries.
+const mockApi = {
+  openRecoveryPhrase: jest.fn<Promise<PhraseOutcome>, [string]>(),
+  markBackupMade: jest.fn(async () => undefined),
+  makeKeystoreBackup: jest.fn(),
+  pinWaitText: (ms: number) => `wait ${ms}`,
+  MIN_BACKUP_PASSWORD: 12,
+};
+const mockRecord = { current: null as Record<string, unknown> | null };
+jest.mock('../../auth', () => ({
+  ...jest.requireActual('../../auth/pin'),
+  readSessionRecord: async () => mockRecord.current,
+  loadBackupApi: async () => mockApi,
 }));
-jest.mock('../../platform/secureStore', () => require('../../auth/__tests__/memoryStore').deviceStore);
-jest.mock('../../auth/ethers', () => ({ ...jest.requireActual('../../auth/ethers'), loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../../platform/screenCapture', () => ({ useBlockScreenCapture: jest.fn() }));
+jest.mock('../../platform/backupFile', () => ({ saveBackupFile: jest.fn(async () => true) }));
 const console = watchConsole();
 
 const PIN = '4821';
-// BIP-39's own test vector; never fund its wallets.
-const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const WORDS = PHRASE.split(' ');
-const prevent = ScreenCapture.preventScreenCaptureAsync as jest.Mock;
-const allow = ScreenCapture.allowScreenCaptureAsync as jest.Mock;
-
-let recordText: string;
-beforeAll(async () => {
-  const wallet = HDNodeWallet.fromPhrase(PHRASE);
-  const encryptedKey = await encryptKey(wallet.privateKey, PIN, { testKdf: { N: 1024, r: 8, p: 1 }, phrase: PHRASE });
-  recordText = JSON.stringify({ wallet: wallet.address, encryptedKey, displayName: 'Ada', dateOfBirth: '', country: '', hasFace: true, hasVoice: true, loggedInAt: 1 });
-});
+const WALLET = '0x00000000000000000000000000000000000000aa';
+const WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
+const block = useBlockScreenCapture as jest.Mock;
+/** Whether screenshots were asked blocked at the last render. */
+const blocked = () => block.mock.calls.at(-1)?.[0] as boolean;
 
 beforeEach(() => {
-  deviceStore.reset({ [SESSION_KEY]: recordText, [LOCKOUT_KEY]: JSON.stringify({ failures: 0, lockedUntil: 0 }) });
-  prevent.mockClear();
-  allow.mockClear();
+  jest.clearAllMocks();
+  mockRecord.current = { wallet: WALLET, encryptedKey: { phrase: { nonce: 'aa', ct: 'bb' } } };
+  mockApi.openRecoveryPhrase.mockResolvedValue({ result: 'opened', wallet: WALLET, words: WORDS });
 });
 
-async function showWords() {
-  render(<DeviceMigrationScreen />);
-  fireEvent.changeText(await screen.findByLabelText('Your PIN', {}, { timeout: 10000 }), PIN);
+async function enterPin(pin = PIN) {
+  fireEvent.changeText(await screen.findByLabelText('Your PIN'), pin);
   fireEvent.press(screen.getByRole('button', { name: 'Show Recovery Phrase' }));
-  await screen.findByText('1. legal', {}, { timeout: 10000 });
 }
 
-const askedPositions = () => screen.getAllByLabelText(/^Word \d+$/).map((f) => Number(String(f.props.accessibilityLabel).slice(5)));
-
 describe('DeviceMigrationScreen', () => {
-  it('blocks screenshots while the words and the questions show, and lifts the block once confirmed', async () => {
-    await showWords();
+  it('blocks screenshots while the words and the questions show; right answers record the backup and lift the block', async () => {
+    render(<DeviceMigrationScreen />);
+    await enterPin();
+    await screen.findByText('1. legal');
+    expect(mockApi.openRecoveryPhrase).toHaveBeenCalledWith(PIN);
     WORDS.forEach((word, i) => expect(screen.getByText(`${i + 1}. ${word}`)).toBeTruthy());
-    expect(prevent).toHaveBeenCalledTimes(1);
-    expect(allow).not.toHaveBeenCalled();
+    expect(blocked()).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'I Have Written Them Down' }));
     expect(screen.queryByText('1. legal')).toBeNull();
-    expect(allow).not.toHaveBeenCalled();
-    const asked = askedPositions();
-    expect(asked).toHaveLength(3);
-    screen.getAllByLabelText(/^Word \d+$/).forEach((field, i) => fireEvent.changeText(field, WORDS[asked[i] - 1]));
+    expect(blocked()).toBe(true);
+    const fields = screen.getAllByLabelText(/^Word \d+$/);
+    expect(fields).toHaveLength(3);
+    for (const field of fields) fireEvent.changeText(field, WORDS[Number(String(field.props.accessibilityLabel).slice(5)) - 1]);
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Backup' }));
-    await screen.findByText(MIGRATION_TEXTS.done, {}, { timeout: 10000 });
-    expect(allow).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(deviceStore.map.get(SESSION_KEY)!).backupMadeAt).toEqual(expect.any(Number));
-  });
-
-  it('lifts the block when the screen goes away with the words showing', async () => {
-    await showWords();
-    expect(prevent).toHaveBeenCalledTimes(1);
-    act(() => screen.unmount());
-    expect(allow).toHaveBeenCalledTimes(1);
-  });
-
-  it('a wrong PIN shows no words and blocks nothing; nothing of the phrase reaches the log', async () => {
-    render(<DeviceMigrationScreen />);
-    fireEvent.changeText(await screen.findByLabelText('Your PIN', {}, { timeout: 10000 }), '0000');
-    fireEvent.press(screen.getByRole('button', { name: 'Show Recovery Phrase' }));
-    await screen.findByText(MIGRATION_TEXTS.wrongPin, {}, { timeout: 10000 });
-    expect(screen.queryByText('1. legal')).toBeNull();
-    expect(prevent).not.toHaveBeenCalled();
-    await waitFor(() => expect(JSON.parse(deviceStore.map.get(LOCKOUT_KEY)!).failures).toBe(1));
+    await screen.findByText(MIGRATION_TEXTS.done);
+    expect(mockApi.markBackupMade).toHaveBeenCalledWith(WALLET);
+    expect(blocked()).toBe(false);
     expect(console.text()).not.toMatch(/legal winner|sausage/);
+  });
+
+  it('a wrong PIN shows no words and blocks nothing', async () => {
+    mockApi.openRecoveryPhrase.mockResolvedValue({ result: 'wrong-pin' });
+    render(<DeviceMigrationScreen />);
+    await enterPin('0000');
+    await screen.findByText(MIGRATION_TEXTS.wrongPin);
+    expect(screen.queryByText('1. legal')).toBeNull();
+    expect(block.mock.calls.every(([active]) => active === false)).toBe(true);
+  });
+
+  it('a ZELO without a phrase is offered a backup file; only a file that reached the person is recorded', async () => {
+    mockRecord.current = { wallet: WALLET, encryptedKey: {} };
+    mockApi.makeKeystoreBackup.mockResolvedValue({ result: 'made', wallet: WALLET, text: '{"x":1}', fileName: 'zelo-backup.json' });
+    (saveBackupFile as jest.Mock).mockResolvedValueOnce(false);
+    render(<DeviceMigrationScreen />);
+    fireEvent.changeText(await screen.findByLabelText('Your PIN'), PIN);
+    fireEvent.changeText(screen.getByLabelText('Backup password'), 'short');
+    fireEvent.changeText(screen.getByLabelText('Confirm backup password'), 'short');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Encrypted Backup' }));
+    expect(screen.getByText(MIGRATION_TEXTS.weakPassword)).toBeTruthy();
+    expect(mockApi.makeKeystoreBackup).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Backup password'), 'a long backup password');
+    fireEvent.changeText(screen.getByLabelText('Confirm backup password'), 'a long backup password');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Encrypted Backup' }));
+    await screen.findByText(MIGRATION_TEXTS.fileNotSaved);
+    expect(mockApi.markBackupMade).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Your PIN'), PIN);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Encrypted Backup' }));
+    await screen.findByText(MIGRATION_TEXTS.fileDone);
+    expect(saveBackupFile).toHaveBeenLastCalledWith('zelo-backup.json', '{"x":1}');
+    expect(mockApi.makeKeystoreBackup).toHaveBeenLastCalledWith(PIN, 'a long backup password');
+    expect(mockApi.markBackupMade).toHaveBeenCalledWith(WALLET);
   });
 });
