@@ -5,12 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { Contract, JsonRpcProvider } from 'ethers';
 import { REGISTRY_ABI } from '../../services/chain/abi.mjs';
-import { e2eEnv, inApp, screenshot, sharedBrowser } from '../lib.mjs';
+import { e2eEnv, inApp, personAVideo, screenshot, sharedBrowser } from '../lib.mjs';
 import { auditScreen } from '../a11y.mjs';
-import { createPin, passLiveness, readChain, readStoredText, recordVoice, registerThroughUi, waitForDashboard } from '../flows.mjs';
+import { createPin, passLiveness, readChain, readStoredText, recordVoice, registerThroughUi, waitForDashboard, writeStoredText } from '../flows.mjs';
 
 const env = e2eEnv();
 const browser = sharedBrowser();
+// The second registration of this file shows another shot of the face (one face word, one wallet).
+const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist-e2e');
 
 const person = { name: 'Radia Perlman', dob: '1951-12-18', country: 'United States', pin: '61803' };
@@ -200,5 +202,52 @@ test('a restore refuses a wrong word, a broken checksum and an unregistered phra
     assert.deepEqual(await storedNames(page), [], 'nothing stored after a cancelled restore');
     await page.getByRole('button', { name: 'Create My ZELO' }).click();
     await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
+  });
+});
+
+test('a ZELO made before recovery phrases: Device Migration downloads an encrypted backup file, and Restore a ZELO opens it with its password', async () => {
+  const older = { name: 'Mary Allen Wilkes', dob: '1937-09-25', country: 'United States', pin: '27182' };
+  const password = 'a long backup password';
+  let file = '';
+  let oldWallet = '';
+  await inApp(secondBrowser(), env.baseUrl, 'backup-file', async ({ page }) => {
+    const record = await registerThroughUi(page, older);
+    oldWallet = record.wallet;
+    // As a build before phrases stored it: no phrase sealed beside the key.
+    delete record.encryptedKey.phrase;
+    await writeStoredText(page, 'zelo_session', JSON.stringify(record));
+
+    await entry(page, 'Recovery & NFT').click();
+    await entry(page, 'Device Migration').click();
+    await page.getByLabel('Backup password', { exact: true }).waitFor({ timeout: 10000 });
+    await auditScreen(page, 'device migration backup file');
+    await page.getByLabel('Your PIN').fill(older.pin);
+    await page.getByLabel('Backup password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm backup password').fill(password);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Save Encrypted Backup' }).click();
+    const saved = await download;
+    assert.equal(saved.suggestedFilename(), `zelo-backup-${oldWallet.toLowerCase()}.json`);
+    file = readFileSync(await saved.path(), 'utf8');
+    await shown(page, 'Backup file saved. On a new device, choose "Restore a ZELO" and paste the text of the file, then its password.').waitFor({ timeout: 15000 });
+    assert.equal(JSON.parse(file).address.toLowerCase(), oldWallet.slice(2).toLowerCase(), 'a Web3 Secret Storage file of this wallet');
+  });
+
+  await inApp(secondBrowser(), env.baseUrl, 'restore-file', async ({ page }) => {
+    await openRestore(page);
+    await page.getByLabel('Recovery phrase').fill(file);
+    await page.getByLabel('Backup password').fill('not the password');
+    await page.getByRole('button', { name: 'Restore My ZELO' }).click();
+    await shown(page, 'This password does not open the backup file.').waitFor({ timeout: 30000 });
+    assert.deepEqual(await storedNames(page), []);
+    await page.getByLabel('Backup password').fill(password);
+    await page.getByRole('button', { name: 'Restore My ZELO' }).click();
+    await page.getByText('Prove You Are Real').waitFor({ timeout: 30000 });
+    await passLiveness(page, { name: 'restore-file face' });
+    await createPin(page, NEW_PIN);
+    await waitForDashboard(page);
+    const restored = JSON.parse(await readStoredText(page, 'zelo_session'));
+    assert.equal(restored.wallet, oldWallet, 'the same wallet as before');
+    assert.equal(restored.encryptedKey.phrase, undefined, 'still no phrase: none exists for this wallet');
   });
 });

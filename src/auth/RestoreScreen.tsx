@@ -13,7 +13,7 @@ import { stepStyles } from '../ui/stepStyles';
 import { useIsMounted } from '../ui/useIsMounted';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { initialRestoreState, RESTORE_TEXTS, restoreReducer, type RestoreEvent } from './recovery/restoreState';
+import { initialRestoreState, isBackupText, RESTORE_TEXTS, restoreReducer, type RestoreEvent } from './recovery/restoreState';
 
 const loadRestore = () => import('./recovery/restore');
 
@@ -33,7 +33,7 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
   };
   const { step, text, password, problem, statusMsg, entry } = state;
   // A ZELO made before phrases comes back from its backup file's text and password.
-  const fileText = text.trim().startsWith('{');
+  const fileText = isBackupText(text);
 
   useEffect(() => {
     void preloadCaptureScreens();
@@ -56,7 +56,7 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
     const { text: typed, password } = latest.current;
     dispatch({ type: 'submitted' });
     loadRestore()
-      .then(({ isBackupText, lookUpBackup, lookUpPhrase }) => (isBackupText(typed) ? lookUpBackup(typed, password) : lookUpPhrase(typed)))
+      .then(({ lookUpBackup, lookUpPhrase }) => (isBackupText(typed) ? lookUpBackup(typed, password) : lookUpPhrase(typed)))
       .catch((e: unknown) => ({ result: 'failed', message: errorMessage(e, 'unknown error') }) as const)
       .then((outcome) => {
         busy.current = false;

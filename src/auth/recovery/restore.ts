@@ -116,9 +116,6 @@ export async function lookUpPhrase(text: string, overrides: Partial<RestoreEnv> 
   }
 }
 
-/** Whether `text` looks like a backup file's text (a JSON object) rather than words. */
-export const isBackupText = (text: string): boolean => text.trim().startsWith('{');
-
 /**
  * Opens an encrypted backup file's text (Web3 Secret Storage, as Device
  * Migration writes it for a ZELO made before phrases) with its password,

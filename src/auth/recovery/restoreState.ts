@@ -79,6 +79,9 @@ export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>):
   }
 }
 
+/** Whether `text` is a backup file's text (a JSON object) rather than words. */
+export const isBackupText = (text: string): boolean => text.trim().startsWith('{');
+
 /** The sentence for a lookup that found nothing to restore. */
 export function lookupProblem(outcome: Exclude<LookupOutcome, { result: 'found' }>): string {
   switch (outcome.result) {
