@@ -1,7 +1,7 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { filterPin, loadBackupApi, PIN_MAX, PIN_MIN, readSessionRecord, type BackupApi } from '../auth';
+import { filterPin, loadBackupApi, MIN_BACKUP_PASSWORD, PIN_MAX, PIN_MIN, readSessionRecord, type BackupApi } from '../auth';
 import { saveBackupFile } from '../platform/backupFile';
 import { useBlockScreenCapture } from '../platform/screenCapture';
 import { errorMessage } from '../platform/errorMessage';
@@ -42,42 +42,52 @@ export function DeviceMigrationScreen(): React.ReactElement {
   useEffect(() => {
     void (async () => {
       const record = await readSessionRecord();
-      try {
-        api.current = await loadBackupApi();
-      } catch (e) {
-        log.warn('Backup code unavailable:', errorMessage(e));
-      }
       // Whether the wallet has a phrase shows without the PIN: the record carries its seal or not.
       const sealed = record?.encryptedKey as { phrase?: unknown } | null | undefined;
       const hasPhrase = sealed != null && typeof sealed === 'object' && sealed.phrase != null;
-      if (isMounted()) rawDispatch({ type: 'loaded', stored: record != null && api.current != null, hasPhrase, backupMadeAt: record?.backupMadeAt });
+      if (isMounted()) rawDispatch({ type: 'loaded', stored: record != null, hasPhrase, backupMadeAt: record?.backupMadeAt });
     })();
   }, [isMounted]);
 
+  // The backup runs on the sign-in code (the PIN count): loaded at the first PIN, not with the screen.
+  const backupCode = async (): Promise<BackupApi | null> => {
+    try {
+      api.current ??= await loadBackupApi();
+      return api.current;
+    } catch (e) {
+      log.warn('Backup code unavailable:', errorMessage(e));
+      dispatch({ type: 'codeFailed' });
+      return null;
+    }
+  };
+
   const showPhrase = () => {
-    const code = api.current;
-    if (!code || pin.length < PIN_MIN || phase !== 'pin') return;
+    if (pin.length < PIN_MIN || phase !== 'pin') return;
     dispatch({ type: 'pinSubmitted' });
     setPin('');
-    void code.openRecoveryPhrase(pin).then((outcome) =>
+    void (async () => {
+      const code = await backupCode();
+      if (!code) return;
+      const outcome = await code.openRecoveryPhrase(pin);
       dispatch({
         type: 'pinChecked',
         outcome,
         asked: outcome.result === 'opened' ? pickConfirmPositions(outcome.words.length) : [],
         waitText: outcome.result === 'waiting' ? code.pinWaitText(outcome.waitMs) : undefined,
-      }),
-    );
+      });
+    })();
   };
 
   const saveKeystore = () => {
-    const code = api.current;
-    if (!code || pin.length < PIN_MIN || phase !== 'keystore') return;
-    const problem = backupPasswordProblem(password, confirmPassword, code.MIN_BACKUP_PASSWORD);
+    if (pin.length < PIN_MIN || phase !== 'keystore') return;
+    const problem = backupPasswordProblem(password, confirmPassword, MIN_BACKUP_PASSWORD);
     setPasswordProblem(problem ?? '');
     if (problem) return;
     dispatch({ type: 'keystoreSubmitted' });
     setPin('');
     void (async () => {
+      const code = await backupCode();
+      if (!code) return;
       const outcome = await code.makeKeystoreBackup(pin, password);
       let fileSaved = false;
       if (outcome.result === 'made') {

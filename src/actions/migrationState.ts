@@ -37,6 +37,8 @@ export type MigrationState = {
 export type MigrationEvent =
   | { type: 'loaded'; stored: boolean; hasPhrase?: boolean; backupMadeAt?: number }
   | { type: 'keystoreSubmitted' }
+  /** The backup's code could not be loaded (a dropped connection on the web). */
+  | { type: 'codeFailed' }
   /** `fileSaved`: whether the made file reached the person (shared, downloaded). */
   | { type: 'keystoreChecked'; outcome: KeystoreOutcome; fileSaved?: boolean; waitText?: string }
   | { type: 'pinSubmitted' }
@@ -63,6 +65,7 @@ export const MIGRATION_TEXTS = {
     'This ZELO was created before recovery phrases, so it has no 12 words. Save an encrypted backup file of its key instead, and keep the file and its password apart, offline: "Restore a ZELO" on a new device opens it.',
   weakPassword: 'Choose a backup password of at least 12 characters.',
   passwordMismatch: 'The two backup passwords do not match.',
+  unavailable: 'The backup could not start. Please check your connection and try again.',
   fileNotSaved: 'The backup file was not saved. Nothing was recorded; please try again.',
   fileDone: 'Backup file saved. On a new device, choose "Restore a ZELO" and paste the text of the file, then its password.',
   earlier: 'A backup of this ZELO was confirmed before. You can write the words down again.',
@@ -118,6 +121,9 @@ export function migrationReducer(state: MigrationState, event: MigrationEvent): 
         phase: !event.stored ? 'no-record' : event.hasPhrase === false ? 'keystore' : 'pin',
         backupMadeAt: event.backupMadeAt ?? null,
       };
+    case 'codeFailed':
+      if (state.phase === 'unlocking') return { ...state, phase: 'pin', notice: MIGRATION_TEXTS.unavailable };
+      return state.phase === 'sealing' ? { ...state, phase: 'keystore', notice: MIGRATION_TEXTS.unavailable } : state;
     case 'keystoreSubmitted':
       return state.phase === 'keystore' ? { ...state, phase: 'sealing', notice: '' } : state;
     case 'keystoreChecked': {

@@ -5,3 +5,4 @@ export { readSessionRecord } from './session/store';
 export type { EnrolOutcome } from './fingerprint';
 export { loadBackupApi, loadFingerprintApi, type BackupApi, type FingerprintApi } from './lazyScreens';
 export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';
+export { MIN_BACKUP_PASSWORD } from './recovery/limits';

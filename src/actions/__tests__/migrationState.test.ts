@@ -70,6 +70,13 @@ describe('migrationReducer', () => {
     expect(state).toMatchObject({ phase: 'pin', words: [], notice: MIGRATION_TEXTS.notSaved });
   });
 
+  it.each<[string, MigrationEvent[], string]>([
+    ['after the PIN', [{ type: 'loaded', stored: true }, { type: 'pinSubmitted' }], 'pin'],
+    ['for a backup file', [{ type: 'loaded', stored: true, hasPhrase: false }, { type: 'keystoreSubmitted' }], 'keystore'],
+  ])('code that cannot be loaded %s goes back, saying so', (_name, events, phase) => {
+    expect(run([...events, { type: 'codeFailed' }])).toMatchObject({ phase, notice: MIGRATION_TEXTS.unavailable });
+  });
+
   it('with nothing stored there is nothing to back up', () => {
     expect(run([{ type: 'loaded', stored: false }, { type: 'pinSubmitted' }]).phase).toBe('no-record');
   });

@@ -5,6 +5,7 @@ import { unlockSession } from '../loginFlow';
 import { claimPinAttempt, clearClaimedPinCount } from '../session/lockout';
 import type { SessionRecord } from '../session/record';
 import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
+import { MIN_BACKUP_PASSWORD } from './limits';
 
 const log = logger('Backup');
 
@@ -17,8 +18,7 @@ export { pinWaitText } from '../loginFlow';
 
 type Deps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
 
-/** The shortest password an encrypted backup file takes. */
-export const MIN_BACKUP_PASSWORD = 12;
+export { MIN_BACKUP_PASSWORD } from './limits';
 
 /** How asking for the phrase ended. `words` is held by the screen only while it shows them. */
 export type PhraseOutcome =
