@@ -1,12 +1,14 @@
 import { lazyComponent } from '../ui/lazyComponent';
 // Sign-in and the registration service each load in a chunk of their own, and
 // both use the PIN attempt count, the session record, the chain module and
-// two small platform helpers. A module that two chunks share would go to a chunk of shared
-// modules that the page loads at start-up; these few lines come with the shell
-// instead, so each chunk holds only its own code.
+// two small platform helpers; Device Migration and sign-in share the backup
+// password's limit. A module that two chunks share would go to a chunk of
+// shared modules that the page loads at start-up; these few lines come with
+// the shell instead, so each chunk holds only its own code.
 import './session/lockout';
 import './session/record';
 import './chain';
+import './recovery/limits';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';
 
