@@ -28,7 +28,7 @@ const LAYER_ZONES = [
   })),
 ];
 
-const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'expo-local-authentication', 'react-native-quick-crypto'];
+const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-file-system', 'expo-local-authentication', 'react-native-quick-crypto', 'expo-screen-capture'];
 
 module.exports = defineConfig([
   expoConfig,

@@ -61,9 +61,14 @@ export async function createPin(page, pin, { audit = false } = {}) {
   await page.getByRole('button', { name: 'Set PIN' }).click();
 }
 
-/** Waits for the dashboard's header lines. */
+/** Waits for the dashboard's header lines; the recovery phrase notice a registration ends with is answered. */
 export async function waitForDashboard(page, timeout = 60000) {
   await page.getByText('What would you like to do today?').waitFor({ timeout });
+  const notice = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: 'Back Up Your ZELO', exact: true }) });
+  if (await notice.isVisible()) {
+    await notice.getByRole('button', { name: 'OK', exact: true }).click();
+    await notice.waitFor({ state: 'detached', timeout: 5000 });
+  }
 }
 
 /** The whole registration, ending on the dashboard. Returns the stored session record. */

@@ -31,6 +31,7 @@ try {
         EXPO_PUBLIC_ZELO_API: services.env.ZELO_TEST_API,
         EXPO_PUBLIC_TARSI_CHAIN_RPC: services.env.ZELO_TEST_RPC,
         EXPO_PUBLIC_IDENTITY_REG: services.env.ZELO_TEST_REGISTRY,
+        EXPO_PUBLIC_IDENTITY_NFT: services.env.ZELO_TEST_NFT,
       },
     });
     if (build.status !== 0) throw new Error('web export failed');

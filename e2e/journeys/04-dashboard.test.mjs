@@ -18,6 +18,7 @@ const SCREEN = {
   'Document Scan': 'Tap to scan passport',
   'Add Biometric': 'Device Fingerprint',
   'Fingerprint Check': 'Device Fingerprint',
+  'Device Migration': 'Recovery Phrase',
 };
 const CATALOGUE = [
   ['Identity Management', ['View Profile', 'Register Identity', 'Add Biometric', 'Manage Guardians', 'Upgrade Clearance']],

@@ -20,11 +20,13 @@ import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprintNotice';
 import * as fingerprintApi from './fingerprint';
+import * as backupApi from './recovery/backup';
 
-// The fingerprint enrolment of the action screens runs on the sign-in code
-// (the PIN check and its wrong-PIN limit). It reaches it through this module,
-// so the two load as one chunk and no module is shared between lazy chunks.
-export { fingerprintApi };
+// The fingerprint enrolment and the phrase backup of the action screens run
+// on the sign-in code (the PIN check and its wrong-PIN limit). They reach it
+// through this module, so they load as one chunk and no module is shared
+// between lazy chunks.
+export { backupApi, fingerprintApi };
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
@@ -230,6 +232,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
             You do not have a registered ZELO on this device. Create one to get started.
           </Text>
           <Button label="Create My ZELO" onPress={() => navigation.replace('Register')} style={styles.wide} />
+          <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.wide} />
         </View>
       );
     case 'fp-lockout':

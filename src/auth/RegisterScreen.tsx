@@ -210,6 +210,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       ))}
 
       <Button label="Continue to Face Scan" onPress={onContinue} style={styles.continue} />
+      <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.restore} />
 
       <Text style={styles.note}>
         By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before
@@ -243,6 +244,7 @@ const styles = StyleSheet.create({
   label: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginBottom: 6 },
   star: { color: COLORS.danger },
   continue: { marginTop: 28 },
+  restore: { marginTop: 12 },
   note: { color: COLORS.textDim, fontSize: 12, textAlign: 'center', marginTop: 16, lineHeight: 18 },
   status: { color: COLORS.textMuted, fontSize: 15, marginTop: 16, textAlign: 'center' },
   address: { color: COLORS.accent, fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), fontSize: 15, marginTop: 10 },

@@ -12,6 +12,9 @@ export const IDENTITY_ABI: readonly string[] = contracts.identityAbi;
 /** Every registry declaration: the views that settling a pending registration reads among them. */
 export const REGISTRY_ABI: readonly string[] = contracts.registryAbi;
 
+/** The identity token's declarations: a restore reads `identityTokenOf` and `registry`. */
+export const NFT_ABI: readonly string[] = contracts.nftAbi;
+
 export const BIO_TYPE_VOICE: number = contracts.bioTypes.voice;
 export const BIO_TYPE_FACE: number = contracts.bioTypes.face;
 

@@ -3,4 +3,6 @@
 export { filterPin, PIN_MAX, PIN_MIN } from './pin';
 export { readSessionRecord } from './session/store';
 export type { EnrolOutcome } from './fingerprint';
-export { loadFingerprintApi, type FingerprintApi } from './lazyScreens';
+export { loadBackupApi, loadFingerprintApi, type BackupApi, type FingerprintApi } from './lazyScreens';
+export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';
+export { MIN_BACKUP_PASSWORD } from './recovery/limits';

@@ -33,13 +33,13 @@ export async function unlockSession(
   record: StoredSession,
   pin: string,
   load: () => Promise<Pick<Ethers, 'Wallet'>> = loadEthers,
-  { replaceFace }: { replaceFace?: FaceReplacement } = {},
+  { replaceFace, withPhrase }: { replaceFace?: FaceReplacement; withPhrase?: boolean } = {},
 ): Promise<OpenedSession | null> {
   try {
     if (record.encryptedKey == null || typeof record.wallet !== 'string') return null;
     // The seal code loads on first use, not with the first screen.
     const { openSession } = await import('./session/cipher');
-    const opened = await openSession(record.encryptedKey, pin, { replaceFace });
+    const opened = await openSession(record.encryptedKey, pin, { replaceFace, withPhrase });
     const { Wallet } = await load();
     const address = new Wallet(opened.privateKey).address;
     return address.toLowerCase() === record.wallet.toLowerCase() ? opened : null;

@@ -105,9 +105,17 @@ export function registrationAlert(
         buttons: [{ text: 'OK' }],
       };
     case 'registered':
-      return null;
+      // Said once, right after registration: the phrase exists, and where to write it down.
+      return { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: 'OK' }] };
   }
 }
+
+/** What a new ZELO's owner is told once about its recovery phrase. */
+export const BACKUP_NOTICE = {
+  title: 'Back Up Your ZELO',
+  message:
+    'Your ZELO has a 12-word recovery phrase: the only way to restore it if this device is lost or your PIN is forgotten. Write it down from Recovery & NFT > Device Migration on your dashboard.',
+} as const;
 
 /**
  * Checks the profile in order: full name (trimmed), date of birth (not

@@ -82,7 +82,7 @@ export type RegistrationEnv = {
   fetch: typeof fetch;
   now: () => number;
   loadEthers: () => Promise<
-    Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'FetchRequest' | 'ZeroHash' | 'hexlify' | 'randomBytes'>
+    Pick<Ethers, 'Wallet' | 'JsonRpcProvider' | 'Contract' | 'FetchRequest' | 'ZeroHash'>
   >;
   /** Shorter limits for tests only; the app keeps REGISTRATION_LIMITS. */
   limits?: Partial<RegistrationLimits>;
@@ -135,7 +135,7 @@ export const noRegistryMessage = (address: string): string =>
 
 type RegisterEthers = Awaited<ReturnType<RegistrationEnv['loadEthers']>>;
 type Provider = InstanceType<Ethers['JsonRpcProvider']>;
-type Account = InstanceType<Ethers['Wallet']>;
+type Account = ReturnType<Ethers['Wallet']['createRandom']>;
 type Registry = InstanceType<Ethers['Contract']>;
 type TxOptions = { gasLimit: number; gasPrice: bigint | null };
 
@@ -149,9 +149,12 @@ export type RegistrationRun = {
   mined(tx: { wait(): Promise<unknown> }): Promise<unknown>;
 };
 
-/** A bare random key: Wallet.createRandom() would also derive a mnemonic (2048 rounds of PBKDF2-SHA512, ~0.2 s in a browser) only to drop it. */
-export function createWallet(ethers: Pick<Ethers, 'Wallet' | 'hexlify' | 'randomBytes'>): Account {
-  return new ethers.Wallet(ethers.hexlify(ethers.randomBytes(32)));
+/**
+ * A new wallet from a new 12-word BIP-39 phrase on the standard Ethereum
+ * path (m/44'/60'/0'/0/0), so the same words open it in any standard wallet.
+ */
+export function createWallet(ethers: Pick<Ethers, 'Wallet'>): Account {
+  return ethers.Wallet.createRandom();
 }
 
 /** Pre-flight: an address without code takes any transaction as a transfer. */
@@ -160,20 +163,21 @@ export async function checkRegistry(provider: Pick<Provider, 'getCode'>, address
 }
 
 /**
- * Seals the key and the face template (one derivation, a nonce each) into
- * the record to store. Where scrypt runs on this thread it holds it: the
- * status is let show first.
+ * Seals the key, the face template and the recovery phrase (one derivation,
+ * a nonce each) into the record to store. Where scrypt runs on this thread
+ * it holds it: the status is let show first.
  */
 export async function sealKey(
   sealCode: Promise<typeof import('./session/cipher')>,
-  account: Pick<Account, 'address' | 'privateKey'>,
-  input: RegistrationInput,
+  account: Pick<Account, 'address' | 'privateKey'> & { mnemonic?: { phrase: string } | null },
+  input: Pick<RegistrationInput, 'pin' | 'faceTemplate' | 'profile'>,
   env: Pick<RegistrationEnv, 'testKdf' | 'now'>,
 ): Promise<SessionRecord> {
   const [{ encryptKey }] = await Promise.all([sealCode, afterNextPaint()]);
   const encryptedKey = await encryptKey(account.privateKey, input.pin, {
     testKdf: env.testKdf,
     faceTemplate: input.faceTemplate || null,
+    phrase: account.mnemonic?.phrase ?? null,
   });
   return buildSessionRecord({ wallet: account.address, encryptedKey, profile: input.profile, now: env.now() });
 }

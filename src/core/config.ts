@@ -17,3 +17,7 @@ export const TARSI_CHAIN_RPC: string =
 /** The IdentityRegistry deployed by the local chain from dev account #0 at nonce 0. */
 export const IDENTITY_REG: string =
   process.env.EXPO_PUBLIC_IDENTITY_REG || contracts.addresses.IdentityRegistry;
+
+/** The IdentityNFT deployed by the local chain right after the registry: where a restore looks for the identity token. */
+export const IDENTITY_NFT: string =
+  process.env.EXPO_PUBLIC_IDENTITY_NFT || contracts.addresses.IdentityNFT;

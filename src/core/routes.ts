@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** The five routes of the screen stack and the parameters each takes. */
+/** The routes of the screen stack and the parameters each takes. */
 export type RootStackParamList = {
   Register: undefined;
   Login: undefined;
+  Restore: undefined;
   MainApp: undefined;
   Category: { category: string };
   Action: { category: string; action: string };

@@ -2,7 +2,7 @@ import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../actions';
+import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../actions';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
@@ -22,6 +22,7 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
   // Enrolment and check of the device's own biometric share one screen.
   'add-biometric': FingerprintScreen,
   'fingerprint-check': FingerprintScreen,
+  'device-migration': DeviceMigrationScreen,
 });
 
 /** The screen of an action id (exact, case-sensitive), or undefined. */

@@ -12,7 +12,7 @@ import type { RootStackParamList } from '../core/routes';
 import { Splash } from './Splash';
 import { AppRoot, createStackNavigator } from './AppFrame';
 import { RegisterScreen } from '../auth/RegisterScreen';
-import { LazyLoginScreen } from '../auth/lazyScreens';
+import { LazyLoginScreen, LazyRestoreScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
@@ -88,6 +88,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
               >
                 <Stack.Screen name="Register" component={RegisterScreen} />
                 <Stack.Screen name="Login" component={LazyLoginScreen} />
+                <Stack.Screen name="Restore" component={LazyRestoreScreen} />
                 <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />
                 <Stack.Screen name="Category" component={LazyCategoryScreen} />
                 <Stack.Screen name="Action" component={LazyActionScreen} />

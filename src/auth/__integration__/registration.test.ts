@@ -11,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
 import { doRegister, toBytes32, type RegistrationInput } from '../registration';
+import { BACKUP_NOTICE } from '../registerWizard';
 import { decryptKey } from '../session/cipher';
 import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 
@@ -56,6 +57,12 @@ beforeEach(() => {
   warnMock.mockClear();
 });
 
+/** A finished registration raises one alert, the recovery phrase notice, and no other. */
+const expectOnlyBackupNotice = () => {
+  expect(alertMock).toHaveBeenCalledTimes(1);
+  expect(alertMock).toHaveBeenCalledWith(BACKUP_NOTICE.title, BACKUP_NOTICE.message, [{ text: 'OK' }]);
+};
+
 const failedAlert = () => alertMock.mock.calls.find((c) => c[0] === 'Registration Failed');
 
 describe('doRegister on the local chain', () => {
@@ -64,7 +71,7 @@ describe('doRegister on the local chain', () => {
     const wizard = wizardRecorder();
     const outcome = wizard.settle(await doRegister(input({ livenessHash: faceHash }), wizard.onStatus, liveEnv(s)));
 
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
     expect(outcome.result).toBe('registered');
     expect(wizard.state).toMatchObject({ finished: true, submitting: false, status: '' });
     const wallet = wizard.state.wallet;
@@ -173,7 +180,7 @@ describe('doRegister failures on the local chain', () => {
     const wizard = wizardRecorder();
     const outcome = wizard.settle(await doRegister(input(), wizard.onStatus, liveEnv(s)));
     expect(outcome.result).toBe('registered');
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
     expect(JSON.parse(deviceStore.map.get('zelo_session')!).wallet).toBe(wizard.state.wallet);
     const aside = [...deviceStore.map.entries()].find(([k]) => k.startsWith('zelo_session_archive_unreadable_'));
     expect(aside?.[1]).toBe('{not json');
@@ -193,7 +200,7 @@ describe('doRegister failures on the local chain', () => {
     const outcome = wizard.settle(await doRegister(input({ voiceHash: 'voice-hash-that-is-not-hex' }), wizard.onStatus, liveEnv(s)));
     expect(outcome.result).toBe('registered');
     expect(wizard.state.finished).toBe(true);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
     expect(warnMock).toHaveBeenCalledWith('[Register] Voice enrollment (non-fatal):', expect.any(Error));
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(true);
     expect((await chain.getBiometric(wizard.state.wallet, 1)).enrolled).toBe(false);
@@ -216,7 +223,7 @@ describe('doRegister failures on the local chain', () => {
       'Step 3/3 - Encrypting and saving your identity...',
       'Minting your identity NFT...',
     ]);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
     if (outcome.result === 'registered') await outcome.nft;
     expect(warnMock).toHaveBeenCalledWith('[NFT] Mint error (non-fatal):', expect.any(String));
     expect(await chain.identityTokenOf(wizard.state.wallet)).toBe(0n);

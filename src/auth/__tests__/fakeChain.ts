@@ -142,6 +142,13 @@ export function createFakeChain(): FakeChain {
       super(key);
       chain.wallets.push(this.address);
     }
+
+    static createRandom() {
+      fail('createRandom');
+      const wallet = realEthers.Wallet.createRandom();
+      chain.wallets.push(wallet.address);
+      return wallet;
+    }
   }
 
   const lib = () => {
@@ -152,8 +159,6 @@ export function createFakeChain(): FakeChain {
       Contract: FakeContract,
       FetchRequest: realEthers.FetchRequest,
       ZeroHash: realEthers.ZeroHash,
-      hexlify: realEthers.hexlify,
-      randomBytes: realEthers.randomBytes,
     } as unknown as Awaited<ReturnType<RegistrationEnv['loadEthers']>>;
   };
 

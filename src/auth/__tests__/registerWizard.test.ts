@@ -1,5 +1,6 @@
 import {
   initialWizardState,
+  BACKUP_NOTICE,
   registrationAlert,
   shortAddress,
   validateProfile,
@@ -93,7 +94,11 @@ describe('registrationAlert', () => {
         buttons: [{ text: 'OK' }],
       },
     ],
-    ['a registered run raises none', { result: 'registered', wallet: '0xW', nft: Promise.resolve() }, null],
+    [
+      'a registered run tells of the recovery phrase once',
+      { result: 'registered', wallet: '0xW', nft: Promise.resolve() },
+      { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: 'OK' }] },
+    ],
   ])('%s', (_name, outcome, expected) => {
     expect(registrationAlert(outcome)).toEqual(expected);
   });

@@ -14,7 +14,7 @@ import {
   type RegistrationInput,
   type RegistrationOutcome,
 } from '../registration';
-import { initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
+import { BACKUP_NOTICE, initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
 import { decryptKey, openSession } from '../session/cipher';
 import faceFixtures from './faceTemplates.json';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';
@@ -29,6 +29,12 @@ jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/secureStore', () => ({}));
 
 const alertMock = showAlert as jest.Mock;
+
+/** A finished registration raises one alert, the recovery phrase notice: nothing of the mint reaches the screen. */
+const expectOnlyBackupNotice = () => {
+  expect(alertMock).toHaveBeenCalledTimes(1);
+  expect(alertMock).toHaveBeenCalledWith(BACKUP_NOTICE.title, BACKUP_NOTICE.message, [{ text: 'OK' }]);
+};
 
 const FAST = { N: 2 ** 10, r: 8, p: 1 };
 const FACE = 'ab'.repeat(32);
@@ -143,7 +149,27 @@ describe('doRegister: a successful run', () => {
       'Step 3/3 - Encrypting and saving your identity...',
       'Minting your identity NFT...',
     ]);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
+  });
+
+  it('makes the wallet from a 12-word phrase on the standard path, sealed with the key and never stored or logged in the clear', async () => {
+    const h = harness();
+    watched.clear();
+    const outcome = await h.run(input());
+    expect(outcome.result).toBe('registered');
+    const record = JSON.parse(h.store.map.get('zelo_session')!);
+    const { phrase, privateKey } = await openSession(record.encryptedKey, '0042', { withPhrase: true });
+    const words = phrase!.split(' ');
+    expect(words).toHaveLength(12);
+    const { HDNodeWallet, Mnemonic } = jest.requireActual('ethers');
+    expect(Mnemonic.isValidMnemonic(phrase)).toBe(true);
+    // The same words open the same wallet in any wallet that follows BIP-44 for Ethereum.
+    const standard = HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'/0/0");
+    expect(standard.address).toBe(record.wallet);
+    expect(standard.privateKey).toBe(privateKey);
+    const written = [watched.text(), ...h.store.map.values()].join('\n');
+    expect(written).not.toContain(words.slice(0, 3).join(' '));
+    expect(written).not.toContain(words.slice(-3).join(' '));
   });
 
   it('asks the fee data once, before the first transaction, and sends both with the same options', async () => {
@@ -295,7 +321,7 @@ describe('doRegister: the NFT answer only reaches the log', () => {
     const target = kind === 'log' ? logMock : warnMock;
     expect(target).toHaveBeenCalledWith(tag, detail);
     expect(h.events.at(-1)).toBe('finish');
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
   });
 });
 
@@ -463,7 +489,7 @@ describe('doRegister: time limits', () => {
       'The identity backend did not answer the mint request in 50 ms',
     );
     expect(signal?.aborted).toBe(true);
-    expect(alertMock).not.toHaveBeenCalled();
+    expectOnlyBackupNotice();
   });
 
   it('the app keeps its own limits: 20 s a request, 90 s a receipt, 30 s the mint', () => {

@@ -7,7 +7,9 @@ import type { SealedKey } from './recordSchema';
 // PIN fails to open the seal (GCM tag mismatch) rather than failing a
 // comparison, so nothing here can be checked without the PIN. The face
 // template enrolled with the key is sealed beside it under the same derived
-// key (one derivation), with a nonce of its own.
+// key (one derivation), with a nonce of its own, and so is the recovery
+// phrase the wallet was made from. The phrase is opened only when asked for
+// (the backup screen), never at sign-in.
 
 export type { ScryptParams } from '../../platform/kdf';
 
@@ -17,11 +19,20 @@ export type EncryptedKey = SealedKey;
 /** A second seal under the same derived key: the enrolled face template. */
 export type SealedFace = NonNullable<SealedKey['face']>;
 
+/** A third seal under the same derived key: the wallet's recovery phrase. */
+export type SealedPhrase = NonNullable<SealedKey['phrase']>;
+
 /**
  * What a PIN opens: the private key, and the face template when one was
  * sealed with it; `resealed` when a replacement template was asked for.
  */
-export type OpenedSession = { privateKey: string; faceTemplate: string | null; resealed?: EncryptedKey };
+export type OpenedSession = {
+  privateKey: string;
+  faceTemplate: string | null;
+  resealed?: EncryptedKey;
+  /** Only when asked for with `withPhrase`, and only for a wallet made from one. */
+  phrase?: string | null;
+};
 
 /**
  * Given the template the seal held, the template to seal in its place, or
@@ -86,7 +97,7 @@ type Header = Pick<EncryptedKey, 'v' | 'kdf' | 'N' | 'r' | 'p' | 'salt' | 'ciphe
 // template cannot be stripped to sign in without a face; the template's seal
 // is labelled apart from the key's, so neither opens in the other's place.
 // A key sealed without a template keeps the associated data it always had.
-type Purpose = 'key' | 'key+face' | 'face';
+type Purpose = 'key' | 'key+face' | 'face' | 'phrase';
 function header(e: Header, purpose: Purpose = 'key'): Uint8Array {
   const fields: unknown[] = [e.v, e.kdf, e.N, e.r, e.p, e.salt, e.cipher];
   if (purpose !== 'key') fields.push(purpose);
@@ -110,12 +121,14 @@ function deriveKey(pin: string, salt: Uint8Array, { N, r, p }: ScryptParams): Pr
 export async function encryptKey(
   privateKey: string,
   pin: string,
-  options: { testKdf?: ScryptParams; faceTemplate?: string | null } = {},
+  options: { testKdf?: ScryptParams; faceTemplate?: string | null; phrase?: string | null } = {},
 ): Promise<EncryptedKey> {
   const params = options.testKdf ?? DEFAULT_KDF;
   if (!validParams(params)) throw new Error('Unsupported key derivation setting');
   const template = options.faceTemplate;
   if (template != null && (typeof template !== 'string' || template === '')) throw new Error('Face template is empty');
+  const phrase = options.phrase;
+  if (phrase != null && (typeof phrase !== 'string' || phrase === '')) throw new Error('Recovery phrase is empty');
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const head = { v: 1, kdf: 'scrypt', N: params.N, r: params.r, p: params.p, salt: bytesToHex(salt), cipher: 'aes-256-gcm' } as const;
@@ -128,10 +141,16 @@ export async function encryptKey(
       const faceCt = gcm(key, faceNonce, header(head, 'face')).encrypt(utf8ToBytes(template));
       sealed.face = { nonce: bytesToHex(faceNonce), ct: bytesToHex(faceCt) };
     }
+    if (phrase) sealed.phrase = sealWith(key, head, 'phrase', phrase);
     return sealed;
   } finally {
     key.fill(0);
   }
+}
+
+function sealWith(key: Uint8Array, head: Header, purpose: Purpose, text: string): { nonce: string; ct: string } {
+  const nonce = randomBytes(NONCE_BYTES);
+  return { nonce: bytesToHex(nonce), ct: bytesToHex(gcm(key, nonce, header(head, purpose)).encrypt(utf8ToBytes(text))) };
 }
 
 // The sealed key's header and body, read once; cost outside the bounds is
@@ -142,18 +161,24 @@ async function parse(value: unknown) {
   const e = parseSealedKeyShape(value);
   if (!e || !HEX.test(e.salt) || !HEX.test(e.nonce) || !HEX.test(e.ct) || !validParams(e)) return null;
   if (e.face && !(HEX.test(e.face.nonce) && HEX.test(e.face.ct))) return null;
+  if (e.phrase && !(HEX.test(e.phrase.nonce) && HEX.test(e.phrase.ct))) return null;
+  const bytesOf = (seal: { nonce: string; ct: string } | undefined) =>
+    seal ? { nonceBytes: hexToBytes(seal.nonce), ctBytes: hexToBytes(seal.ct) } : undefined;
   const parsed = {
     ...e,
     saltBytes: hexToBytes(e.salt),
     nonceBytes: hexToBytes(e.nonce),
     ctBytes: hexToBytes(e.ct),
-    face: e.face ? { nonceBytes: hexToBytes(e.face.nonce), ctBytes: hexToBytes(e.face.ct) } : undefined,
+    face: bytesOf(e.face),
+    phrase: bytesOf(e.phrase),
+    sealedPhrase: e.phrase,
   };
   const sealedWell = (nonce: Uint8Array, ct: Uint8Array) => nonce.length === NONCE_BYTES && ct.length > TAG_BYTES;
   const sound =
     parsed.saltBytes.length >= SALT_BYTES &&
     sealedWell(parsed.nonceBytes, parsed.ctBytes) &&
-    (!parsed.face || sealedWell(parsed.face.nonceBytes, parsed.face.ctBytes));
+    (!parsed.face || sealedWell(parsed.face.nonceBytes, parsed.face.ctBytes)) &&
+    (!parsed.phrase || sealedWell(parsed.phrase.nonceBytes, parsed.phrase.ctBytes));
   return sound ? parsed : null;
 }
 
@@ -172,7 +197,7 @@ async function parse(value: unknown) {
 export async function openSession(
   encryptedKey: unknown,
   pin: string,
-  { replaceFace }: { replaceFace?: FaceReplacement } = {},
+  { replaceFace, withPhrase = false }: { replaceFace?: FaceReplacement; withPhrase?: boolean } = {},
 ): Promise<OpenedSession> {
   const e = await parse(encryptedKey);
   if (!e || typeof pin !== 'string') throw new Error('Key recovery failed');
@@ -182,6 +207,9 @@ export async function openSession(
     const privateKey = bytesToUtf8(gcm(key, e.nonceBytes, header(e, e.face ? 'key+face' : 'key')).decrypt(e.ctBytes));
     const faceTemplate = e.face ? bytesToUtf8(gcm(key, e.face.nonceBytes, header(e, 'face')).decrypt(e.face.ctBytes)) : null;
     opened = { privateKey, faceTemplate };
+    if (withPhrase) {
+      opened.phrase = e.phrase ? bytesToUtf8(gcm(key, e.phrase.nonceBytes, header(e, 'phrase')).decrypt(e.phrase.ctBytes)) : null;
+    }
   } catch {
     // Never say more: which check failed is no business of the caller.
     key.fill(0);
@@ -194,6 +222,8 @@ export async function openSession(
       const ct = gcm(key, nonce, header(e, 'face')).encrypt(utf8ToBytes(replacement));
       const { v, kdf, N, r, p, salt, cipher, nonce: keyNonce, ct: keyCt } = e;
       opened.resealed = { v, kdf, N, r, p, salt, cipher, nonce: keyNonce, ct: keyCt, face: { nonce: bytesToHex(nonce), ct: bytesToHex(ct) } };
+      // The phrase's seal is kept as it was: a new face must not lose the backup.
+      if (e.sealedPhrase) opened.resealed.phrase = e.sealedPhrase;
     }
     return opened;
   } finally {

@@ -16,6 +16,7 @@ export const StoredSessionSchema = v.looseObject({
   hasVoice: maybe(v.boolean()),
   fingerprintEnrolled: maybe(v.boolean()),
   fingerprintDeadline: maybe(v.number()),
+  backupMadeAt: maybe(v.number()),
 });
 
 export type StoredSession = v.InferOutput<typeof StoredSessionSchema>;
@@ -48,9 +49,14 @@ const SealedKeyShape = v.object({
   nonce: v.string(),
   ct: v.string(),
   face: v.optional(v.object({ nonce: v.string(), ct: v.string() })),
+  phrase: v.optional(v.object({ nonce: v.string(), ct: v.string() })),
 });
 
-/** The sealed private key as kept in the session record; `face` only in records enrolled with a template. */
+/**
+ * The sealed private key as kept in the session record; `face` only in
+ * records enrolled with a template, `phrase` only in wallets made from a
+ * recovery phrase.
+ */
 export type SealedKey = v.InferOutput<typeof SealedKeyShape>;
 
 /** The sealed key's members when `value` has them all with their types, else null. */
@@ -71,6 +77,8 @@ export const SessionRecordSchema = v.object({
   loggedInAt: v.number(),
   fingerprintEnrolled: v.optional(v.boolean()),
   fingerprintDeadline: v.optional(v.number()),
+  /** When the recovery phrase was last written down and confirmed (ms since epoch). */
+  backupMadeAt: v.optional(v.number()),
 });
 
 export type SessionRecord = v.InferOutput<typeof SessionRecordSchema>;

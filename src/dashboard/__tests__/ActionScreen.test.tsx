@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AddStakeScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../../actions';
+import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../../actions';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
@@ -46,6 +46,7 @@ const OWN_SCREENS: Record<string, string> = {
   'document-scan': 'Tap to scan passport',
   'add-biometric': 'Device Fingerprint',
   'fingerprint-check': 'Device Fingerprint',
+  'device-migration': 'Recovery Phrase',
 };
 
 const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =>
@@ -56,7 +57,7 @@ const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =
 beforeAll(() => preloadCaptureScreens());
 
 describe('actionComponents', () => {
-  test('holds exactly the nine screens (the capture screens through their lazy hosts)', () => {
+  test('holds exactly the ten screens (the capture screens through their lazy hosts)', () => {
     expect(actionComponents).toEqual({
       'view-profile': ViewProfileScreen,
       'add-stake': AddStakeScreen,
@@ -67,6 +68,7 @@ describe('actionComponents', () => {
       'document-scan': NFCPassportScreen,
       'add-biometric': FingerprintScreen,
       'fingerprint-check': FingerprintScreen,
+      'device-migration': DeviceMigrationScreen,
     });
   });
 
@@ -79,9 +81,9 @@ describe('actionComponents', () => {
 });
 
 describe('ActionScreen', () => {
-  test('the catalogue has 36 actions, 27 of them without a screen', () => {
+  test('the catalogue has 36 actions, 26 of them without a screen', () => {
     expect(ALL_ACTIONS).toHaveLength(36);
-    expect(ALL_ACTIONS.filter((a) => !(a.action in OWN_SCREENS))).toHaveLength(27);
+    expect(ALL_ACTIONS.filter((a) => !(a.action in OWN_SCREENS))).toHaveLength(26);
   });
 
   test.each(ALL_ACTIONS)('$category / $action: header and body', ({ category, categoryTitle, action, title }) => {

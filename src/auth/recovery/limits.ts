@@ -1,0 +1,2 @@
+/** The shortest password an encrypted backup file takes. */
+export const MIN_BACKUP_PASSWORD = 12;
