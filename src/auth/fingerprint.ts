@@ -4,7 +4,7 @@ import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiomet
 import { loadEthers, type Ethers } from './ethers';
 import { checkFace, unlockSession, type PinCheck } from './loginFlow';
 import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
-import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
+import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from './session/lockout';
 import type { SessionRecord, StoredSession } from './session/record';
 import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
 
@@ -114,6 +114,7 @@ export async function signInWithFingerprint(
 ): Promise<FingerprintSignIn> {
   if (record.fingerprintEnrolled !== true) return { result: 'refused', reason: 'not-enrolled' };
   try {
+    // No prompt while PINs wait; the attempt itself is claimed below.
     const waitMs = await readPinWaitMs({ store, now: now() });
     if (waitMs > 0) return { result: 'waiting', waitMs };
   } catch (e) {
@@ -123,7 +124,9 @@ export async function signInWithFingerprint(
   const opened = await openBiometricCopy(device);
   if (opened.result !== 'opened') {
     // Only a platform that does not bound failed prompts itself has them counted here.
-    if (opened.reason === 'failed' && !device.limitsAttempts) await recordPinFailure({ store, now: now() }).catch(() => 0);
+    if (opened.reason === 'failed' && !device.limitsAttempts) {
+      await claimPinAttempt({ store, now: now() }).catch((e) => log.warn('PIN count unavailable:', errorMessage(e)));
+    }
     return opened;
   }
   const { copy } = opened;
@@ -135,11 +138,20 @@ export async function signInWithFingerprint(
     log.warn('Copy unusable:', errorMessage(e));
     return { result: 'refused', reason: 'invalidated' };
   }
-  if (checkFace(copy.faceTemplate, faceTemplate) === 'no-match') {
-    const waitMs = await recordPinFailure({ store, now: now() }).catch(() => 0);
-    return { result: 'face-mismatch', waitMs };
+  // Read and counted in one step before the face is compared, as a PIN is: a
+  // wait that another tab started while the prompt was up holds, and a store
+  // that cannot keep the count lets nothing be tried.
+  let waitIfWrong: number;
+  try {
+    const attempt = await claimPinAttempt({ store, now: now() });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+    waitIfWrong = attempt.waitIfWrong;
+  } catch (e) {
+    log.warn('PIN count unavailable:', errorMessage(e));
+    return { result: 'refused', reason: 'failed' };
   }
-  await recordPinSuccess({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  if (checkFace(copy.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
   return { result: 'unlocked', privateKey: copy.privateKey };
 }
 
