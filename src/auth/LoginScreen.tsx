@@ -16,8 +16,8 @@ import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { FINGERPRINT_STATUS } from './fingerprintNotice';
-import * as fingerprintApi from './fingerprint';
+import { FINGERPRINT_STATUS } from './fingerprint/fingerprintNotice';
+import * as fingerprintApi from './fingerprint/fingerprint';
 
 // The fingerprint enrolment of the action screens runs on the sign-in code
 // (the PIN check and its wrong-PIN limit). It reaches it through this module,

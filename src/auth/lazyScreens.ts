@@ -13,7 +13,7 @@ import '../platform/nextPaint';
 // Sign-in is not the first route a new user sees: it loads on first use.
 export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.LoginScreen));
 
-export type FingerprintApi = typeof import('./fingerprint');
+export type FingerprintApi = typeof import('./fingerprint/fingerprint');
 
 /**
  * The fingerprint enrolment of the action screens runs on the sign-in code

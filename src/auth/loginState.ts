@@ -1,5 +1,5 @@
-import type { FingerprintSignIn } from './fingerprint';
-import { FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
+import type { FingerprintSignIn } from './fingerprint/fingerprint';
+import { FINGERPRINT_STATUS, fingerprintNotice } from './fingerprint/fingerprintNotice';
 import { stepAfterLoad, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 

@@ -1,6 +1,6 @@
 import { Wallet } from 'ethers';
 import { watchConsole } from '../../testing/watchConsole';
-import { enrolFingerprint, signInWithFingerprint } from '../fingerprint';
+import { enrolFingerprint, signInWithFingerprint } from '../fingerprint/fingerprint';
 import { checkPin, loadSignIn, unlockSession } from '../loginFlow';
 import { encryptKey, type EncryptedKey } from '../session/cipher';
 import { LOCKOUT_KEY } from '../session/lockout';

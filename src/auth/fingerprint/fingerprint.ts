@@ -1,17 +1,17 @@
-import { errorMessage } from '../platform/errorMessage';
-import { logger } from '../platform/log';
-import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiometricTypes';
-import { loadEthers, type Ethers } from './ethers';
-import { checkFace, unlockSession, type PinCheck } from './loginFlow';
-import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
-import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from './session/lockout';
-import type { SessionRecord, StoredSession } from './session/record';
-import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
+import { errorMessage } from '../../platform/errorMessage';
+import { logger } from '../../platform/log';
+import type { BiometricRefusal, DeviceBiometric } from '../../platform/deviceBiometricTypes';
+import { loadEthers, type Ethers } from '../ethers';
+import { checkFace, unlockSession, type PinCheck } from '../loginFlow';
+import { openBiometricCopy, saveBiometricCopy } from './biometricCopy';
+import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from '../session/lockout';
+import type { SessionRecord, StoredSession } from '../session/record';
+import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
 
 const log = logger('Fingerprint');
 
 /** The notice while PINs are refused, for the enrolment's PIN too. */
-export { pinWaitText } from './loginFlow';
+export { pinWaitText } from '../loginFlow';
 
 // Unlocking with the device's own biometric. Enrolment takes the PIN once,
 // opens the key with it and seals a second copy (key and face template)
@@ -26,7 +26,7 @@ export { pinWaitText } from './loginFlow';
 
 /** The device adapter, loaded on first use (the platform's own file). */
 export async function loadDeviceBiometric(): Promise<DeviceBiometric> {
-  return (await import('../platform/deviceBiometric')).deviceBiometric;
+  return (await import('../../platform/deviceBiometric')).deviceBiometric;
 }
 
 type Deps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };

@@ -1,17 +1,17 @@
 import { Wallet } from 'ethers';
 import { enrolFingerprint, signInWithFingerprint, checkFingerprint } from '../fingerprint';
-import { unlockSession } from '../loginFlow';
-import { BIOMETRIC_COPY_KEY } from '../session/biometricCopy';
-import { encryptKey } from '../session/cipher';
-import { LOCKOUT_KEY } from '../session/lockout';
-import { parseSessionRecord } from '../session/recordSchema';
-import { ARCHIVE_INDEX_KEY, readArchivedSessionTexts, SESSION_KEY } from '../session/store';
-import faceFixtures from './faceTemplates.json';
-import { createFakeDevice as fakeDevice } from './fakeDevice';
-import { createMemoryStore, type MemoryStore } from './memoryStore';
-import { watchConsole } from '../../testing/watchConsole';
+import { unlockSession } from '../../loginFlow';
+import { BIOMETRIC_COPY_KEY } from '../biometricCopy';
+import { encryptKey } from '../../session/cipher';
+import { LOCKOUT_KEY } from '../../session/lockout';
+import { parseSessionRecord } from '../../session/recordSchema';
+import { ARCHIVE_INDEX_KEY, readArchivedSessionTexts, SESSION_KEY } from '../../session/store';
+import faceFixtures from '../../__tests__/faceTemplates.json';
+import { createFakeDevice as fakeDevice } from '../../__tests__/fakeDevice';
+import { createMemoryStore, type MemoryStore } from '../../__tests__/memoryStore';
+import { watchConsole } from '../../../testing/watchConsole';
 
-jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 // The log is silenced and read where it ends up: console.
 watchConsole();
 
