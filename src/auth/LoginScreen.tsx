@@ -10,7 +10,6 @@ import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
 import { checkPin, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
 import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
-import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -27,8 +26,11 @@ export { fingerprintApi };
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
 
-/** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
+/**
+ * The sign-in flow: face, a PIN that must unlock the stored key, then voice
+ * when enrolled. `preloadNext` (the shell's) starts loading the dashboard.
+ */
+export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & { preloadNext?: () => void }): React.ReactElement {
   const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
   const { step, entry, session, statusMsg, pinLockedUntil, pinNotice } = state;
   const isMounted = useIsMounted();
@@ -61,8 +63,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   useEffect(() => {
     if (step !== 'pin') return;
     loadEthers().catch(() => undefined);
-    preloadDashboard();
-  }, [step]);
+    preloadNext?.();
+  }, [step, preloadNext]);
 
   // The greeting is painted first; replacing the route in the same tick
   // would remove the screen before it ever showed.
