@@ -1,14 +1,6 @@
 import { lazyComponent } from '../ui/lazyComponent';
-// Sign-in and the registration service each load in a chunk of their own, and
-// both use the PIN attempt count, the session record, the chain module and
-// two small platform helpers. A module that two chunks share would go to a chunk of shared
-// modules that the page loads at start-up; these few lines come with the shell
-// instead, so each chunk holds only its own code.
-import './session/lockout';
-import './session/record';
-import './chain';
-import '../platform/kdfStatus';
-import '../platform/nextPaint';
+// Sign-in and the registration service each load in a chunk of their own;
+// the modules they share come with the shell (src/shell/sharedModules.web.ts).
 
 // Sign-in is not the first route a new user sees: it loads on first use.
 export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.LoginScreen));

@@ -11,6 +11,8 @@ import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList, ScreenProps } from '../core/routes';
 import { Splash } from './Splash';
 import { AppRoot, createStackNavigator } from './AppFrame';
+// What two lazy chunks share comes with the shell (web only; see the file).
+import './sharedModules';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen, preloadDashboard } from '../dashboard/lazyScreens';
