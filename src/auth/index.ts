@@ -3,4 +3,3 @@
 // shows the fingerprint screen ("Add Biometric", "Fingerprint Check"); its
 // enrolment runs on the sign-in code and loads with the sign-in chunk.
 export { FingerprintScreen } from './fingerprint/FingerprintScreen';
-export { FINGERPRINT_TEXTS } from './fingerprint/fingerprintState';
