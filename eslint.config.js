@@ -20,6 +20,13 @@ const LAYER_ZONES = [
     from: FEATURES.map((f) => `./src/${f}`),
     message: 'core, ui and platform sit below the features and import none of them.',
   },
+  {
+    // The device layer is the floor: what it draws in (the web's alert
+    // colours) is handed down by the root, not read from ui.
+    target: './src/platform',
+    from: './src/ui',
+    message: 'platform sits below ui and imports nothing from it: take what it needs as a parameter.',
+  },
   ...FEATURES.map((f) => ({
     target: FEATURES.filter((other) => other !== f).map((other) => `./src/${other}`),
     from: `./src/${f}`,
@@ -51,11 +58,11 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx,js}'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
-      // None today; any new one fails.
-      // A cycle only through import() is lazy screens loading one another on
-      // navigation (the dashboard's fingerprint action runs on the sign-in code):
-      // no module is evaluated half-initialised. Static cycles stay errors.
-      'import/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+      // No cycle, not even through import(): a lazy screen that reaches back
+      // to the code that loads it (sign-in preloading the dashboard, whose
+      // fingerprint action runs on sign-in's code) is a loop of chunks. The
+      // shell, which sees every route, hands such preloads down instead.
+      'import/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
     },
   },
   {

@@ -13,7 +13,7 @@
  * the first DOM change that shows the text.
  *
  * In Node: decryptKey of the very record the browser stored, with the app's
- * cipher module, and the wallet rebuilt from the key (as unlockKey does).
+ * cipher module, and the wallet rebuilt from the key (as unlockSession does).
  *
  * Target: ≤ 1 s median in Chromium.
  *

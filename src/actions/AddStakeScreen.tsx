@@ -8,7 +8,7 @@ import {
   canStake,
   dailyRewardText,
 } from './stakeAmount';
-import { LIGHT, shared } from './theme';
+import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */

@@ -16,7 +16,7 @@ import {
   pickConfirmPositions,
   type MigrationEvent,
 } from './migrationState';
-import { LIGHT, shared } from './theme';
+import { LIGHT, shared } from '../ui/lightTheme';
 
 const log = logger('Backup');
 

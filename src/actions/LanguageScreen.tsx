@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { LIGHT, shared } from './theme';
+import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
 
 export interface Language {

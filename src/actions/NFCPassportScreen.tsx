@@ -9,7 +9,7 @@ import {
   passportReducer,
 } from './passportScan';
 import { Button } from '../ui/Button';
-import { LIGHT, shared } from './theme';
+import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
 import { SpinView } from '../ui/Motion';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
-import { LIGHT, shared } from './theme';
+import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
 
 // Tile tint goes by row position: blue, amber, then violet for every later row.

@@ -1,8 +1,6 @@
 // The action screens the dashboard hosts: the one way in from another feature.
 export { AddStakeScreen } from './AddStakeScreen';
 export { DeviceMigrationScreen } from './DeviceMigrationScreen';
-export { FingerprintScreen } from './FingerprintScreen';
-export { FINGERPRINT_TEXTS } from './fingerprintState';
 export { LanguageScreen } from './LanguageScreen';
 export { NFCPassportScreen } from './NFCPassportScreen';
 export { ViewBalanceScreen } from './ViewBalanceScreen';

@@ -12,14 +12,13 @@ import { checkPin, checkSignInFace, greeting, loadSignIn, pinAlert, pinWaitText,
 import { saveWaitLeft } from './session/lockout';
 import { monotonicNow } from '../platform/monotonicClock';
 import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
-import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprintNotice';
-import * as fingerprintApi from './fingerprint';
+import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprint/fingerprintNotice';
+import * as fingerprintApi from './fingerprint/fingerprint';
 import * as backupApi from './recovery/backup';
 
 // The fingerprint enrolment and the phrase backup of the action screens run
@@ -34,8 +33,11 @@ export const GREETING_MS = 1200;
 /** How often a running wait's remainder is written back, so a restart resumes near where it was. */
 export const WAIT_SAVE_EVERY_MS = 5000;
 
-/** The sign-in flow: face, a PIN that must unlock the stored key, then voice when enrolled. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactElement {
+/**
+ * The sign-in flow: face, a PIN that must unlock the stored key, then voice
+ * when enrolled. `preloadNext` (the shell's) starts loading the dashboard.
+ */
+export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & { preloadNext?: () => void }): React.ReactElement {
   const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
   const { step, entry, session, statusMsg, pinLockedUntil, pinNotice } = state;
   const isMounted = useIsMounted();
@@ -72,8 +74,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
   useEffect(() => {
     if (step !== 'pin') return;
     loadEthers().catch(() => undefined);
-    preloadDashboard();
-  }, [step]);
+    preloadNext?.();
+  }, [step, preloadNext]);
 
   // The greeting is painted first; replacing the route in the same tick
   // would remove the screen before it ever showed.

@@ -2,7 +2,6 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
-import { preloadDashboard } from '../dashboard/lazyScreens';
 import { errorMessage } from '../platform/errorMessage';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -21,7 +20,8 @@ const loadRestore = () => import('./recovery/restore');
 export const RESTORED_MS = 1200;
 
 /** "Restore a ZELO": the 12 words, the face scan and a new PIN open an identity registered before on another device. */
-export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.ReactElement {
+/** `preloadNext` (the shell's) starts loading the dashboard. */
+export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'> & { preloadNext?: () => void }): React.ReactElement {
   const [state, rawDispatch] = useReducer(restoreReducer, initialRestoreState);
   const latest = useRef(state);
   useEffect(() => {
@@ -42,11 +42,11 @@ export function RestoreScreen({ navigation }: ScreenProps<'Restore'>): React.Rea
   }, []);
 
   useEffect(() => {
-    if (step === 'pin') preloadDashboard();
+    if (step === 'pin') preloadNext?.();
     if (step !== 'done') return;
     const timer = setTimeout(() => navigation.replace('MainApp'), RESTORED_MS);
     return () => clearTimeout(timer);
-  }, [step, navigation]);
+  }, [step, navigation, preloadNext]);
 
   const busy = useRef(false);
 

@@ -52,11 +52,6 @@ export function readFaceTemplate(template: unknown): { version: number; values: 
   return { version, values };
 }
 
-/** A face template's values, or null when the text is not a template. */
-export function decodeFaceTemplate(template: unknown): Float32Array | null {
-  return readFaceTemplate(template)?.values ?? null;
-}
-
 function distance(metric: Rule['metric'], x: Float32Array, y: Float32Array): number {
   let sum = 0;
   let xx = 0;

@@ -1,8 +1,10 @@
 // What other features may use of sign-in and the session: the one way in
-// from outside src/auth besides lazyScreens.ts.
+// from outside src/auth besides lazyScreens.ts. The dashboard's action host
+// shows the fingerprint screen ("Add Biometric", "Fingerprint Check"); its
+// enrolment runs on the sign-in code and loads with the sign-in chunk.
+export { FingerprintScreen } from './fingerprint/FingerprintScreen';
 export { filterPin, PIN_MAX, PIN_MIN } from './pin';
 export { readSessionRecord } from './session/store';
-export type { EnrolOutcome } from './fingerprint';
-export { loadBackupApi, loadFingerprintApi, type BackupApi, type FingerprintApi } from './lazyScreens';
+export { loadBackupApi, type BackupApi } from './lazyScreens';
 export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';
 export { MIN_BACKUP_PASSWORD } from './recovery/limits';

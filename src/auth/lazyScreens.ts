@@ -1,17 +1,6 @@
 import { lazyComponent } from '../ui/lazyComponent';
-// Sign-in and the registration service each load in a chunk of their own, and
-// both use the PIN attempt count, the session record, the face template's
-// entry, the chain module and two small platform helpers; Device Migration and
-// sign-in share the backup password's limit. A module that two chunks share
-// would go to a chunk of shared modules that the page loads at start-up; these
-// few lines come with the shell instead, so each chunk holds only its own code.
-import './session/lockout';
-import './session/record';
-import './enrolledFace';
-import './chain';
-import './recovery/limits';
-import '../platform/kdfStatus';
-import '../platform/nextPaint';
+// Sign-in and the registration service each load in a chunk of their own;
+// the modules they share come with the shell (src/shell/sharedModules.web.ts).
 
 // Sign-in is not the first route a new user sees: it loads on first use.
 export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.LoginScreen));
@@ -19,7 +8,7 @@ export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then(
 /** Restoring from a recovery phrase, on a device that has no ZELO yet. */
 export const LazyRestoreScreen = lazyComponent(() => import('./RestoreScreen').then((m) => m.RestoreScreen));
 
-export type FingerprintApi = typeof import('./fingerprint');
+export type FingerprintApi = typeof import('./fingerprint/fingerprint');
 
 /**
  * The fingerprint enrolment of the action screens runs on the sign-in code

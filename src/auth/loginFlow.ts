@@ -49,15 +49,6 @@ export async function unlockSession(
   }
 }
 
-/** The private key that `pin` unlocks from `record`, or null (see `unlockSession`). */
-export async function unlockKey(
-  record: StoredSession,
-  pin: string,
-  load: () => Promise<Pick<Ethers, 'Wallet'>> = loadEthers,
-): Promise<string | null> {
-  return (await unlockSession(record, pin, load))?.privateKey ?? null;
-}
-
 /**
  * How the face at sign-in compares with the one enrolled: same person,
  * another, none enrolled, or one enrolled by an earlier model (not comparable).

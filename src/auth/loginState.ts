@@ -1,5 +1,5 @@
-import type { FingerprintSignIn } from './fingerprint';
-import { FACE_CHECK_STATUS, FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
+import type { FingerprintSignIn } from './fingerprint/fingerprint';
+import { FACE_CHECK_STATUS, FINGERPRINT_STATUS, fingerprintNotice } from './fingerprint/fingerprintNotice';
 import { stepAfterLoad, type FaceStage, type FaceStepCheck, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 

@@ -1,11 +1,8 @@
 import { preloadIcons } from '../ui/Icon';
 import { lazyComponent } from '../ui/lazyComponent';
 import { preloadMotion } from '../ui/Motion';
-// The back arrow is drawn by both the category and the action screen. It is a
-// few lines whose imports load with the shell anyway, so it comes with the
-// shell: each screen's chunk then holds only its own code and start-up needs
-// no chunk of shared modules.
-import './BackArrow';
+// The back arrow, which both the category and the action screen draw, comes
+// with the shell (src/shell/sharedModules.web.ts).
 
 // The dashboard's routes load on first use, so the profile form does not wait
 // for their code. The dashboard's cards and the passport scan (an action)

@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
-import type { AlertAdapter, AlertButton } from './alertTypes';
+import type { AlertAdapter, AlertButton, AlertPalette } from './alertTypes';
 
-export type { AlertButton } from './alertTypes';
+export type { AlertButton, AlertPalette } from './alertTypes';
 
 /**
  * A modal alert with a title, a message and buttons. Without buttons the
@@ -11,8 +11,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   Alert.alert(title, message, buttons);
 }
 
-/** Native alerts need no host; the web build mounts a modal host here. */
-export function AlertHost(): null {
+/** Native alerts need no host (nor colours); the web build mounts a modal host here. */
+export function AlertHost(_props: { palette: AlertPalette }): null {
   return null;
 }
 

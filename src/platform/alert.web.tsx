@@ -1,9 +1,8 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS, SHADES } from '../ui/colors';
-import type { AlertAdapter, AlertButton } from './alertTypes';
+import type { AlertAdapter, AlertButton, AlertPalette } from './alertTypes';
 
-export type { AlertButton } from './alertTypes';
+export type { AlertButton, AlertPalette } from './alertTypes';
 
 type PendingAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
 
@@ -32,7 +31,7 @@ function subscribe(listener: () => void): () => void {
 
 const currentQueue = () => queue;
 
-export function AlertHost(): React.ReactElement | null {
+export function AlertHost({ palette }: { palette: AlertPalette }): React.ReactElement | null {
   const items = useSyncExternalStore(subscribe, currentQueue);
   const current = items[0];
   if (!current) return null;
@@ -60,11 +59,11 @@ export function AlertHost(): React.ReactElement | null {
       aria-label={current.title}
     >
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert" testID="alert">
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={[styles.box, { backgroundColor: palette.surface }]} accessibilityRole="alert" testID="alert">
+          <Text style={[styles.title, { color: palette.title }]} accessibilityRole="header">
             {current.title}
           </Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          {current.message ? <Text style={[styles.message, { color: palette.message }]}>{current.message}</Text> : null}
           <View style={styles.buttons}>
             {current.buttons.map((b, i) => (
               <Pressable
@@ -72,9 +71,9 @@ export function AlertHost(): React.ReactElement | null {
                 accessibilityRole="button"
                 accessibilityLabel={b.text}
                 onPress={() => press(b)}
-                style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
+                style={({ pressed }) => [styles.button, { backgroundColor: palette.button }, pressed && { opacity: 0.7 }]}
               >
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>
+                <Text style={[styles.buttonText, { color: b.style === 'destructive' ? palette.destructive : palette.buttonText }]}>
                   {b.text}
                 </Text>
               </Pressable>
@@ -97,16 +96,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: SHADES.raised,
     borderRadius: 14,
     padding: 20,
   },
-  title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: SHADES.textSoft, fontSize: 15, lineHeight: 21 },
+  title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: COLORS.accent },
-  buttonText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
-  destructive: { color: SHADES.dangerDeep },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },
+  buttonText: { fontWeight: '700', fontSize: 15 },
 });
 
 ({ showAlert, AlertHost }) satisfies AlertAdapter;

@@ -6,6 +6,11 @@
  * session record, a template or base64 media. Pass a caught value as an
  * Error (`toError`) or its message (`errorMessage`), not as it came: a
  * library's error can carry the transaction or the request that failed.
+ *
+ * As a last guard every line is redacted before it is written: anything
+ * shaped like a private key (a run of 64 or more hex digits, with or without
+ * "0x") or a recovery phrase (12 or more lower-case words of 3 to 8 letters,
+ * as BIP-39 words are) becomes "[redacted]".
  */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -38,9 +43,45 @@ const SINK: Record<LogLevel, (...parts: unknown[]) => void> = {
   error: (...parts) => console.error(...parts),
 };
 
+export const REDACTED = '[redacted]';
+
+// A key, or a longer hex run that may hold one, wherever it stands (no word
+// boundaries: a key glued to a label is still a key).
+const KEY_SHAPE = /(?:0x)?[0-9a-fA-F]{64,}/g;
+// Twelve or more words the shape of BIP-39's (3-8 lower-case letters), apart
+// by blanks: 12 to 24 words make a phrase, and a longer run may hold one.
+const PHRASE_SHAPE = /[a-z]{3,8}(?:\s+[a-z]{3,8}){11,}/g;
+
+/** `text` with everything shaped like a private key or a recovery phrase replaced. */
+export function redact(text: string): string {
+  return text.replace(KEY_SHAPE, REDACTED).replace(PHRASE_SHAPE, REDACTED);
+}
+
+function redactDetail(detail: LogDetail): unknown {
+  if (typeof detail === 'string') return redact(detail);
+  if (detail instanceof Error) {
+    const message = redact(detail.message);
+    const stack = detail.stack === undefined ? undefined : redact(detail.stack);
+    if (message === detail.message && stack === detail.stack) return detail;
+    const copy = new Error(message);
+    copy.name = detail.name;
+    copy.stack = stack;
+    return copy;
+  }
+  if (typeof detail === 'number' || typeof detail === 'boolean') return detail;
+  // Not a LogDetail, yet passed (a cast, a plain JavaScript caller): written as redacted text.
+  let text: string;
+  try {
+    text = JSON.stringify(detail) ?? String(detail);
+  } catch {
+    text = String(detail);
+  }
+  return redact(text);
+}
+
 function write(level: LogLevel, area: string, text: string, details: LogDetail[]): void {
   if (RANK[level] < RANK[threshold]) return;
-  SINK[level](`[${area}] ${text}`, ...details);
+  SINK[level](redact(`[${area}] ${text}`), ...details.map(redactDetail));
 }
 
 /** The log of one area: `logger('NFT').info('Minted:', 'Token #3')`. */

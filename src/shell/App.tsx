@@ -5,15 +5,17 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { StatusBar } from 'expo-status-bar';
 import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
-import { AlertHost } from '../platform/alert';
-import { COLORS } from '../ui/colors';
+import { AlertHost, type AlertPalette } from '../platform/alert';
+import { COLORS, SHADES } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
-import type { RootStackParamList } from '../core/routes';
+import type { RootStackParamList, ScreenProps } from '../core/routes';
 import { Splash } from './Splash';
 import { AppRoot, createStackNavigator } from './AppFrame';
+// What two lazy chunks share comes with the shell (web only; see the file).
+import './sharedModules';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen, LazyRestoreScreen } from '../auth/lazyScreens';
-import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
+import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen, preloadDashboard } from '../dashboard/lazyScreens';
 
 export type InitialRoute = 'Loading' | 'Register' | 'Login';
 
@@ -23,6 +25,26 @@ const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: COLORS.background, card: COLORS.background },
 };
+
+// The web's alerts are drawn in the app, in its colours.
+const alertPalette: AlertPalette = {
+  surface: SHADES.raised,
+  title: COLORS.text,
+  message: SHADES.textSoft,
+  button: COLORS.accent,
+  buttonText: COLORS.background,
+  destructive: SHADES.dangerDeep,
+};
+
+// Sign-in and a restore end on the dashboard: the shell, which knows both,
+// hands down the preload, so auth's code never imports the dashboard's.
+function LoginRoute(props: ScreenProps<'Login'>): React.ReactElement {
+  return <LazyLoginScreen {...props} preloadNext={preloadDashboard} />;
+}
+
+function RestoreRoute(props: ScreenProps<'Restore'>): React.ReactElement {
+  return <LazyRestoreScreen {...props} preloadNext={preloadDashboard} />;
+}
 
 const screenOptions = {
   headerShown: false,
@@ -87,8 +109,8 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
                 screenLayout={recoverableScreenLayout}
               >
                 <Stack.Screen name="Register" component={RegisterScreen} />
-                <Stack.Screen name="Login" component={LazyLoginScreen} />
-                <Stack.Screen name="Restore" component={LazyRestoreScreen} />
+                <Stack.Screen name="Login" component={LoginRoute} />
+                <Stack.Screen name="Restore" component={RestoreRoute} />
                 <Stack.Screen name="MainApp" component={LazyWelcomeScreen} />
                 <Stack.Screen name="Category" component={LazyCategoryScreen} />
                 <Stack.Screen name="Action" component={LazyActionScreen} />
@@ -97,7 +119,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
           </NavigationProvider>
         </View>
         <StatusBar style="light" />
-        <AlertHost />
+        <AlertHost palette={alertPalette} />
       </SafeAreaProvider>
     </AppRoot>
   );

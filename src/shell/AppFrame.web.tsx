@@ -10,11 +10,6 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
-// Two small modules that the animations' and the voice screen's chunks both
-// use (for images): shared by two lazy chunks, they would go to a chunk of
-// shared modules that the page loads at start-up; so they come with the shell.
-import 'react-native-web/dist/exports/PixelRatio';
-import '@react-native/assets-registry/registry';
 
 // What the screen stack stands on in the browser. No screen uses a gesture
 // and there is no swipe-back, so the root is a plain view: the gesture

@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { deviceStore } from '../__tests__/memoryStore';
 import { LoginScreen } from '../LoginScreen';
-import { stepAfterLoad, unlockKey } from '../loginFlow';
+import { stepAfterLoad, unlockSession } from '../loginFlow';
 import { doRegister } from '../registration';
 import { DEFAULT_KDF } from '../session/cipher';
 import { hasExistingSession, readSessionRecord } from '../session/store';
@@ -70,12 +70,12 @@ describe('sign-in with a record stored by a real registration', () => {
 
   it('unlocks with the right PIN and not with another', async () => {
     const record = (await readSessionRecord())!;
-    const key = await unlockKey(record, PIN);
+    const key = (await unlockSession(record, PIN))?.privateKey;
     expect(key).toMatch(/^0x[0-9a-f]{64}$/);
     const { Wallet } = jest.requireActual('ethers') as typeof import('ethers');
     expect(new Wallet(key!).address).toBe(wallet);
-    await expect(unlockKey(record, '90211')).resolves.toBeNull();
-    await expect(unlockKey(record, '9021')).resolves.toBeNull();
+    await expect(unlockSession(record, '90211')).resolves.toBeNull();
+    await expect(unlockSession(record, '9021')).resolves.toBeNull();
   });
 
   it('walks face, a wrong PIN, the right PIN and voice to the dashboard', async () => {

@@ -1,5 +1,4 @@
 import {
-  decodeFaceTemplate,
   enrolledBeforeCurrentTemplate,
   faceDistance,
   FACE_MATCH_THRESHOLD,
@@ -55,7 +54,7 @@ describe('face match', () => {
   });
 
   it('decodes the 128 values with their scale', () => {
-    const values = decodeFaceTemplate(template({ 0: 127, 127: -128 }, { scale: 0.5 }));
+    const values = readFaceTemplate(template({ 0: 127, 127: -128 }, { scale: 0.5 }))?.values;
     expect(values).toHaveLength(128);
     expect(values?.[0]).toBe(63.5);
     expect(values?.[127]).toBe(-64);
@@ -69,7 +68,7 @@ describe('face match across template versions', () => {
   it('compares version-2 templates by cosine distance, as the backend measured them', () => {
     expect(faceDistance(v2.astronaut, v2['astronaut-signin'])).toBeCloseTo(faceTemplatesV2.distances['astronaut~astronaut-signin'], 5);
     expect(faceDistance(v2.astronaut, v2['person-01'])).toBeCloseTo(faceTemplatesV2.distances['astronaut~person-01'], 5);
-    expect(decodeFaceTemplate(v2.astronaut)).toHaveLength(512);
+    expect(readFaceTemplate(v2.astronaut)?.values).toHaveLength(512);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen, FingerprintScreen } from '../../actions';
+import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../../actions';
+import { FingerprintScreen } from '../../auth';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';

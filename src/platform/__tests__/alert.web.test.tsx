@@ -1,8 +1,17 @@
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, showAlert } from '../alert.web';
+import { AlertHost, showAlert, type AlertPalette } from '../alert.web';
+
+const PALETTE: AlertPalette = {
+  surface: '#000001',
+  title: '#000002',
+  message: '#000003',
+  button: '#000004',
+  buttonText: '#000005',
+  destructive: '#000006',
+};
 
 const shownTitle = () => screen.queryByRole('header')?.props.children;
 
@@ -13,7 +22,7 @@ const requestClose = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequ
 describe('web alert host', () => {
   beforeEach(() => {
     // Answer whatever an earlier test left open, so the queue starts empty.
-    const host = render(<AlertHost />);
+    const host = render(<AlertHost palette={PALETTE} />);
     for (let i = 0; i < 10 && screen.queryByTestId('alert'); i++) {
       fireEvent.press(screen.getAllByRole('button')[0]);
     }
@@ -23,7 +32,7 @@ describe('web alert host', () => {
   test('Escape answers with the cancel button where the alert has one', () => {
     const stay = jest.fn();
     const leave = jest.fn();
-    render(<AlertHost />);
+    render(<AlertHost palette={PALETTE} />);
     act(() =>
       showAlert('Cancel Login', 'Are you sure you want to cancel?', [
         { text: 'Stay', style: 'cancel', onPress: stay },
@@ -44,7 +53,7 @@ describe('web alert host', () => {
     ['a destructive and a default button', [{ text: 'Delete', style: 'destructive' as const }, { text: 'Keep' }]],
   ])('Escape leaves an alert without a cancel button open: %s', (_, buttons) => {
     const pressed = jest.fn();
-    render(<AlertHost />);
+    render(<AlertHost palette={PALETTE} />);
     act(() => showAlert('Required', 'Please enter your full name.', buttons?.map((b) => ({ ...b, onPress: pressed }))));
 
     requestClose();
@@ -53,7 +62,7 @@ describe('web alert host', () => {
   });
 
   test('the modal is named by the alert title; queued alerts show one at a time, each in its own modal', () => {
-    render(<AlertHost />);
+    render(<AlertHost palette={PALETTE} />);
     act(() => {
       showAlert('First', 'one');
       showAlert('Second', 'two', [{ text: 'Later', style: 'cancel' }]);
@@ -73,7 +82,7 @@ describe('web alert host', () => {
 
   it('shows queued alerts one at a time, oldest first, and runs the pressed button once', () => {
     const onFirst = jest.fn();
-    render(<AlertHost />);
+    render(<AlertHost palette={PALETTE} />);
     expect(screen.queryByTestId('alert')).toBeNull();
 
     act(() => {
@@ -101,9 +110,23 @@ describe('web alert host', () => {
 
   it('a host mounted after an alert was raised still shows it', () => {
     act(() => showAlert('Early'));
-    render(<AlertHost />);
+    render(<AlertHost palette={PALETTE} />);
     expect(shownTitle()).toBe('Early');
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByTestId('alert')).toBeNull();
+  });
+
+  it('draws in the colours the root hands down', () => {
+    render(<AlertHost palette={PALETTE} />);
+    act(() => showAlert('Delete?', 'For good.', [{ text: 'Keep', style: 'cancel' }, { text: 'Delete', style: 'destructive' }]));
+    const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(StyleSheet.flatten(screen.getByTestId('alert').props.style).backgroundColor).toBe(PALETTE.surface);
+    expect([color('Delete?'), color('For good.'), color('Keep'), color('Delete')]).toEqual([
+      PALETTE.title,
+      PALETTE.message,
+      PALETTE.buttonText,
+      PALETTE.destructive,
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
   });
 });

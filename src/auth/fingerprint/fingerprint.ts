@@ -1,19 +1,19 @@
-import { errorMessage } from '../platform/errorMessage';
-import { logger } from '../platform/log';
-import type { BiometricRefusal, DeviceBiometric } from '../platform/deviceBiometricTypes';
-import { loadEthers, type Ethers } from './ethers';
-import { checkFace, unlockSession, type FaceStage, type PinCheck } from './loginFlow';
-import { saveEnrolledFace } from './enrolledFace';
-import { monotonicNow } from '../platform/monotonicClock';
-import { openBiometricCopy, saveBiometricCopy } from './session/biometricCopy';
-import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs, recordPinFailure, recordPinSuccess } from './session/lockout';
-import type { SessionRecord, StoredSession } from './session/record';
-import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from './session/store';
+import { errorMessage } from '../../platform/errorMessage';
+import { logger } from '../../platform/log';
+import type { BiometricRefusal, DeviceBiometric } from '../../platform/deviceBiometricTypes';
+import { monotonicNow } from '../../platform/monotonicClock';
+import { loadEthers, type Ethers } from '../ethers';
+import { saveEnrolledFace } from '../enrolledFace';
+import { checkFace, unlockSession, type FaceStage, type PinCheck } from '../loginFlow';
+import { openBiometricCopy, saveBiometricCopy } from './biometricCopy';
+import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from '../session/lockout';
+import type { SessionRecord, StoredSession } from '../session/record';
+import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
 
 const log = logger('Fingerprint');
 
 /** The notice while PINs are refused, for the enrolment's PIN too. */
-export { pinWaitText } from './loginFlow';
+export { pinWaitText } from '../loginFlow';
 
 // Unlocking with the device's own biometric. Enrolment takes the PIN once,
 // opens the key with it and seals a second copy (key and face template)
@@ -28,7 +28,7 @@ export { pinWaitText } from './loginFlow';
 
 /** The device adapter, loaded on first use (the platform's own file). */
 export async function loadDeviceBiometric(): Promise<DeviceBiometric> {
-  return (await import('../platform/deviceBiometric')).deviceBiometric;
+  return (await import('../../platform/deviceBiometric')).deviceBiometric;
 }
 
 /** `now`: the wall clock (archive keys); `tick`: the monotonic clock (the wrong-PIN wait). */
@@ -126,6 +126,7 @@ export async function signInWithFingerprint(
   if (record.fingerprintEnrolled !== true) return { result: 'refused', reason: 'not-enrolled' };
   if (face !== 'claimed') {
     try {
+      // No prompt while PINs wait; the attempt itself is claimed below.
       const waitMs = await readPinWaitMs({ store, now: tick() });
       if (waitMs > 0) return { result: 'waiting', waitMs };
     } catch (e) {
@@ -136,7 +137,9 @@ export async function signInWithFingerprint(
   const opened = await openBiometricCopy(device);
   if (opened.result !== 'opened') {
     // Only a platform that does not bound failed prompts itself has them counted here.
-    if (opened.reason === 'failed' && !device.limitsAttempts) await recordPinFailure({ store, now: tick() }).catch(() => 0);
+    if (opened.reason === 'failed' && !device.limitsAttempts) {
+      await claimPinAttempt({ store, now: tick() }).catch((e) => log.warn('PIN count unavailable:', errorMessage(e)));
+    }
     return opened;
   }
   const { copy } = opened;
@@ -148,11 +151,25 @@ export async function signInWithFingerprint(
     log.warn('Copy unusable:', errorMessage(e));
     return { result: 'refused', reason: 'invalidated' };
   }
-  if (checkFace(copy.faceTemplate, faceTemplate) === 'no-match') {
-    const waitMs = await recordPinFailure({ store, now: tick() }).catch(() => 0);
-    return { result: 'face-mismatch', waitMs };
+  // Read and counted in one step before the face is compared, as a PIN is: a
+  // wait that another tab started while the prompt was up holds, and a store
+  // that cannot keep the count lets nothing be tried. A face the face step
+  // matched has claimed this attempt already.
+  let waitIfWrong: number;
+  try {
+    if (face === 'claimed') {
+      waitIfWrong = await readPinWaitMs({ store, now: tick() });
+    } else {
+      const attempt = await claimPinAttempt({ store, now: tick() });
+      if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+      waitIfWrong = attempt.waitIfWrong;
+    }
+  } catch (e) {
+    log.warn('PIN count unavailable:', errorMessage(e));
+    return { result: 'refused', reason: 'failed' };
   }
-  await recordPinSuccess({ store, now: tick() }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  if (checkFace(copy.faceTemplate, faceTemplate) === 'no-match') return { result: 'face-mismatch', waitMs: waitIfWrong };
+  await clearClaimedPinCount({ store, now: tick() }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
   // A record without the separate face entry gets it, as after a right PIN.
   if (face === 'after-pin' && copy.faceTemplate && typeof record.wallet === 'string') {
     await saveEnrolledFace(record.wallet, copy.faceTemplate, store).catch((e) => log.warn('Face template entry not saved:', errorMessage(e)));

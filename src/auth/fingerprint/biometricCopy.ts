@@ -1,11 +1,11 @@
 import type { DeviceBiometric, OpenOutcome, PromptText, SealOutcome } from '../../platform/deviceBiometricTypes';
-import { BIOMETRIC_COPY_KEY } from './store';
+import { BIOMETRIC_COPY_KEY } from '../session/store';
 
 // The second copy of the wallet key and the face template, the one the
 // device biometric opens. It sits beside the session record under a key of
 // its own, never inside `encryptedKey`: the PIN path reads nothing of it.
 
-export { BIOMETRIC_COPY_KEY } from './store';
+export { BIOMETRIC_COPY_KEY } from '../session/store';
 
 /** What the copy holds; `wallet` says which record it belongs to. */
 export type BiometricCopy = { wallet: string; privateKey: string; faceTemplate: string | null };

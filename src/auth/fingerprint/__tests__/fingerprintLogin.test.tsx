@@ -1,29 +1,30 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Wallet } from 'ethers';
-import type { ScreenProps } from '../../core/routes';
-import { showAlert } from '../../platform/alert';
-import { FINGERPRINT_TEXTS, FingerprintScreen } from '../../actions';
-import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
-import { GREETING_MS, LoginScreen } from '../LoginScreen';
-import { BIOMETRIC_COPY_KEY } from '../session/biometricCopy';
-import { encryptKey } from '../session/cipher';
-import { LOCKOUT_KEY } from '../session/lockout';
-import { resetCapture } from './fakeCaptureScreens';
-import { fakeDevice } from './fakeDevice';
-import { deviceStore } from './memoryStore';
-import { watchConsole } from '../../testing/watchConsole';
+import type { ScreenProps } from '../../../core/routes';
+import { showAlert } from '../../../platform/alert';
+import { FingerprintScreen } from '../FingerprintScreen';
+import { FINGERPRINT_TEXTS } from '../fingerprintState';
+import { preloadCaptureScreens } from '../../../biometrics/lazyScreens';
+import { GREETING_MS, LoginScreen } from '../../LoginScreen';
+import { BIOMETRIC_COPY_KEY } from '../biometricCopy';
+import { encryptKey } from '../../session/cipher';
+import { LOCKOUT_KEY } from '../../session/lockout';
+import { resetCapture } from '../../__tests__/fakeCaptureScreens';
+import { fakeDevice } from '../../__tests__/fakeDevice';
+import { deviceStore } from '../../__tests__/memoryStore';
+import { watchConsole } from '../../../testing/watchConsole';
 
-jest.mock('../../biometrics/EnhancedLivenessScreen', () => ({
-  EnhancedLivenessScreen: require('./fakeCaptureScreens').FakeLiveness,
+jest.mock('../../../biometrics/EnhancedLivenessScreen', () => ({
+  EnhancedLivenessScreen: require('../../__tests__/fakeCaptureScreens').FakeLiveness,
 }));
-jest.mock('../../biometrics/VoiceCheckScreen', () => ({
-  VoiceCheckScreen: require('./fakeCaptureScreens').FakeVoice,
+jest.mock('../../../biometrics/VoiceCheckScreen', () => ({
+  VoiceCheckScreen: require('../../__tests__/fakeCaptureScreens').FakeVoice,
 }));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/secureStore', () => require('./memoryStore').deviceStore);
-jest.mock('../../platform/deviceBiometric', () => ({ deviceBiometric: require('./fakeDevice').fakeDevice }));
-jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../platform/secureStore', () => require('../../__tests__/memoryStore').deviceStore);
+jest.mock('../../../platform/deviceBiometric', () => ({ deviceBiometric: require('../../__tests__/fakeDevice').fakeDevice }));
+jest.mock('../../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 // The log is silenced and read where it ends up: console.
 watchConsole();
 

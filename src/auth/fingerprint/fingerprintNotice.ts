@@ -1,4 +1,4 @@
-import type { BiometricRefusal } from '../platform/deviceBiometricTypes';
+import type { BiometricRefusal } from '../../platform/deviceBiometricTypes';
 
 /** The status while the fingerprint prompt is up at sign-in. */
 export const FINGERPRINT_STATUS = 'Waiting for your fingerprint...';

@@ -1,5 +1,5 @@
-import type { BiometricRefusal, BiometricSupport } from '../platform/deviceBiometricTypes';
-import type { EnrolOutcome } from '../auth';
+import type { BiometricRefusal, BiometricSupport } from '../../platform/deviceBiometricTypes';
+import type { EnrolOutcome } from './fingerprint';
 
 // The fingerprint screen's views: loading; no ZELO stored; the device cannot
 // enrol (why is in `support`); the enrolment offer (PIN and button); working

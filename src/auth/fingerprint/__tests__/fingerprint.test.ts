@@ -1,17 +1,17 @@
 import { Wallet } from 'ethers';
 import { enrolFingerprint, signInWithFingerprint, checkFingerprint } from '../fingerprint';
-import { unlockSession } from '../loginFlow';
-import { BIOMETRIC_COPY_KEY } from '../session/biometricCopy';
-import { encryptKey } from '../session/cipher';
-import { LOCKOUT_KEY } from '../session/lockout';
-import { parseSessionRecord } from '../session/recordSchema';
-import { ARCHIVE_INDEX_KEY, readArchivedSessionTexts, SESSION_KEY } from '../session/store';
-import faceFixtures from './faceTemplates.json';
-import { createFakeDevice as fakeDevice } from './fakeDevice';
-import { createMemoryStore, type MemoryStore } from './memoryStore';
-import { watchConsole } from '../../testing/watchConsole';
+import { unlockSession } from '../../loginFlow';
+import { BIOMETRIC_COPY_KEY } from '../biometricCopy';
+import { encryptKey } from '../../session/cipher';
+import { LOCKOUT_KEY } from '../../session/lockout';
+import { parseSessionRecord } from '../../session/recordSchema';
+import { ARCHIVE_INDEX_KEY, readArchivedSessionTexts, SESSION_KEY } from '../../session/store';
+import faceFixtures from '../../__tests__/faceTemplates.json';
+import { createFakeDevice as fakeDevice } from '../../__tests__/fakeDevice';
+import { createMemoryStore, type MemoryStore } from '../../__tests__/memoryStore';
+import { watchConsole } from '../../../testing/watchConsole';
 
-jest.mock('../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
+jest.mock('../../ethers', () => ({ loadEthers: async () => jest.requireActual('ethers') }));
 // The log is silenced and read where it ends up: console.
 watchConsole();
 
@@ -141,6 +141,36 @@ describe('signInWithFingerprint', () => {
     device.limitsAttempts = false;
     await signInWithFingerprint(storedRecord(store), device, { store });
     expect(failures(store)).toBe(1);
+  });
+
+  it('a wait that started while the prompt was up (another tab) holds: no key', async () => {
+    const { store, device } = await enrolled();
+    const open = device.open.getMockImplementation()!;
+    device.open.mockImplementationOnce(async (...args) => {
+      store.map.set(LOCKOUT_KEY, JSON.stringify({ failures: 5, lockedUntil: 61_000 }));
+      return open(...args);
+    });
+    await expect(
+      signInWithFingerprint(storedRecord(store), device, { store, now: () => 1_000, faceTemplate: templates['astronaut-signin'] }),
+    ).resolves.toEqual({ result: 'waiting', waitMs: 60_000 });
+    expect(failures(store)).toBe(5);
+  });
+
+  it('the attempt is counted before the face is compared: the fifth mismatch starts the wait', async () => {
+    const { store, device } = await enrolled();
+    store.map.set(LOCKOUT_KEY, JSON.stringify({ failures: 4, lockedUntil: 0 }));
+    await expect(
+      signInWithFingerprint(storedRecord(store), device, { store, now: () => 1_000, faceTemplate: templates['person-01'] }),
+    ).resolves.toEqual({ result: 'face-mismatch', waitMs: 60_000 });
+    expect(JSON.parse(store.map.get(LOCKOUT_KEY)!)).toEqual({ failures: 5, waitMs: 60_000 });
+  });
+
+  it('a store that cannot keep the count unlocks nothing', async () => {
+    const { store, device } = await enrolled();
+    store.failOn.set = LOCKOUT_KEY;
+    await expect(
+      signInWithFingerprint(storedRecord(store), device, { store, faceTemplate: templates['astronaut-signin'] }),
+    ).resolves.toEqual({ result: 'refused', reason: 'failed' });
   });
 
   it("a copy of another wallet's key (an older record's) is no key for this record", async () => {

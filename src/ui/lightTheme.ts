@@ -1,7 +1,8 @@
+// The light look of the action screens, which the fingerprint action wears too.
 import { StyleSheet } from 'react-native';
-import { LIGHT } from '../ui/colors';
+import { LIGHT } from './colors';
 
-export { LIGHT } from '../ui/colors';
+export { LIGHT } from './colors';
 
 export const shared = StyleSheet.create({
   body: { gap: 16 },

@@ -1,13 +1,16 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { filterPin, loadFingerprintApi, PIN_MAX, PIN_MIN, readSessionRecord, type FingerprintApi } from '../auth';
-import type { BiometricSupport, DeviceBiometric } from '../platform/deviceBiometricTypes';
-import { errorMessage } from '../platform/errorMessage';
-import { logger } from '../platform/log';
-import { Button } from '../ui/Button';
-import { Icon } from '../ui/Icon';
-import { useIsMounted } from '../ui/useIsMounted';
+import { LIGHT, shared } from '../../ui/lightTheme';
+import { loadFingerprintApi, type FingerprintApi } from '../lazyScreens';
+import { filterPin, PIN_MAX, PIN_MIN } from '../pin';
+import { readSessionRecord } from '../session/store';
+import type { BiometricSupport, DeviceBiometric } from '../../platform/deviceBiometricTypes';
+import { errorMessage } from '../../platform/errorMessage';
+import { logger } from '../../platform/log';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { useIsMounted } from '../../ui/useIsMounted';
 import {
   FINGERPRINT_TEXTS,
   fingerprintReducer,
@@ -15,7 +18,6 @@ import {
   supportText,
   type FingerprintEvent,
 } from './fingerprintState';
-import { LIGHT, shared } from './theme';
 
 const log = logger('Fingerprint');
 

@@ -1,0 +1,35 @@
+// The one place that steers how the web build splits into chunks.
+//
+// Metro puts a module that two lazily loaded chunks both use into a chunk of
+// shared modules, and index.html loads that chunk at start-up: a second
+// start-up script, and code the first screen does not need. Each module below
+// is used by two or more lazy chunks and is small, and what it imports loads
+// with the shell anyway, so it is brought in here, with the shell: each lazy
+// chunk then holds only its own code and the page starts from one script
+// (the first browser journey checks both). A module added to two chunks
+// without a line here shows up there as a second script.
+
+// The animations' and the voice screen's chunks (for images).
+import 'react-native-web/dist/exports/PixelRatio';
+import '@react-native/assets-registry/registry';
+
+// Sign-in and the registration service: the PIN attempt count, the session
+// record, the face template's entry, the chain module, and two small platform
+// helpers; Device Migration and sign-in share the backup password's limit.
+import '../auth/session/lockout';
+import '../auth/session/record';
+import '../auth/enrolledFace';
+import '../auth/chain';
+import '../auth/recovery/limits';
+import '../platform/kdfStatus';
+import '../platform/nextPaint';
+
+// Both capture screens: the hashing requests, the failure view, the tips box
+// and the repeating timer.
+import '../biometrics/BiometricService';
+import '../biometrics/CaptureFailure';
+import '../ui/Tips';
+import '../ui/useRepeatingTimer';
+
+// The category and the action screen: the back arrow.
+import '../dashboard/BackArrow';
