@@ -92,7 +92,7 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
     async (job) => {
       const { wallet, faceHash } = job.data;
       onJob('mint-start');
-      if (job.attemptsStarted > 1) onJob('mint-again');
+      if (job.attemptsStarted > 1) onJob('mint-again', { wallet });
       try {
         // Run before or not, the contract's own status comes first: a pair that holds its token gets it.
         const { tokenId } = await minter.submit({ wallet, faceHash });
