@@ -10,11 +10,11 @@
  * Mints go out in batches (`mintBatch`), one lane per minter key. A lane
  * owns its key's nonce sequence: it sends one batch after another without
  * waiting for the previous receipt, and reads the nonce from the chain again
- * whenever a send fails or a transaction does not come back. Each batch is
- * looked at first with one read (`mintStatuses`), so refused requests are
- * answered without a transaction. The app asks once, so a mint that meets a
- * full queue or a passing chain fault waits or is retried here rather than
- * refused.
+ * whenever a send fails or a transaction does not come back. The contract
+ * names the status of every entry it skips, so a batch needs no read before
+ * it and refused or already-held entries are answered from its receipt.
+ * The app asks once, so a mint that meets a full queue or a passing chain
+ * fault waits or is retried here rather than refused.
  */
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
@@ -211,12 +211,7 @@ class Lane {
         sent = await this.#send(c, batch);
       } catch (err) {
         this.#done(batch.length);
-        // Only what was left to send (the rest is answered), or all of it if the first read failed.
-        this.#retryOrFail(/** @type {any} */ (err).items ?? batch, err);
-        continue;
-      }
-      if (!sent) {
-        this.#done(batch.length);
+        this.#retryOrFail(batch, err);
         continue;
       }
       this.#settle(c, sent.hash, sent.items).finally(() => {
@@ -233,24 +228,13 @@ class Lane {
   }
 
   /**
-   * Answers what needs no transaction and sends one batch for the rest.
-   * @param {Connection} c @param {Item[]} batch
-   * @returns {Promise<{ hash: string, items: Item[] } | null>}
+   * Sends one batch with the lane's next nonce. No read before it: the
+   * contract looks at every entry itself and names the status of those it
+   * skips, so a refused entry costs a few thousand gas, not a call a batch.
+   * @param {Connection} c @param {Item[]} items
+   * @returns {Promise<{ hash: string, items: Item[] }>}
    */
-  async #send(c, batch) {
-    const [statuses, tokenIds] = await c.nft.mintStatuses(
-      batch.map((i) => i.wallet),
-      batch.map((i) => i.faceWord),
-    );
-    /** @type {Item[]} */
-    const items = [];
-    batch.forEach((item, k) => {
-      const status = Number(statuses[k]);
-      if (status === STATUS.MINTABLE) items.push(item);
-      else if (status === STATUS.HELD) item.resolve({ tokenId: tokenIds[k].toString() });
-      else item.reject(refusalOf(status));
-    });
-    if (items.length === 0) return null;
+  async #send(c, items) {
     const fees = await this.minter.fees(c);
     const nonce = this.nonce ?? (await c.provider.getTransactionCount(this.address, 'pending'));
     const signed = await this.wallet.signTransaction({
@@ -265,13 +249,14 @@ class Lane {
         : { maxFeePerGas: fees.maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas }),
     });
     try {
-      const tx = await c.provider.broadcastTransaction(signed);
+      // The bare call: ethers' broadcastTransaction also asks for the block number each time.
+      const hash = await c.provider.send('eth_sendRawTransaction', [signed]);
       this.nonce = nonce + 1;
-      return { hash: tx.hash, items };
+      return { hash, items };
     } catch (err) {
       // Whatever went wrong, the chain knows the nonce better now.
       this.nonce = null;
-      throw Object.assign(classifySend(err), { items });
+      throw classifySend(err);
     }
   }
 
@@ -280,15 +265,20 @@ class Lane {
    * @param {Connection} c @param {string} hash @param {Item[]} items
    */
   async #settle(c, hash, items) {
-    let receipt;
-    try {
-      receipt = await c.provider.waitForTransaction(hash, 1, this.minter.timeoutMs * 4);
-    } catch (err) {
-      // Dropped or replaced (a timeout or TRANSACTION_REPLACED): the nonce is read again and the items looked at again.
-      this.nonce = null;
-      return this.#retryOrFail(items, new ServiceError(502, 'The mint transaction did not come back'));
+    // Asked directly (one call once it is mined, at once on an automining node), then every 250 ms.
+    let receipt = null;
+    const until = Date.now() + this.minter.timeoutMs * 4;
+    for (;;) {
+      try {
+        receipt = await c.provider.getTransactionReceipt(hash);
+      } catch {
+        // The node away for a moment: asked again below.
+      }
+      if (receipt || Date.now() > until) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
     if (!receipt) {
+      // Dropped or replaced: the nonce is read again and the items looked at again (one that did land is Held).
       this.nonce = null;
       return this.#retryOrFail(items, new ServiceError(502, 'The mint transaction did not come back'));
     }
@@ -419,8 +409,8 @@ export class Minter {
       resolveMinterKeys(chainId, this.minterKey);
       const req = new FetchRequest(this.rpcUrl);
       req.timeout = this.timeoutMs;
-      const provider = new JsonRpcProvider(req, Network.from(chainId), { staticNetwork: true, cacheTimeout: -1 });
-      provider.pollingInterval = 250;
+      // No request batching: it holds each call back 10 ms, and a lane's sends must go one by one anyway.
+      const provider = new JsonRpcProvider(req, Network.from(chainId), { staticNetwork: true, cacheTimeout: -1, batchMaxCount: 1 });
       const nft = new Contract(this.nftAddress, NFT_ABI, provider);
       try {
         const [regCode, nftCode, block] = await Promise.all([

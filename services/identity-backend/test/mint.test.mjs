@@ -221,7 +221,7 @@ describe('one minter key under load', () => {
   const lane = () =>
     new Minter({ rpcUrl: chain.rpcUrl, registryAddress: chain.addresses.IdentityRegistry, nftAddress: chain.addresses.IdentityNFT, minterKey: KEY });
 
-  test('mints asked at once go out in batches; refused and already-held ones are answered without a transaction', async () => {
+  test('mints asked at once go out in batches; refused and already-held entries among them get their own answers', async () => {
     const faces = Array.from({ length: 40 }, word);
     const wallets = [];
     for (const f of faces) wallets.push(await registerWallet(f));
