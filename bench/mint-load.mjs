@@ -5,12 +5,13 @@
  * then mints through the backend (one process; the shared queue on Redis
  * with 1, 2 and 4 replicas, the four minter keys shared out among them),
  * then the raw rate again. Mints come from many client addresses, each with
- * at most its cap of requests under way, straight to the replicas in turn.
+ * one fewer than its cap of requests under way, straight to the replicas in
+ * turn.
  *
  *   node bench/mint-load.mjs            # also npm run bench -- --only mints
  *
- * BENCH_MINTS (mints per row, 4000), BENCH_RAW_TXS (transactions per key
- * and raw run, 1500), BENCH_MINT_CLIENTS (client addresses, 128).
+ * BENCH_MINTS (mints per row, 3000), BENCH_RAW_TXS (transactions per key
+ * and raw run, 1500), BENCH_MINT_CLIENTS (client addresses, 170).
  */
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -25,9 +26,14 @@ import { chainPid, cpuSeconds } from './backend-load.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 
-const MINTS = Number(process.env.BENCH_MINTS ?? 4000);
+const MINTS = Number(process.env.BENCH_MINTS ?? 3000);
 const RAW_TXS = Number(process.env.BENCH_RAW_TXS ?? 1500);
-const CLIENTS = Number(process.env.BENCH_MINT_CLIENTS ?? 128);
+const CLIENTS = Number(process.env.BENCH_MINT_CLIENTS ?? 170);
+/**
+ * Requests under way per client address: one under its cap, since a request's hold on the
+ * cap in Redis is given back just after its answer and the client's next may come first.
+ */
+const PER_CLIENT = MAX_MINTS_PER_CLIENT - 1;
 /** Mints per second through the queue on Redis before batches and several keys (one key, one mint a transaction). */
 export const BEFORE_PER_SECOND = 8.5;
 
@@ -110,7 +116,7 @@ async function rawRate(rpcUrl, keys, perKey) {
  * @param {string[]} bodies @param {number[]} ports
  */
 async function mintAll(bodies, ports) {
-  const agents = Array.from({ length: CLIENTS }, (_, c) => new http.Agent({ keepAlive: true, maxSockets: MAX_MINTS_PER_CLIENT, localAddress: clientAddress(c) }));
+  const agents = Array.from({ length: CLIENTS }, (_, c) => new http.Agent({ keepAlive: true, maxSockets: PER_CLIENT, localAddress: clientAddress(c) }));
   let next = 0;
   let errors = 0;
   /** @type {string[]} */
@@ -149,7 +155,7 @@ async function mintAll(bodies, ports) {
   const started = performance.now();
   await Promise.all(
     agents.flatMap((agent) =>
-      Array.from({ length: MAX_MINTS_PER_CLIENT }, async () => {
+      Array.from({ length: PER_CLIENT }, async () => {
         while (next < bodies.length) await one(next++, agent);
       }),
     ),
@@ -247,7 +253,7 @@ export function mintLines(r) {
 
 if (process.argv[1] === SELF) {
   const r = await runMintLoad();
-  console.log(`[bench] mints: ${r.mints} a row, ${CLIENTS} client addresses with ${MAX_MINTS_PER_CLIENT} under way each`);
+  console.log(`[bench] mints: ${r.mints} a row, ${CLIENTS} client addresses with ${PER_CLIENT} under way each`);
   for (const line of mintLines(r)) console.log(`[bench]   ${line}`);
   if (r.rows.some((row) => row.errors > 0)) process.exitCode = 1;
 }
