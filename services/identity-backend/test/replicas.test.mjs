@@ -294,6 +294,35 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
   });
 });
 
+describe('two replicas given the same minter key', { skip: NO_REDIS }, () => {
+  test('only one mints with it at a time; when that one dies, the other takes the key over within MINT_LOCK_MS', async () => {
+    const ownRedis = await startRedis({ port: await freePort(), appendonly: true });
+    const shared = { ...env, REDIS_URL: ownRedis.url, MINTER_PRIVATE_KEY: DEV_MINTER_KEYS[3] };
+    const pair = [await startReplica({ port: await freePort(), env: shared }), await startReplica({ port: await freePort(), env: shared })];
+    try {
+      const holds = (/** @type {import('../fixtures/replicas.mjs').Replica} */ r) => r.lines.some((l) => l.includes('"signer-held"'));
+      for (let t = 0; t < 100 && !pair.some(holds); t++) await new Promise((r) => setTimeout(r, 20));
+      const ids = await register(40);
+      const first = await Promise.all(ids.slice(0, 20).map((id, i) => mintVia(pair[i % 2], id, clientAddress(1000 + i))));
+      assert.ok(first.every((a) => a.json.ok), JSON.stringify(first.map((a) => a.json)));
+      assert.equal(pair.filter(holds).length, 1, 'both replicas hold the key');
+      const h = pair.findIndex(holds);
+      pair[h].child.kill('SIGKILL');
+      const killedAt = performance.now();
+      const spare = pair[1 - h];
+      await spare.next((l) => l.includes('"signer-held"'));
+      const tookOver = performance.now() - killedAt;
+      assert.ok(tookOver < LOCK_MS + 500, `the key was taken over ${tookOver.toFixed(0)} ms after the kill`);
+      const rest = await Promise.all(ids.slice(20).map((id, i) => mintVia(spare, id, clientAddress(1100 + i))));
+      assert.ok(rest.every((a) => a.json.ok), JSON.stringify(rest.map((a) => a.json)));
+      await assertOneTokenEach(ids.map((id) => id.wallet), 0);
+    } finally {
+      await Promise.allSettled(pair.map((r) => r.stop()));
+      await ownRedis.stop();
+    }
+  });
+});
+
 describe('the shared queue and a passing chain fault', { skip: NO_REDIS }, () => {
   test('a mint whose chain is away for a moment is tried again with backoff and gets its token', async () => {
     // A replica of its own, on a Redis of its own, reaching the chain through a switch.
