@@ -118,6 +118,8 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
   queue.on('error', () => {});
   events.on('error', () => {});
 
+  // Renewed every quarter of MINT_LOCK_MS, looked at by the others as often: a dead replica's key is free within it.
+  const leaseMs = Math.max(1, Math.floor((lockMs * 3) / 4));
   let closing = false;
   /** Takes the free signers, renews the held ones, lets go of lost ones. */
   const tend = async () => {
@@ -126,8 +128,8 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
       let ours;
       try {
         ours = held.has(address)
-          ? (await leases.eval(RENEW, 1, key, me, lockMs)) === 1
-          : (await leases.set(key, me, 'PX', lockMs, 'NX')) === 'OK';
+          ? (await leases.eval(RENEW, 1, key, me, leaseMs)) === 1
+          : (await leases.set(key, me, 'PX', leaseMs, 'NX')) === 'OK';
       } catch {
         // Redis away: keep minting with what is held; its lease runs out with Redis's clock, not ours.
         continue;

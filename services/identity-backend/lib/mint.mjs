@@ -25,7 +25,7 @@ import { Refusal } from './refusal.mjs';
 
 /**
  * What one connection to the chain holds.
- * @typedef {{ chainId: number, provider: JsonRpcProvider, nft: Contract, batchMax: number }} Connection
+ * @typedef {{ chainId: number, provider: JsonRpcProvider, nft: Contract, batchMax: number, notMinters: Set<string> }} Connection
  * @typedef {{ wallet: string, faceWord: string, tries: number, resolve: (v: { tokenId: string }) => void,
  *   reject: (err: Error) => void }} Item
  */
@@ -204,6 +204,10 @@ class Lane {
       }
       // Sends stay in order (one key's nonces must reach the node in order); receipts are awaited beside them.
       const batch = this.queue.splice(0, c.batchMax);
+      if (c.notMinters.has(this.address)) {
+        await this.#refuseAll(c, batch);
+        continue;
+      }
       this.inFlight++;
       this.sentItems += batch.length;
       let sent;
@@ -225,6 +229,25 @@ class Lane {
   #done(n) {
     this.inFlight--;
     this.sentItems -= n;
+  }
+
+  /**
+   * A key the contract does not allow: each mint gets the answer the contract
+   * would give it, and one it would mint gets the 503 of a misconfigured key.
+   * @param {Connection} c @param {Item[]} batch
+   */
+  async #refuseAll(c, batch) {
+    try {
+      const [statuses, tokenIds] = await c.nft.mintStatuses(batch.map((i) => i.wallet), batch.map((i) => i.faceWord));
+      batch.forEach((item, k) => {
+        const status = Number(statuses[k]);
+        if (status === STATUS.HELD) item.resolve({ tokenId: tokenIds[k].toString() });
+        else if (status === STATUS.MINTABLE) item.reject(new ServiceError(503, NOT_MINTER));
+        else item.reject(refusalOf(status));
+      });
+    } catch (err) {
+      this.#retryOrFail(batch, err);
+    }
   }
 
   /**
@@ -421,10 +444,10 @@ export class Minter {
         if (regCode === '0x') throw new ServiceError(503, `No IdentityRegistry contract at ${this.registryAddress} on chain ${chainId}`);
         if (nftCode === '0x') throw new ServiceError(503, `No IdentityNFT contract at ${this.nftAddress} on chain ${chainId}`);
         const allowed = await Promise.all(this.lanes.map((l) => nft.isMinter(l.address)));
-        if (!allowed.every(Boolean)) throw new ServiceError(503, NOT_MINTER);
+        const notMinters = new Set(this.lanes.filter((_, i) => !allowed[i]).map((l) => l.address));
         // A batch takes at most half a block, whatever the chain's limit.
         const fit = Math.floor((Number(block?.gasLimit ?? 30_000_000n) / 2 - MINT_GAS_BASE) / MINT_GAS_EACH);
-        return { chainId, provider, nft, batchMax: Math.max(1, Math.min(MINT_BATCH, fit)) };
+        return { chainId, provider, nft, batchMax: Math.max(1, Math.min(MINT_BATCH, fit)), notMinters };
       } catch (err) {
         provider.destroy();
         throw classify(err);
