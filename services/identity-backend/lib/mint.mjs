@@ -403,6 +403,8 @@ export class Minter {
     if (!lane) return;
     lane.enabled = enabled;
     if (enabled) lane.pump();
+    // Its waiting mints go elsewhere: with Redis the job is tried again, by whichever replica holds a key then.
+    else for (const item of lane.queue.splice(0)) item.reject(new ServiceError(502, 'No minter key is free here; the mint is tried again'));
   }
 
   async #chainId() {
