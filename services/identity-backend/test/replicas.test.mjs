@@ -239,27 +239,30 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     replicas[v].child.kill('SIGKILL');
     const killedAt = performance.now();
     const wallets = ids.map((id) => id.wallet);
-    let allAt = 0;
+    /** When each wallet was first seen holding its token. @type {Map<string, number>} */
+    const firstSeen = new Map();
     /** @type {Awaited<typeof answers>} */
     let all;
     try {
       all = await answers;
-      // The dead replica's jobs, held or queued, run on the others.
-      for (let t = 0; t < 600 && !allAt; t++) {
+      // The dead replica's jobs, held or queued, run on the others. (A request it had not queued yet died with it.)
+      while (firstSeen.size < wallets.length && performance.now() < killedAt + LOCK_MS + 3000) {
         const tokens = await Promise.all(wallets.map((w) => nft.identityTokenOf(w)));
-        if (tokens.every((x) => x !== 0n)) allAt = performance.now();
-        else await new Promise((r) => setTimeout(r, 25));
+        const at = performance.now();
+        tokens.forEach((t, i) => t !== 0n && !firstSeen.has(wallets[i]) && firstSeen.set(wallets[i], at));
+        await new Promise((r) => setTimeout(r, 25));
       }
     } finally {
       watching = false;
       await watch;
     }
-    const tokens = await assertOneTokenEach(wallets, fromBlock);
     // The jobs the dead replica held, taken up again by the others.
     const heldByDead = new Set(
       replicas.flatMap((r, i) => (i === v ? [] : r.lines.filter((l) => l.includes('"mint-again"')).map((l) => JSON.parse(l).wallet))),
     );
     assert.ok(heldByDead.size > 0, 'no replica took up the killed one\'s jobs');
+    for (const w of heldByDead) assert.ok(firstSeen.has(w), 'a job the dead replica held was not minted');
+    const allAt = Math.max(...[...heldByDead].map((w) => /** @type {number} */ (firstSeen.get(w))));
     // Requests through the dead replica lost their connection; those through the others got their token,
     // and the ones whose job the dead replica did not hold did not wait for it.
     const live = [...all.keys()].filter((i) => i % 3 !== v);
@@ -281,11 +284,18 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     );
     assert.deepEqual(nonceNotes(), []);
 
-    // The wallets whose answer died with the replica ask again, through another one: their token, as a first answer.
+    // The wallets whose answer died with the replica ask again, through another one: the token their
+    // job minted, as a first answer would have said, or (never queued) a token now; one each in the end.
     const other = replicas[(v + 1) % 3];
     const lost = [...all.keys()].filter((i) => i % 3 === v);
+    const before = await Promise.all(lost.map((i) => nft.identityTokenOf(wallets[i])));
     const again = await Promise.all(lost.map((i) => mintVia(other, ids[i], clientAddress(900 + i))));
-    lost.forEach((i, k) => assert.deepEqual(again[k].json, { ok: true, tokenId: tokens[i].toString() }));
+    lost.forEach((i, k) => {
+      assert.equal(again[k].json.ok, true, JSON.stringify(again[k].json));
+      if (before[k] !== 0n) assert.equal(again[k].json.tokenId, before[k].toString());
+    });
+    const tokens = await assertOneTokenEach(wallets, fromBlock);
+    lost.forEach((i, k) => assert.equal(again[k].json.tokenId, tokens[i].toString()));
     // Someone else's face word for one of them is still refused.
     const refused = await mintVia(other, { wallet: ids[lost[0]].wallet, face: ids[lost[1]].face }, clientAddress(999));
     assert.deepEqual(refused.json, { ok: false, error: 'faceHash does not match the face registered for this wallet' });
