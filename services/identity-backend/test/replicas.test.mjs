@@ -271,7 +271,7 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     const lastLive = Math.max(...unheld.map((i) => answeredAt[i])) - killedAt;
     assert.ok(lastLive < LOCK_MS / 2, `the others' last answer came ${lastLive.toFixed(0)} ms after the kill`);
     const takeover = allAt - killedAt;
-    assert.ok(takeover < LOCK_MS + 1500, `the dead replica's mints ran ${takeover.toFixed(0)} ms after its death`);
+    assert.ok(takeover < LOCK_MS + 750, `the dead replica's mints ran ${takeover.toFixed(0)} ms after its death`);
     // The longest pause between two mints, from the first block of these mints to the last.
     const minted = await nft.queryFilter(nft.filters.IdentityMinted(), fromBlock);
     const mintBlocks = new Set(minted.map((e) => e.blockNumber));
