@@ -23,11 +23,10 @@
  * if there is one (voice answers included).
  *
  * The replica run (`runReplicaLoad`): the same face request through a tiny
- * round-robin proxy in front of 1, 2 and 4 replicas on one Redis, and mint
- * requests through the shared queue (1 and 3 replicas) beside the single
- * process's in-process queue. Each row gives the CPU time the replicas (and
- * Redis, and for mints the chain node) used, so that requests per core come
- * from measured work, not from the core count.
+ * round-robin proxy in front of 1, 2 and 4 replicas on one Redis. Each row
+ * gives the CPU time the replicas (and Redis) used, so that requests per
+ * core come from measured work, not from the core count. Mints have a bench
+ * of their own (bench/mint-load.mjs).
  *
  *   node bench/backend-load.mjs              # both
  *   node bench/backend-load.mjs --replicas   # the replica run only
@@ -38,11 +37,10 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
-import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 import sharp from 'sharp';
 
 import { freePort } from '../scripts/services.mjs';
-import { IDENTITY_ABI, startChain } from '../services/chain/node.mjs';
+import { startChain } from '../services/chain/node.mjs';
 import { startRedis, startReplica } from '../services/identity-backend/fixtures/replicas.mjs';
 
 import * as hostile from '../services/identity-backend/fixtures/hostile.mjs';
@@ -290,7 +288,7 @@ export async function runBackendLoad() {
 export const voiceText = (v) => `median ${v.p50.toFixed(0)} ms, p95 ${v.p95.toFixed(0)} ms, max ${v.max.toFixed(0)} ms (n ${v.n})`;
 
 /** CPU seconds used so far by `pid` and everything below it (Linux /proc). @param {number} pid */
-function cpuSeconds(pid) {
+export function cpuSeconds(pid) {
   let ticks = 0;
   for (const p of processTree(pid)) {
     try {
@@ -305,7 +303,7 @@ function cpuSeconds(pid) {
 }
 
 /** The local chain node's pid: the child of this process that runs it. */
-function chainPid() {
+export function chainPid() {
   for (const pid of processTree(process.pid)) {
     try {
       if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('run-node.cjs')) return pid;
@@ -357,9 +355,8 @@ const REPLICA_COUNTS = (process.env.BENCH_REPLICAS ?? '1,2,4').split(',').map(Nu
 const REPLICA_FACE_WORKERS = Number(process.env.BENCH_REPLICA_FACE_WORKERS ?? 1);
 /** Face requests per model thread in a row (a few seconds at ~20 ms of a core per still). */
 const FACE_PER_THREAD = Number(process.env.BENCH_FACE_PER_THREAD ?? 200);
-/** Voice requests of the voice row, and mints per mint row. */
+/** Voice requests of the voice row. */
 const VOICE_REQUESTS = 200;
-const MINTS = Number(process.env.BENCH_MINTS ?? 150);
 
 /**
  * Runs `amount` requests of `body` to `url` with `connections` at once; throughput to the last answer.
@@ -394,8 +391,7 @@ async function cannon({ url, body, connections, amount, expected }) {
 
 /**
  * Face throughput with 1, 2 and 4 replicas behind a round-robin proxy;
- * voice on one replica; mint throughput through the shared queue (1 and 3
- * replicas) beside the single process. Figures per measured CPU second.
+ * voice on one replica. Figures per measured CPU second.
  */
 export async function runReplicaLoad() {
   const image = await still();
@@ -420,8 +416,6 @@ export async function runReplicaLoad() {
     replicas = [];
   };
   const cpuOf = (/** @type {number[]} */ pids) => pids.reduce((t, pid) => t + cpuSeconds(pid), 0);
-  const provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
-  const chainNode = chainPid();
   const rows = [];
   try {
     // Face, and voice at one replica: through the proxy, as behind a load balancer.
@@ -453,53 +447,7 @@ export async function runReplicaLoad() {
       }
     }
 
-    // Mints: registered wallets, each asked once, from many client addresses straight to the replicas in turn.
-    const register = async (/** @type {number} */ count) => {
-      const out = [];
-      for (let i = 0; i < count; i += 25) {
-        out.push(
-          ...(await Promise.all(
-            Array.from({ length: Math.min(25, count - i) }, async () => {
-              const w = Wallet.createRandom().connect(provider);
-              const face = hexlify(randomBytes(32));
-              const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, w);
-              await (await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 })).wait();
-              return JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench' });
-            }),
-          )),
-        );
-      }
-      return out;
-    };
-    for (const [label, n, env] of /** @type {Array<[string, number, Record<string, string>]>} */ ([
-      ['single process (in-process queue)', 1, {}],
-      ['queue on Redis', 1, { REDIS_URL: redis.url }],
-      ['queue on Redis', 3, { REDIS_URL: redis.url }],
-    ])) {
-      const bodies = await register(MINTS);
-      const rs = await startAll(n, env);
-      try {
-        const pids = [...rs.map((r) => /** @type {number} */ (r.child.pid)), ...(env.REDIS_URL ? [/** @type {number} */ (redis.pid)] : [])];
-        const cpu0 = cpuOf(pids);
-        const chainCpu0 = cpuSeconds(chainNode);
-        const started = performance.now();
-        const answers = await Promise.all(
-          bodies.map((b, i) => {
-            const port = Number(new URL(rs[i % n].url).port);
-            return postFrom(port, '/api/zelo/mint-identity', b, `127.0.${20 + Math.floor(i / 250)}.${1 + (i % 250)}`);
-          }),
-        );
-        const seconds = (performance.now() - started) / 1000;
-        const cpu = cpuOf(pids) - cpu0;
-        const chainCpu = cpuSeconds(chainNode) - chainCpu0;
-        const errors = answers.filter((a) => a.status !== 200 || !JSON.parse(a.text || '{}').ok).length;
-        rows.push({ endpoint: `mint-identity, ${label}`, replicas: n, seconds, perSecond: MINTS / seconds, errors, cpu, chainCpu, perCore: MINTS / cpu });
-      } finally {
-        await stopAll();
-      }
-    }
   } finally {
-    provider.destroy();
     await stopAll();
     await redis.stop();
     await chain.stop();

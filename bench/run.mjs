@@ -5,7 +5,8 @@
  * bench/registration.mjs), unlock (bench/unlock.mjs), the dashboard after
  * sign-in against the code this tree started from (bench/signin.mjs), the
  * backend load and its replicas on Redis (bench/backend-load.mjs), a good client's face requests while a few
- * addresses try to hold every place (bench/backend-attack.mjs). Prints the table with the machine it ran on and
+ * addresses try to hold every place (bench/backend-attack.mjs), mints against the chain's raw-transaction rate
+ * (bench/mint-load.mjs). Prints the table with the machine it ran on and
  * writes it as Markdown to bench/results/latest.md.
  *
  *   npm run bench
@@ -18,6 +19,7 @@ import { runBackendAttack } from './backend-attack.mjs';
 import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs';
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
+import { mintLines, runMintLoad } from './mint-load.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
 import { runSignIn } from './signin.mjs';
@@ -82,9 +84,26 @@ const PARTS = {
       };
     },
   },
+  mints: {
+    limit: 10 * MINUTE,
+    run: async () => {
+      const r = await runMintLoad();
+      const best = r.rows.find((row) => row.replicas === 4 && row.label.includes('Redis'));
+      return {
+        rows: [
+          ...mintLines(r).map((line) => {
+            const [what, value = '', errors = ''] = line.split(' | ');
+            return ['mints', what, value, errors === 'errors 0' ? 'no errors: met' : errors];
+          }),
+          ['mints', '4 replicas on Redis / 8.5 mints/s before', best ? `${(best.perSecond / 8.5).toFixed(1)}×` : 'n/a', best && best.perSecond >= 85 ? '≥ 10×: met' : '≥ 10×: MISSED'],
+          ['mints', '4 replicas on Redis / raw-transaction rate', best ? `${(best.perSecond / r.raw).toFixed(2)}×` : 'n/a', best && best.perSecond >= 0.7 * r.raw ? '≥ 0.7×: met' : '≥ 0.7×: MISSED'],
+        ],
+      };
+    },
+  },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'attack', 'replicas'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'attack', 'replicas', 'mints'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

@@ -21,6 +21,9 @@ export const CONTRACTS = deepFreeze(require('./contracts.json'));
 /** @type {ReadonlyArray<Readonly<{ address: string, privateKey: string }>>} */
 export const DEV_ACCOUNT_LIST = deepFreeze(require('./dev-accounts.json').accounts);
 
+/** Dev accounts #1 to #4: the NFT contract's minters on the local chain, one nonce sequence each. */
+export const DEV_MINTERS = DEV_ACCOUNT_LIST.slice(1, 5);
+
 /** @template T @param {T} value @returns {T} */
 function deepFreeze(value) {
   if (value && typeof value === 'object') {

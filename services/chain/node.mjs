@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ContractFactory, JsonRpcProvider, Wallet, getAddress } from 'ethers';
 
 import { compileContracts } from './compile.mjs';
-import { CONTRACTS, DEV_ACCOUNT_LIST } from './local.mjs';
+import { CONTRACTS, DEV_ACCOUNT_LIST, DEV_MINTERS } from './local.mjs';
 
 export { BIO_TYPES, IDENTITY_ABI, NFT_ABI, REGISTRY_ABI } from './abi.mjs';
 
@@ -19,11 +19,12 @@ const LAUNCHER = path.join(HERE, 'run-node.cjs');
 export const CHAIN_ID = 31337;
 
 /**
- * Hardhat's well-known dev accounts #0 (deployer) and #1 (NFT minter). Their
- * keys are public: they hold value on this local node only.
+ * Hardhat's well-known dev accounts #0 (deployer) and #1 to #4 (the NFT's
+ * minters). Their keys are public: they hold value on this local node only.
  * @type {ReadonlyArray<Readonly<{ address: string, privateKey: string }>>}
  */
 export const DEV_ACCOUNTS = DEV_ACCOUNT_LIST;
+export { DEV_MINTERS };
 
 /** Where a fresh node ends up with the contracts: account #0, nonces 0 and 1 (checked at deploy). */
 export const ADDRESSES = Object.freeze({
@@ -186,12 +187,14 @@ async function deployContracts(rpcUrl) {
 
     const plan = [
       { name: 'IdentityRegistry', args: [] },
-      { name: 'IdentityNFT', args: [DEV_ACCOUNTS[1].address, ADDRESSES.IdentityRegistry] },
+      { name: 'IdentityNFT', args: [DEV_MINTERS.map((m) => m.address), ADDRESSES.IdentityRegistry] },
     ];
+    // A deployment costs more than the gas a call may estimate with: it is sent with a whole block's gas instead.
+    const gasLimit = (await provider.getBlock('latest'))?.gasLimit;
     for (const [i, { name, args }] of plan.entries()) {
       const { abi, bytecode } = artifacts[/** @type {'IdentityRegistry' | 'IdentityNFT'} */ (name)];
       const deployTx = await new ContractFactory(abi, bytecode, deployer).getDeployTransaction(...args);
-      const tx = await deployer.sendTransaction({ ...deployTx, nonce: i });
+      const tx = await deployer.sendTransaction({ ...deployTx, nonce: i, gasLimit });
       const receipt = await tx.wait();
       const expected = ADDRESSES[/** @type {'IdentityRegistry' | 'IdentityNFT'} */ (name)];
       if (receipt?.status !== 1 || receipt.contractAddress !== expected) {

@@ -372,7 +372,8 @@ function listener(services, logger, metricsHere) {
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
  *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number,
  *   redisUrl?: string, metricsPort?: number, metricsPublic?: boolean, mintLockMs?: number, trustProxy?: string }} [options]
- *   minterKey defaults to MINTER_PRIVATE_KEY, else to the local dev minter, which only chain 31337 accepts;
+ *   minterKey (one key, or several separated by commas) defaults to MINTER_PRIVATE_KEY, else to the local dev
+ *   minters, which only chain 31337 accepts;
  *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default;
  *   redisUrl (REDIS_URL) shares the mint queue and the per-client limits with every replica on that Redis;
  *   metricsPort (METRICS_PORT) is the port of its own /metrics is served on (0, the default: any free one, see metricsUrl);
@@ -422,7 +423,7 @@ export async function startBackend({
         redisUrl,
         minter,
         lockMs: mintLockMs,
-        onJob: (event) => logger.info({ event }, 'mint job'),
+        onJob: (event, detail) => logger.info({ event, ...detail }, 'mint job'),
       });
     }
   } catch (err) {

@@ -1,10 +1,10 @@
-// IdentityNFT on a real node: only account #1 mints, one token per wallet,
-// only to the wallet that registered the face word first.
+// IdentityNFT on a real node: only the minters (#1 to #4) mint, one token per
+// wallet, only to the wallet that registered the face word first.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
-import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../node.mjs';
+import { ADDRESSES, DEV_ACCOUNTS, DEV_MINTERS, IDENTITY_ABI, NFT_ABI, startChain } from '../node.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -57,10 +57,13 @@ async function revertReason(/** @type {Promise<unknown>} */ call) {
 }
 
 describe('IdentityNFT', () => {
-  test('is "ZELO Identity" / "ZELO" with account #1 as minter and the registry as its record of faces', async () => {
+  test('is "ZELO Identity" / "ZELO" with accounts #1 to #4 as minters and the registry as its record of faces', async () => {
     assert.equal(await asMinter.name(), 'ZELO Identity');
     assert.equal(await asMinter.symbol(), 'ZELO');
-    assert.equal(await asMinter.minter(), DEV_ACCOUNTS[1].address);
+    assert.deepEqual([...(await asMinter.minters())], DEV_MINTERS.map((m) => m.address));
+    assert.equal(DEV_MINTERS[0].address, DEV_ACCOUNTS[1].address);
+    for (const m of DEV_MINTERS) assert.equal(await asMinter.isMinter(m.address), true);
+    assert.equal(await asMinter.isMinter(DEV_ACCOUNTS[0].address), false);
     assert.equal(await asMinter.registry(), ADDRESSES.IdentityRegistry);
   });
 
@@ -138,6 +141,48 @@ describe('IdentityNFT', () => {
     await assert.rejects(tx.wait(), { code: 'CALL_EXCEPTION' });
     assert.equal(await asMinter.identityTokenOf(other), 0n);
     assert.equal(await revertReason(asMinter.mint.staticCall(other, ZeroHash)), 'Empty face word');
+  });
+
+  test('a batch mints what may be minted and names the status of every other entry, in one transaction', async () => {
+    const [a, b, held] = [await identity(), await identity(), await identity()];
+    const heldId = await mint(held);
+    const other = Wallet.createRandom().address;
+    const entries = [
+      // [to, face word, status, token]: 0 mints, 1 holds its token, 2 empty word, 3 no identity, 4 not its face
+      [a.address, a.face, 0n],
+      [held.address, held.face, 1n, heldId],
+      [b.address, ZeroHash, 2n],
+      [other, a.face, 3n],
+      [held.address, b.face, 4n],
+      [b.address, b.face, 0n],
+      // The same pair twice in one batch: the second entry finds the token the first minted.
+      [a.address, a.face, 1n],
+    ];
+    const second = DEV_MINTERS[3];
+    const batcher = new Contract(ADDRESSES.IdentityNFT, NFT_ABI, new Wallet(second.privateKey, provider));
+    const [statuses] = await batcher.mintStatuses(entries.map((e) => e[0]), entries.map((e) => e[1]));
+    assert.deepEqual([...statuses].slice(0, 6), [0n, 1n, 2n, 3n, 4n, 0n]);
+    const receipt = await (await batcher.mintBatch(entries.map((e) => e[0]), entries.map((e) => e[1]))).wait();
+    const events = receipt.logs.map((l) => batcher.interface.parseLog(l)).filter((e) => e?.name === 'IdentityMinted' || e?.name === 'MintSkipped');
+    const minted = events.filter((e) => e?.name === 'IdentityMinted').map((e) => e?.args.to);
+    assert.deepEqual(minted, [a.address, b.address]);
+    const skipped = events.filter((e) => e?.name === 'MintSkipped').map((e) => [e?.args.to, e?.args.status]);
+    assert.deepEqual(skipped, [[held.address, 1n], [b.address, 2n], [other, 3n], [held.address, 4n], [a.address, 1n]]);
+    const aId = await asMinter.identityTokenOf(a.address);
+    assert.deepEqual([...(await asMinter.mintStatus(a.address, a.face))], [1n, aId]);
+    assert.equal(await asMinter.balanceOf(a.address), 1n);
+    assert.equal(await asMinter.identityTokenOf(other), 0n);
+  });
+
+  test('a batch is refused whole from anyone but a minter, and past 32 entries', async () => {
+    const c = await identity();
+    for (const contract of [asDeployer, new Contract(ADDRESSES.IdentityNFT, NFT_ABI, Wallet.createRandom().connect(provider))]) {
+      assert.equal(await revertReason(contract.mintBatch.staticCall([c.address], [c.face])), 'Not minter');
+    }
+    const many = Array.from({ length: 33 }, () => c);
+    assert.equal(await revertReason(asMinter.mintBatch.staticCall(many.map((x) => x.address), many.map((x) => x.face))), 'One to 32 mints');
+    assert.equal(await revertReason(asMinter.mintBatch.staticCall([c.address], [])), 'Lengths differ');
+    assert.equal(await asMinter.identityTokenOf(c.address), 0n);
   });
 
   test('an identity token cannot be transferred, by its owner or an approved spender', async () => {

@@ -53,7 +53,7 @@ describe('a started chain', () => {
     assert.equal(body.result, '0x2');
   });
 
-  test('the dev accounts are the node\'s funded accounts #0 and #1', async () => {
+  test('the dev accounts are the node\'s funded accounts #0 to #4', async () => {
     // eth_accounts is not offered to callers: the funds tell.
     for (const { address } of DEV_ACCOUNTS) {
       const { body } = await rpc(chain.rpcUrl, 'eth_getBalance', [address, 'latest']);

@@ -10,7 +10,7 @@ import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } fro
 
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { startBackend } from '../app.mjs';
-import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, Minter, resolveMinterKey } from '../lib/mint.mjs';
+import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, DEV_MINTER_KEYS, MINT_BATCH, Minter, resolveMinterKeys } from '../lib/mint.mjs';
 import { backendOn, post, postFrom } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
@@ -68,9 +68,12 @@ describe('mint-identity', () => {
     assert.equal(await nft.ownerOf(BigInt(json.tokenId)), wallet);
     assert.equal(await nft.identityTokenOf(wallet), BigInt(json.tokenId));
 
+    // Asked again (its first answer lost on the way, say): the same answer, and nothing minted.
     const again = await mint(wallet, face);
-    assert.deepEqual(again.json, { ok: false, error: 'Identity NFT already minted for this wallet' });
+    assert.deepEqual(again.json, { ok: true, tokenId: json.tokenId });
     assert.equal(await nft.balanceOf(wallet), 1n);
+    // Another face word for that wallet is still refused.
+    assert.deepEqual((await mint(wallet, word())).json, { ok: false, error: 'faceHash does not match the face registered for this wallet' });
   });
 
   test('compares the face word without regard to case or the 0x prefix', async () => {
@@ -96,16 +99,15 @@ describe('mint-identity', () => {
     const faces = [word(), word(), word(), word(), word()];
     const wallets = [];
     for (const f of faces) wallets.push(await registerWallet(f));
-    // Each wallet asked twice at once, each pair from its own client: the second of each pair must lose.
+    // Each wallet asked twice at once, each pair from its own client: both of a pair get the one token.
     const answers = await Promise.all(
       wallets.flatMap((w, i) => [mintFrom(w, faces[i], `127.0.0.${10 + i}`), mintFrom(w, faces[i], `127.0.0.${10 + i}`)]),
     );
-    const minted = answers.filter((a) => a.json.ok);
-    assert.equal(minted.length, wallets.length);
-    assert.equal(new Set(minted.map((a) => a.json.tokenId)).size, wallets.length);
-    for (const a of answers.filter((x) => !x.json.ok)) {
-      assert.equal(a.json.error, 'Identity NFT already minted for this wallet');
-    }
+    assert.ok(answers.every((a) => a.json.ok), JSON.stringify(answers.map((a) => a.json)));
+    assert.equal(new Set(answers.map((a) => a.json.tokenId)).size, wallets.length);
+    for (let i = 0; i < wallets.length; i++) assert.equal(answers[2 * i].json.tokenId, answers[2 * i + 1].json.tokenId);
+    const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
+    for (const w of wallets) assert.equal(await nft.balanceOf(w), 1n);
   });
 
   test('refuses a face word that another wallet\'s identity token already holds', async () => {
@@ -137,8 +139,9 @@ describe('mint-identity', () => {
     const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
     assert.equal(await nft.ownerOf(BigInt(forVictim.json.tokenId)), victim);
     assert.equal(await nft.identityTokenOf(copier.address), 0n);
-    // The victim's own request, coming last, is told the token is already there.
-    assert.deepEqual((await mint(victim, face)).json, { ok: false, error: 'Identity NFT already minted for this wallet' });
+    // The victim's own request, coming last, gets its token; the copier asking again is still refused.
+    assert.deepEqual((await mint(victim, face)).json, { ok: true, tokenId: forVictim.json.tokenId });
+    assert.deepEqual((await mintFrom(copier.address, face, '127.0.0.60')).json, { ok: false, error: 'No identity is registered on chain for this wallet' });
   });
 
   test('one client gets at most four mints under way; other clients are served meanwhile', async () => {
@@ -204,37 +207,96 @@ describe('mint-identity', () => {
     }
   });
 
-  test('the default addresses and minter are those of the local chain', () => {
+  test('the default addresses and minters are those of the local chain', async () => {
     assert.deepEqual(DEFAULT_ADDRESSES, ADDRESSES);
     assert.equal(new Wallet(DEFAULT_MINTER_KEY).address, DEV_ACCOUNTS[1].address);
+    const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
+    assert.deepEqual([...(await nft.minters())], DEV_MINTER_KEYS.map((k) => new Wallet(k).address));
+  });
+});
+
+describe('one minter key under load', () => {
+  const KEY = DEV_MINTER_KEYS[3];
+  const address = new Wallet(KEY).address;
+  const lane = () =>
+    new Minter({ rpcUrl: chain.rpcUrl, registryAddress: chain.addresses.IdentityRegistry, nftAddress: chain.addresses.IdentityNFT, minterKey: KEY });
+
+  test('mints asked at once go out in batches; refused and already-held entries among them get their own answers', async () => {
+    const faces = Array.from({ length: 40 }, word);
+    const wallets = [];
+    for (const f of faces) wallets.push(await registerWallet(f));
+    const minter = lane();
+    try {
+      const [first] = await Promise.all([minter.submit({ wallet: wallets[0], faceHash: faces[0] })]);
+      const before = await provider.getTransactionCount(address);
+      const answers = await Promise.allSettled([
+        ...wallets.map((wallet, i) => minter.submit({ wallet, faceHash: faces[i] })),
+        minter.submit({ wallet: Wallet.createRandom().address, faceHash: word() }),
+        minter.submit({ wallet: wallets[1], faceHash: word() }),
+      ]);
+      const sent = (await provider.getTransactionCount(address)) - before;
+      const values = answers.slice(0, 40).map((a) => (a.status === 'fulfilled' ? a.value.tokenId : String(a.reason)));
+      assert.equal(values[0], first.tokenId, 'the wallet that held its token got that token');
+      assert.equal(new Set(values).size, 40);
+      assert.ok(values.every((v) => /^\d+$/.test(v)), values.join());
+      assert.deepEqual(
+        answers.slice(40).map((a) => (a.status === 'rejected' ? a.reason.message : 'minted')),
+        ['No identity is registered on chain for this wallet', 'faceHash does not match the face registered for this wallet'],
+      );
+      // 39 mints in at most a few batches of up to MINT_BATCH, never one transaction a mint.
+      assert.ok(sent >= Math.ceil(39 / MINT_BATCH) && sent <= 39 / 4, `${sent} transactions for 39 mints`);
+    } finally {
+      await minter.close();
+    }
+  });
+
+  test('a nonce taken behind its back (a transaction sent with the same key elsewhere) is read again, and the mint goes through', async () => {
+    const faces = [word(), word()];
+    const wallets = [await registerWallet(faces[0]), await registerWallet(faces[1])];
+    const minter = lane();
+    try {
+      await minter.submit({ wallet: wallets[0], faceHash: faces[0] });
+      // Another holder of the key spends the nonce this minter would send next.
+      const other = new Wallet(KEY, provider);
+      await (await other.sendTransaction({ to: Wallet.createRandom().address, value: 1n, gasPrice: 0 })).wait();
+      const { tokenId } = await minter.submit({ wallet: wallets[1], faceHash: faces[1] });
+      const nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
+      assert.equal(await nft.identityTokenOf(wallets[1]), BigInt(tokenId));
+    } finally {
+      await minter.close();
+    }
   });
 });
 
 describe('minter key guard', () => {
   const OTHER_KEY = `0x${'11'.repeat(32)}`;
+  const THIRD_KEY = `0x${'2a'.repeat(32)}`;
   const CASES = [
-    { name: 'default on the local chain', chainId: 31337, key: undefined, result: DEFAULT_MINTER_KEY },
-    { name: 'empty setting on the local chain', chainId: 31337, key: '  ', result: DEFAULT_MINTER_KEY },
-    { name: 'own key on another chain', chainId: 1, key: OTHER_KEY, result: OTHER_KEY },
-    { name: 'own key without 0x', chainId: 8453, key: OTHER_KEY.slice(2), result: OTHER_KEY },
+    { name: 'default on the local chain: the four dev minters', chainId: 31337, key: undefined, result: [...DEV_MINTER_KEYS] },
+    { name: 'empty setting on the local chain', chainId: 31337, key: '  ', result: [...DEV_MINTER_KEYS] },
+    { name: 'own key on another chain', chainId: 1, key: OTHER_KEY, result: [OTHER_KEY] },
+    { name: 'own key without 0x', chainId: 8453, key: OTHER_KEY.slice(2), result: [OTHER_KEY] },
+    { name: 'own keys, comma separated, one listed twice', chainId: 1, key: `${OTHER_KEY}, ${THIRD_KEY},${OTHER_KEY}`, result: [OTHER_KEY, THIRD_KEY] },
     { name: 'default on another chain', chainId: 1, key: undefined, error: /local dev minter key is refused on chain id 1; set MINTER_PRIVATE_KEY/ },
     { name: 'default set explicitly on another chain', chainId: 11155111n, key: DEFAULT_MINTER_KEY.toUpperCase().replace('0X', ''), error: /refused on chain id 11155111/ },
+    { name: 'a dev minter among own keys on another chain', chainId: 1, key: `${OTHER_KEY},${DEV_MINTER_KEYS[2]}`, error: /local dev minter key is refused on chain id 1/ },
     { name: 'a key that is no key', chainId: 31337, key: 'hunter2', error: /MINTER_PRIVATE_KEY is not a valid private key/ },
+    { name: 'a good key beside one that is no key', chainId: 1, key: `${OTHER_KEY},0x1234`, error: /MINTER_PRIVATE_KEY is not a valid private key/ },
   ];
   for (const c of CASES) {
     test(c.name, () => {
       if (c.error) {
         assert.throws(
-          () => resolveMinterKey(c.chainId, c.key),
+          () => resolveMinterKeys(c.chainId, c.key),
           (/** @type {any} */ err) => {
             assert.match(err.message, c.error);
             assert.equal(err.status, 503);
-            if (c.key) assert.ok(!err.message.includes(c.key.trim()), 'the key is never echoed');
+            for (const k of (c.key ?? '').split(',')) if (k.trim()) assert.ok(!err.message.includes(k.trim().replace(/^0x/i, '')), 'a key is never echoed');
             return true;
           },
         );
       } else {
-        assert.equal(resolveMinterKey(c.chainId, c.key), c.result);
+        assert.deepEqual(resolveMinterKeys(c.chainId, c.key), c.result);
       }
     });
   }

@@ -1,8 +1,10 @@
 /**
- * Three replicas on one real redis-server and one minter key, beside a live
- * chain: the shared mint queue (one token per wallet, no nonce clashes,
- * nothing lost when a replica is killed or Redis restarts) and the
- * per-client limits counted across replicas.
+ * Three replicas on one real redis-server, each with a minter key of its
+ * own as the README has them, beside a live chain: the shared mint queue
+ * (one token per wallet, no nonce clashes, nothing lost and nobody held up
+ * long when a replica is killed, nothing lost when Redis restarts, a
+ * repeated ask answered with its token) and the per-client limits counted
+ * across replicas.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -15,7 +17,7 @@ import { Redis } from 'ioredis';
 import { IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { freePort } from '../../../scripts/services.mjs';
 import { MAX_UPLOADS_PER_CLIENT } from '../app.mjs';
-import { MAX_MINTS_PER_CLIENT } from '../lib/mint.mjs';
+import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT } from '../lib/mint.mjs';
 import { startRedis, startReplica } from '../fixtures/replicas.mjs';
 import { fixtureBase64, postFrom } from '../fixtures/support.mjs';
 
@@ -45,9 +47,9 @@ before(async () => {
     IDENTITY_NFT: chain.addresses.IdentityNFT,
     REDIS_URL: redis.url,
     FACE_WORKERS: '1',
-    MINT_LOCK_MS: '2000',
+    MINT_LOCK_MS: String(LOCK_MS),
   };
-  replicas = await Promise.all([0, 1, 2].map(async () => startReplica({ port: await freePort(), env })));
+  replicas = await Promise.all([0, 1, 2].map(async (i) => startReplica({ port: await freePort(), env: envOf(i) })));
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
   nft = new Contract(chain.addresses.IdentityNFT, NFT_ABI, provider);
 });
@@ -59,6 +61,11 @@ after(async () => {
 });
 
 const word = () => hexlify(randomBytes(32));
+
+/** How soon a dead replica's jobs and key are taken up here. */
+const LOCK_MS = 4000;
+/** Replica `i`'s settings: the shared ones and a minter key of its own. @param {number} i */
+const envOf = (i) => ({ ...env, MINTER_PRIVATE_KEY: DEV_MINTER_KEYS[i] });
 
 /**
  * Registers `n` fresh, unfunded wallets as the app does, each with a face word of its own.
@@ -117,19 +124,21 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
       ...ids.map((id, i) => mintVia(replicas[i % 3], id, clientAddress(i))),
       ...twice.map((id, i) => mintVia(replicas[(i + 1) % 3], id, clientAddress(i))),
     ]);
-    assert.deepEqual(answers.filter((a) => a.status !== 200), [], 'every answer is a 200');
-    const ok = answers.filter((a) => a.json.ok);
-    assert.equal(ok.length, 200);
-    assert.equal(new Set(ok.map((a) => a.json.tokenId)).size, 200);
-    for (const a of answers.filter((x) => !x.json.ok)) assert.equal(a.json.error, 'Identity NFT already minted for this wallet');
+    assert.deepEqual(answers.filter((a) => a.status !== 200 || !a.json.ok), [], 'every answer is a 200 with its token');
+    assert.equal(new Set(answers.map((a) => a.json.tokenId)).size, 200);
+    // Asked twice, answered twice with the one token.
+    twice.forEach((_, i) => assert.equal(answers[200 + i].json.tokenId, answers[i].json.tokenId));
 
     const tokens = await assertOneTokenEach(ids.map((id) => id.wallet), fromBlock);
-    assert.deepEqual(new Set(tokens.map(String)), new Set(ok.map((a) => a.json.tokenId)));
+    assert.deepEqual(new Set(tokens.map(String)), new Set(answers.map((a) => a.json.tokenId)));
     assert.deepEqual(nonceNotes(), []);
-    // Each replica counts the mints it answered; together, the 200.
+    // Each replica counts the mints it answered; together, the 240 answers.
     const scrapes = await Promise.all(replicas.map((r) => fetch(r.metricsUrl).then((res) => res.text())));
     const minted = scrapes.map((t) => /^zelo_mints_total\{outcome="minted"\} (\d+)$/m.exec(t)?.[1] ?? '0');
-    assert.equal(minted.reduce((sum, n) => sum + Number(n), 0), 200);
+    assert.equal(minted.reduce((sum, n) => sum + Number(n), 0), 240);
+    // Every replica minted with its own key, in batches.
+    for (const [i, r] of replicas.entries()) assert.ok(r.lines.some((l) => l.includes('"signer-held"') && l.includes(new Wallet(DEV_MINTER_KEYS[i]).address)));
+    assert.ok((await provider.getBlockNumber()) - fromBlock < 200, 'one transaction a mint');
     assert.ok(scrapes.every((t) => /^zelo_mint_queue_depth\{state="waiting"\} 0$/m.test(t)));
   });
 
@@ -174,17 +183,17 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
   });
 
   test('Redis restarted mid-run (append-only): queued mints are not lost, and readyz says Redis is down meanwhile', async () => {
-    const ids = await register(60);
+    const ids = await register(300);
     const fromBlock = await provider.getBlockNumber();
     let answered = 0;
     const answers = Promise.all(
       ids.map((id, i) => mintVia(replicas[i % 3], id, clientAddress(500 + i)).finally(() => answered++)),
     );
-    while (answered < 5) await new Promise((r) => setTimeout(r, 5));
+    while (answered < 1) await new Promise((r) => setTimeout(r, 1));
     const probe = new Redis(redis.url, { maxRetriesPerRequest: 1 });
-    const waiting = await probe.llen('bull:zelo-mint:wait');
+    const [waiting, active] = await Promise.all([probe.llen('bull:zelo-mint:wait'), probe.llen('bull:zelo-mint:active')]);
     probe.disconnect();
-    assert.ok(waiting > 10, `only ${waiting} mints were waiting at the restart`);
+    assert.ok(waiting + active > 10, `only ${waiting + active} mints were queued at the restart`);
     await redis.restart(async () => {
       await new Promise((r) => setTimeout(r, 700));
       const res = await fetch(`${replicas[0].apiBase}/readyz`);
@@ -197,34 +206,130 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     assert.deepEqual(nonceNotes(), []);
   });
 
-  test('a replica killed with SIGKILL mid-mint: every job still ends with its token, exactly once', async () => {
-    const ids = await register(30);
+  test('a replica killed with SIGKILL mid-mint: its jobs run again within MINT_LOCK_MS, nobody else waits, every wallet ends with one token, a repeated ask gets it', async () => {
+    const ids = await register(90);
     const fromBlock = await provider.getBlockNumber();
+    // When each new block (one transaction each: a batch of mints) was first seen.
+    /** @type {Array<{ block: number, at: number }>} */
+    const seen = [];
+    let watching = true;
+    const watch = (async () => {
+      let last = fromBlock;
+      while (watching) {
+        const n = await provider.getBlockNumber();
+        const at = performance.now();
+        for (let b = last + 1; b <= n; b++) seen.push({ block: b, at });
+        last = n;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
     // The worker that takes the first of these jobs is killed holding it.
     const victimAt = Promise.race(replicas.map((r, i) => r.next((l) => l.includes('"mint-start"')).then(() => i)));
-    const answers = Promise.all(ids.map((id, i) => mintVia(replicas[i % 3], id, clientAddress(700 + i))));
+    /** @type {number[]} */
+    const answeredAt = [];
+    const answers = Promise.all(
+      ids.map((id, i) =>
+        mintVia(replicas[i % 3], id, clientAddress(700 + i)).then((a) => {
+          answeredAt[i] = performance.now();
+          return a;
+        }),
+      ),
+    );
     const v = await victimAt;
     replicas[v].child.kill('SIGKILL');
-    const all = await answers;
-    // Requests through the dead replica lost their connection; those through the others got their token.
-    for (const [i, a] of all.entries()) {
-      if (i % 3 !== v) assert.equal(a.json.ok, true, JSON.stringify(a.json));
-    }
-    // The dead replica's jobs, held or queued, run on the others.
+    const killedAt = performance.now();
     const wallets = ids.map((id) => id.wallet);
-    for (let t = 0; t < 300; t++) {
-      const tokens = await Promise.all(wallets.map((w) => nft.identityTokenOf(w)));
-      if (tokens.every((x) => x !== 0n)) break;
-      await new Promise((r) => setTimeout(r, 100));
+    /** When each wallet was first seen holding its token. @type {Map<string, number>} */
+    const firstSeen = new Map();
+    /** @type {Awaited<typeof answers>} */
+    let all;
+    try {
+      all = await answers;
+      // The dead replica's jobs, held or queued, run on the others. (A request it had not queued yet died with it.)
+      while (firstSeen.size < wallets.length && performance.now() < killedAt + LOCK_MS + 3000) {
+        const tokens = await Promise.all(wallets.map((w) => nft.identityTokenOf(w)));
+        const at = performance.now();
+        tokens.forEach((t, i) => t !== 0n && !firstSeen.has(wallets[i]) && firstSeen.set(wallets[i], at));
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    } finally {
+      watching = false;
+      await watch;
     }
-    await assertOneTokenEach(wallets, fromBlock);
-    // The job it held was taken up again, and looked at the chain first.
-    assert.ok(
-      replicas.some((r, i) => i !== v && r.lines.some((l) => l.includes('"mint-again"'))),
-      'no replica took up the killed one\'s job',
+    // The jobs the dead replica held, taken up again by the others.
+    const heldByDead = new Set(
+      replicas.flatMap((r, i) => (i === v ? [] : r.lines.filter((l) => l.includes('"mint-again"')).map((l) => JSON.parse(l).wallet))),
+    );
+    assert.ok(heldByDead.size > 0, 'no replica took up the killed one\'s jobs');
+    for (const w of heldByDead) assert.ok(firstSeen.has(w), 'a job the dead replica held was not minted');
+    const allAt = Math.max(...[...heldByDead].map((w) => /** @type {number} */ (firstSeen.get(w))));
+    // Requests through the dead replica lost their connection; those through the others got their token,
+    // and the ones whose job the dead replica did not hold did not wait for it.
+    const live = [...all.keys()].filter((i) => i % 3 !== v);
+    for (const i of live) assert.equal(all[i].json.ok, true, JSON.stringify(all[i].json));
+    const unheld = live.filter((i) => !heldByDead.has(wallets[i]));
+    const lastLive = Math.max(...unheld.map((i) => answeredAt[i])) - killedAt;
+    assert.ok(lastLive < LOCK_MS / 2, `the others' last answer came ${lastLive.toFixed(0)} ms after the kill`);
+    const takeover = allAt - killedAt;
+    assert.ok(takeover < LOCK_MS + 750, `the dead replica's mints ran ${takeover.toFixed(0)} ms after its death`);
+    // The longest pause between two mints, from the first block of these mints to the last.
+    const minted = await nft.queryFilter(nft.filters.IdentityMinted(), fromBlock);
+    const mintBlocks = new Set(minted.map((e) => e.blockNumber));
+    const times = seen.filter((s) => mintBlocks.has(s.block)).map((s) => s.at);
+    const pause = Math.max(...times.slice(1).map((t, k) => t - times[k]));
+    assert.ok(pause < LOCK_MS + 2000, `longest pause between two mints: ${pause.toFixed(0)} ms`);
+    console.log(
+      `# killed replica: its ${heldByDead.size} held mints done ${takeover.toFixed(0)} ms after the kill (MINT_LOCK_MS ${LOCK_MS}), ` +
+        `the others' last answer ${lastLive.toFixed(0)} ms after it, longest pause between two mints ${pause.toFixed(0)} ms`,
     );
     assert.deepEqual(nonceNotes(), []);
-    replicas[v] = await startReplica({ port: await freePort(), env });
+
+    // The wallets whose answer died with the replica ask again, through another one: the token their
+    // job minted, as a first answer would have said, or (never queued) a token now; one each in the end.
+    const other = replicas[(v + 1) % 3];
+    const lost = [...all.keys()].filter((i) => i % 3 === v);
+    const before = await Promise.all(lost.map((i) => nft.identityTokenOf(wallets[i])));
+    const again = await Promise.all(lost.map((i) => mintVia(other, ids[i], clientAddress(900 + i))));
+    lost.forEach((i, k) => {
+      assert.equal(again[k].json.ok, true, JSON.stringify(again[k].json));
+      if (before[k] !== 0n) assert.equal(again[k].json.tokenId, before[k].toString());
+    });
+    const tokens = await assertOneTokenEach(wallets, fromBlock);
+    lost.forEach((i, k) => assert.equal(again[k].json.tokenId, tokens[i].toString()));
+    // Someone else's face word for one of them is still refused.
+    const refused = await mintVia(other, { wallet: ids[lost[0]].wallet, face: ids[lost[1]].face }, clientAddress(999));
+    assert.deepEqual(refused.json, { ok: false, error: 'faceHash does not match the face registered for this wallet' });
+
+    replicas[v] = await startReplica({ port: await freePort(), env: envOf(v) });
+  });
+});
+
+describe('two replicas given the same minter key', { skip: NO_REDIS }, () => {
+  test('only one mints with it at a time; when that one dies, the other takes the key over within MINT_LOCK_MS', async () => {
+    const ownRedis = await startRedis({ port: await freePort(), appendonly: true });
+    const shared = { ...env, REDIS_URL: ownRedis.url, MINTER_PRIVATE_KEY: DEV_MINTER_KEYS[3] };
+    const pair = [await startReplica({ port: await freePort(), env: shared }), await startReplica({ port: await freePort(), env: shared })];
+    try {
+      const holds = (/** @type {import('../fixtures/replicas.mjs').Replica} */ r) => r.lines.some((l) => l.includes('"signer-held"'));
+      for (let t = 0; t < 100 && !pair.some(holds); t++) await new Promise((r) => setTimeout(r, 20));
+      const ids = await register(40);
+      const first = await Promise.all(ids.slice(0, 20).map((id, i) => mintVia(pair[i % 2], id, clientAddress(1000 + i))));
+      assert.ok(first.every((a) => a.json.ok), JSON.stringify(first.map((a) => a.json)));
+      assert.equal(pair.filter(holds).length, 1, 'both replicas hold the key');
+      const h = pair.findIndex(holds);
+      pair[h].child.kill('SIGKILL');
+      const killedAt = performance.now();
+      const spare = pair[1 - h];
+      await spare.next((l) => l.includes('"signer-held"'));
+      const tookOver = performance.now() - killedAt;
+      assert.ok(tookOver < LOCK_MS + 500, `the key was taken over ${tookOver.toFixed(0)} ms after the kill`);
+      const rest = await Promise.all(ids.slice(20).map((id, i) => mintVia(spare, id, clientAddress(1100 + i))));
+      assert.ok(rest.every((a) => a.json.ok), JSON.stringify(rest.map((a) => a.json)));
+      await assertOneTokenEach(ids.map((id) => id.wallet), 0);
+    } finally {
+      await Promise.allSettled(pair.map((r) => r.stop()));
+      await ownRedis.stop();
+    }
   });
 });
 
@@ -249,7 +354,7 @@ describe('the shared queue and a passing chain fault', { skip: NO_REDIS }, () =>
     await new Promise((resolve) => gate.listen(0, '127.0.0.1', () => resolve(undefined)));
     const gateUrl = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gate.address()).port}/rpc`;
     const ownRedis = await startRedis({ port: await freePort() });
-    const replica = await startReplica({ port: await freePort(), env: { ...env, CHAIN_RPC: gateUrl, REDIS_URL: ownRedis.url } });
+    const replica = await startReplica({ port: await freePort(), env: { ...env, MINTER_PRIVATE_KEY: DEV_MINTER_KEYS[3], CHAIN_RPC: gateUrl, REDIS_URL: ownRedis.url } });
     try {
       const [id] = await register(1);
       down = true;

@@ -60,13 +60,15 @@ describe('a mint the backend did not answer', () => {
     expect(deviceStore.map.has(MINT_PENDING_KEY)).toBe(false);
     expect(deviceStore.map.has('zelo_session')).toBe(true);
 
-    // The same request kept again (as a run cut off after the mint would leave it): refused, logged so, cleared.
+    // The same request kept again (as a run cut off after the mint would leave it): answered with the
+    // token it holds, logged as minted, cleared.
     await saveMintPending(kept!);
     logMock.mockClear();
     warnMock.mockClear();
     await laterStart();
-    expect(warnMock).toHaveBeenCalledWith('[NFT] Mint refused:', 'Identity NFT already minted for this wallet');
-    expect(logMock).not.toHaveBeenCalledWith('[NFT] Minted:', expect.anything());
+    expect(logMock).toHaveBeenCalledWith('[NFT] Minted:', `Token #${tokenId}`);
+    expect(warnMock).not.toHaveBeenCalledWith('[NFT] Mint refused:', expect.anything());
+    expect(await chain.identityTokenOf(wallet)).toBe(tokenId);
     expect(deviceStore.map.has(MINT_PENDING_KEY)).toBe(false);
   });
 
