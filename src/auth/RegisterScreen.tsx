@@ -7,6 +7,7 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
+import { useStepHistory } from '../ui/useStepHistory';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
@@ -43,6 +44,10 @@ const PRELOAD_AFTER_MS = 300;
 /** Shown beside the choice to create a ZELO when a stored one no longer opens here. */
 export const SET_ASIDE_NOTICE =
   'A ZELO stored on this device can no longer be opened here; it has been kept aside, and you can create a new one below.';
+
+/** What happens to the face and the voice, said as it is. */
+export const PRIVACY_NOTE =
+  'By continuing, you agree to the VEK Ecosystem terms. Your face still and voice recording are sent to the ZELO identity service, which turns them into the codes recorded with your identity on the VEK Tarsi-Chain.';
 
 /** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
@@ -114,6 +119,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   };
 
   const back = () => dispatch({ type: 'back' });
+  // Each step is an entry of the browser's history; while the registration
+  // runs there is no step to go back to.
+  useStepHistory(Math.min(state.step, 4), state.step >= 2 && state.step <= 4 ? back : undefined);
 
   switch (state.step) {
     case 2:
@@ -212,8 +220,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       <Button label="Continue to Face Scan" onPress={onContinue} style={styles.continue} />
 
       <Text style={styles.note}>
-        By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before
-        any network call.
+        {PRIVACY_NOTE}
       </Text>
     </ScrollView>
   );

@@ -104,7 +104,17 @@ const styles = StyleSheet.create({
   title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { color: SHADES.textSoft, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: COLORS.accent },
+  // At least 44×44 px, the smallest comfortable touch target.
+  button: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: COLORS.accent,
+  },
   buttonText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
   destructive: { color: SHADES.dangerDeep },
 });

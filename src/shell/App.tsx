@@ -10,7 +10,8 @@ import { COLORS } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList } from '../core/routes';
 import { Splash } from './Splash';
-import { AppRoot, createStackNavigator } from './AppFrame';
+import { AppRoot, createStackNavigator, linking } from './AppFrame';
+import { documentTitle } from './documentTitle';
 import { RegisterScreen } from '../auth/RegisterScreen';
 import { LazyLoginScreen } from '../auth/lazyScreens';
 import { LazyActionScreen, LazyCategoryScreen, LazyWelcomeScreen } from '../dashboard/lazyScreens';
@@ -23,6 +24,8 @@ const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: COLORS.background, card: COLORS.background },
 };
+
+const titles = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
 const screenOptions = {
   headerShown: false,
@@ -80,7 +83,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         {/* The screen stack is the page's main landmark on the web. */}
         <View style={styles.root} role="main">
           <NavigationProvider>
-            <NavigationContainer theme={theme}>
+            <NavigationContainer theme={theme} linking={linking} documentTitle={titles}>
               <Stack.Navigator
                 initialRouteName={initialRoute}
                 screenOptions={screenOptions}

@@ -90,7 +90,7 @@ describe('RegisterScreen: the profile view', () => {
     expect(screen.getByText(/^Full Name/)).toHaveTextContent('Full Name *');
     expect(
       screen.getByText(
-        'By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before any network call.',
+        PRIVACY_NOTE,
       ),
     ).toBeTruthy();
   });
