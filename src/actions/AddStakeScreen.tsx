@@ -12,6 +12,9 @@ import { LIGHT, shared } from './theme';
 import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
+/** Said under "Stake Added!": staking is not connected yet. */
+export const STAKE_PREVIEW_NOTE = 'This is a preview: nothing was sent to the chain and no tokens were moved.';
+
 export function AddStakeScreen() {
   const [amount, setAmount] = useState('');
   const [isStaking, setIsStaking] = useState(false);
@@ -46,6 +49,7 @@ export function AddStakeScreen() {
         </View>
         <Text style={styles.successTitle}>Stake Added!</Text>
         <Text style={styles.successText}>{`You staked ${amount} ZELO tokens`}</Text>
+        <Text style={styles.successText}>{STAKE_PREVIEW_NOTE}</Text>
       </View>
     );
   }

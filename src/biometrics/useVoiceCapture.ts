@@ -3,6 +3,7 @@ import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { logger } from '../platform/log';
+import { afterNextPaint } from '../platform/nextPaint';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
@@ -72,7 +73,8 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
     startTimer(() => {
       secondsLeft -= 1;
       dispatch({ type: 'tick', secondsLeft });
-      if (secondsLeft <= 0) void stop(which);
+      // The last figure, 0, is drawn before the recording stops and the view moves on.
+      if (secondsLeft <= 0) void afterNextPaint().then(() => stop(which));
     }, TICK_MS);
   };
 

@@ -9,7 +9,7 @@ import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
-import { RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
+import { PRIVACY_NOTE, RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
 jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
