@@ -16,6 +16,8 @@ import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
+import { triesLeftText } from './pinTries';
+import { readLockout } from './session/lockout';
 import { FINGERPRINT_STATUS } from './fingerprintNotice';
 import * as fingerprintApi from './fingerprint';
 
@@ -40,6 +42,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
 
   // The time the PIN screen's countdown is measured from.
   const [clock, setClock] = useState(() => Date.now());
+  // After a wrong PIN, the tries left before a wait, from the stored count.
+  const [triesLeft, setTriesLeft] = useState('');
 
   // Results that arrive after the screen went away are dropped.
   const dispatch = (event: LoginEvent) => {
@@ -116,6 +120,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
       dispatch({ type: 'pinChecked', check, now });
       const alert = pinAlert(record ? check : wrong);
       if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+      if (check.result === 'wrong' || check.result === 'face-mismatch') {
+        readLockout({ recordStored: record != null }).then(
+          ({ failures }) => isMounted() && setTriesLeft(triesLeftText(failures)),
+          () => undefined,
+        );
+      }
     });
   };
 
@@ -171,6 +181,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           onBack={() => dispatch({ type: 'back' })}
           onFingerprint={session?.fingerprintEnrolled === true ? onFingerprint : undefined}
           notice={pinNotice || undefined}
+          triesLeft={triesLeft || undefined}
         />
       );
     case 'voice':

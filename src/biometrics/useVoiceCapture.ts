@@ -4,6 +4,7 @@ import { errorMessage } from '../platform/errorMessage';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { logger } from '../platform/log';
 import { afterNextPaint } from '../platform/nextPaint';
+import { MICROPHONE_DENIED_ADVICE } from '../platform/permissionAdvice';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
@@ -87,7 +88,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       if (!granted) {
         showAlert(
           'Microphone Access Required',
-          'Please enable microphone access in your device settings to record your voice.',
+          MICROPHONE_DENIED_ADVICE,
           [{ text: 'OK' }],
         );
         return;

@@ -64,8 +64,9 @@ export function Button({
   );
 }
 
-/** The "Back" control at the top of full-screen steps. */
+/** The "Back" control at the top of full-screen steps; absent where there is nothing to go back to. */
 export function BackLink({ onPress, label = 'Back' }: { onPress?: () => void; label?: string }) {
+  if (!onPress) return null;
   return (
     <Pressable
       accessibilityRole="button"

@@ -121,7 +121,7 @@ describe('PinScreen in create mode', () => {
     expect(onConfirmed.mock.calls).toEqual([['00700'], ['00700']]);
   });
 
-  it('calls onBack from "Back", and does nothing without callbacks', () => {
+  it('calls onBack from "Back"; without callbacks it does nothing and shows no Back', () => {
     const { onBack } = setup();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -131,7 +131,7 @@ describe('PinScreen in create mode', () => {
     fireEvent.changeText(screen.getByLabelText('Choose a PIN'), '1234');
     fireEvent.changeText(screen.getByLabelText('Confirm PIN'), '1234');
     expect(() => fireEvent.press(submitOf('create'))).not.toThrow();
-    expect(() => fireEvent.press(screen.getByRole('button', { name: 'Back' }))).not.toThrow();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });
 

@@ -394,9 +394,9 @@ describe('titles and gates', () => {
 });
 
 describe('shown with no inputs', () => {
-  test('the whole flow works and the controls without callbacks do nothing', async () => {
+  test('the whole flow works, shows no Back, and the controls without callbacks do nothing', async () => {
     render(<VoiceCheckScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await recordOnce();
     fireEvent.press(screen.getByRole('button', { name: 'Use This Recording' }));
     expect(showAlert).not.toHaveBeenCalled();
