@@ -14,6 +14,7 @@ import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from 
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import {
+  FACE_HELD_ALERT,
   initialWizardState,
   registrationAlert,
   shortAddress,
@@ -22,7 +23,7 @@ import {
   type Profile,
   type WizardEvent,
 } from './registerWizard';
-import { loadRegistration, startRegistration } from './registrationLoader';
+import { faceHeldElsewhere, loadRegistration, startRegistration } from './registrationLoader';
 import { storedSessionSetAside } from './session/store';
 
 const STEPS = [1, 2, 3, 4, 5] as const;
@@ -129,7 +130,14 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
-          onVerified={(hash, template) => dispatch({ type: 'faceVerified', hash, template })}
+          onVerified={(hash, template) => {
+            // A face another wallet holds is told now, not after all five steps.
+            void faceHeldElsewhere(hash).then((held) => {
+              if (!isMounted()) return;
+              if (held) showAlert(FACE_HELD_ALERT.title, FACE_HELD_ALERT.message);
+              else dispatch({ type: 'faceVerified', hash, template });
+            });
+          }}
           onBack={back}
         />
       );
