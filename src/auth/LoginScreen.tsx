@@ -200,6 +200,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>): React.ReactEl
           <Button label="Create My ZELO" onPress={() => navigation.replace('Register')} style={styles.wide} />
         </View>
       );
+    case 'cancelled':
+      return (
+        <View style={stepStyles.centered}>
+          <Text style={stepStyles.title} accessibilityRole="header">
+            Sign-in Cancelled
+          </Text>
+          <Text style={stepStyles.body}>Your ZELO is still stored on this device. Sign in whenever you are ready.</Text>
+          <Button label="Sign In" onPress={() => dispatch({ type: 'restart' })} style={styles.wide} />
+        </View>
+      );
     case 'fp-lockout':
       return (
         <View style={stepStyles.centered}>

@@ -23,6 +23,8 @@ export type LoginEvent =
   | { type: 'loaded'; record: StoredSession | null; now: number; waitMs?: number }
   | { type: 'faceVerified'; template?: string }
   | { type: 'cancelled' }
+  /** "Sign In" after a cancelled sign-in: the face step again. */
+  | { type: 'restart' }
   | { type: 'back' }
   | { type: 'pinSubmitted'; now: number }
   | { type: 'pinChecked'; check: PinCheck; now: number }
@@ -67,7 +69,10 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     case 'faceVerified':
       return state.step === 'face' ? enter(state, 'pin', { faceTemplate: event.template || null, pinNotice: '' }) : state;
     case 'cancelled':
-      return state.step === 'face' ? enter(state, 'no-session') : state;
+      // The record is still stored: the view after cancelling says so and offers to sign in.
+      return state.step === 'face' ? enter(state, state.session ? 'cancelled' : 'no-session') : state;
+    case 'restart':
+      return state.step === 'cancelled' ? enter(state, 'face') : state;
     case 'back': {
       const to = BACK[state.step];
       return to ? enter(state, to) : state;

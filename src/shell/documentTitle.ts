@@ -21,7 +21,7 @@ export function documentTitle(route: { name: string; params?: object } | undefin
   if (!route || !Object.prototype.hasOwnProperty.call(ROUTE_TITLES, route.name)) return APP;
   const own =
     (route.name === 'Action' && getActionTitle(param(route.params, 'action'))) ||
-    (route.name !== 'MainApp' && route.name !== 'Register' && route.name !== 'Login' && getCategoryTitle(param(route.params, 'category'))) ||
+    ((route.name === 'Category' || route.name === 'Action') && getCategoryTitle(param(route.params, 'category'))) ||
     ROUTE_TITLES[route.name as RouteName];
   return `${own} — ${APP}`;
 }

@@ -161,3 +161,21 @@ describe('PinScreen in enter mode', () => {
     expect(onConfirmed).toHaveBeenCalledWith('0123');
   });
 });
+
+describe('PinScreen: entry', () => {
+  it.each(['create', 'enter'])('%s mode: the first field is focused; a running wait focuses nothing', (mode) => {
+    render(<PinScreen mode={mode} />);
+    expect(screen.getAllByLabelText(/PIN$/)[0].props.autoFocus).toBe(true);
+    screen.unmount();
+    render(<PinScreen mode={mode} waitText="Too many wrong PINs. You can try again in 0:59." />);
+    expect(screen.getAllByLabelText(/PIN$/)[0].props.autoFocus).toBe(false);
+  });
+
+  it('shows the tries left after a wrong PIN, and the wait in its place while one runs', () => {
+    render(<PinScreen mode="enter" triesLeft="3 tries left before a wait." />);
+    expect(screen.getByText('3 tries left before a wait.')).toBeTruthy();
+    screen.unmount();
+    render(<PinScreen mode="enter" triesLeft="3 tries left before a wait." waitText="Too many wrong PINs. You can try again in 0:59." />);
+    expect(screen.queryByText('3 tries left before a wait.')).toBeNull();
+  });
+});

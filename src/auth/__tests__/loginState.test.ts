@@ -22,7 +22,9 @@ describe('loginReducer: step transitions', () => {
     ['a new scan without a template drops the earlier one', at('face', { faceTemplate: 'OLD' }), { type: 'faceVerified' }, { step: 'pin', faceTemplate: null }],
     ['face not recognised → face again, key and template dropped', at('unlocking', { faceTemplate: 'T', statusMsg: 'Verifying PIN...' }), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 0 }, now: NOW }, { step: 'face', privateKey: null, faceTemplate: null, statusMsg: '', pinLockedUntil: 0 }],
     ['face not recognised at the limit → face again, the wait set', at('unlocking'), { type: 'pinChecked', check: { result: 'face-mismatch', waitMs: 60_000 }, now: NOW }, { step: 'face', privateKey: null, pinLockedUntil: NOW + 60_000 }],
-    ['face cancelled → no-session', at('face'), { type: 'cancelled' }, { step: 'no-session' }],
+    ['face cancelled with a record → cancelled', at('face'), { type: 'cancelled' }, { step: 'cancelled' }],
+    ['face cancelled without a record → no-session', at('face', { session: null }), { type: 'cancelled' }, { step: 'no-session' }],
+    ['sign in again after cancelling → face', at('cancelled'), { type: 'restart' }, { step: 'face' }],
     ['pin, back → face', at('pin'), { type: 'back' }, { step: 'face' }],
     ['voice, back → pin', at('voice'), { type: 'back' }, { step: 'pin' }],
     ['pin submitted → unlocking with its status', at('pin'), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking', statusMsg: 'Verifying PIN...' }],
@@ -53,6 +55,7 @@ describe('loginReducer: step transitions', () => {
     ['a voice below the gate stays for another try', at('voice'), { type: 'voiceChecked', gate: { result: 'retry', message: 'm' } }],
     ['back on the face step (the screen asks first)', at('face'), { type: 'back' }],
     ['back while unlocking', at('unlocking'), { type: 'back' }],
+    ['"Sign In" anywhere but after cancelling', at('pin'), { type: 'restart' }],
   ])('%s changes nothing', (_name, from, event) => {
     expect(loginReducer(from, event)).toBe(from);
   });
