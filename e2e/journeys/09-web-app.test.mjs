@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { e2eEnv, launchBrowser, reportFailure, screenshot } from '../lib.mjs';
-import { createPin, fillProfile, passLiveness, readSessionRecord, recordVoice, waitForDashboard } from '../flows.mjs';
+import { fillProfile, passLiveness, readSessionRecord, recordVoice, waitForDashboard } from '../flows.mjs';
 
 // The app as a web page on a desktop window: the browser's own back and
 // forward, the tab's title, the phone-wide column, the dashboard that comes
@@ -40,6 +40,25 @@ async function step(name, fn) {
     await reportFailure(page, logs, name);
     throw err;
   }
+}
+
+// A 360×640 phone with its on-screen keyboard up leaves about 360×380 of page.
+const KEYBOARD_UP = { width: 360, height: 380 };
+
+/** The PIN typed as a person does: the field is focused on arrival, Tab to the second; "Set PIN" stays in view. */
+async function createPinWithKeyboardUp() {
+  await page.setViewportSize(KEYBOARD_UP);
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Choose a PIN', null, { timeout: 5000 });
+  await page.keyboard.type(PERSON.pin);
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Confirm PIN');
+  await page.keyboard.type(PERSON.pin);
+  await page.waitForTimeout(600); // the scroll to the button ends
+  const box = await button('Set PIN').boundingBox();
+  assert.ok(box && box.y >= 0 && box.y + box.height <= KEYBOARD_UP.height, `"Set PIN" at ${box?.y}..${box && box.y + box.height}, out of view`);
+  await screenshot(page, 'pin-keyboard-up');
+  await button('Set PIN').click();
+  await page.setViewportSize(DESKTOP);
 }
 
 async function titleIs(title) {
@@ -91,7 +110,8 @@ test("the browser's back goes back a step inside the registration, keeping what 
     await page.goBack();
     await page.getByRole('button', { name: 'MIC', exact: true }).waitFor({ timeout: 10000 });
     await recordVoice(page);
-    await createPin(page, PERSON.pin);
+    await page.getByRole('heading', { name: 'Create Your PIN' }).waitFor({ timeout: 10000 });
+    await createPinWithKeyboardUp();
     await waitForDashboard(page);
     await titleIs('Dashboard — ZELO');
   });

@@ -9,6 +9,7 @@ import {
   dailyRewardText,
 } from './stakeAmount';
 import { LIGHT, shared } from './theme';
+import { MIN_TARGET } from '../ui/layout';
 import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
@@ -130,7 +131,17 @@ const styles = StyleSheet.create({
     paddingRight: 6,
   },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
-  max: { backgroundColor: LIGHT.blueLight, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // At least 44×44, the smallest comfortable touch target.
+  max: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: LIGHT.blueLight,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   maxText: { fontSize: 13, fontWeight: '700', color: LIGHT.blueInk },
   available: { fontSize: 13, color: LIGHT.textMuted, marginTop: 8 },
   termRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },

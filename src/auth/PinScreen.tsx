@@ -57,8 +57,10 @@ export function PinScreen({
   const [pinMsg, setPinMsg] = useState('');
   const confirmRef = useRef<TextInput>(null);
   const scroll = useRef<ScrollView>(null);
-  // The keyboard must not cover the button: with it up, the form scrolls to its end.
-  const showSubmit = () => scroll.current?.scrollToEnd({ animated: true });
+  // The keyboard must not cover the button: with it up, the form scrolls to
+  // its end (at once: a smooth scroll would be cut short by the browser's own
+  // scroll to the focused field).
+  const showSubmit = () => scroll.current?.scrollToEnd({ animated: false });
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollToEnd({ animated: true }));
     return () => shown.remove();
