@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { e2eEnv, launchBrowser, reportFailure, screenshot } from '../lib.mjs';
+import { auditScreen } from '../a11y.mjs';
 import { fillProfile, passLiveness, readSessionRecord, recordVoice, waitForDashboard } from '../flows.mjs';
 
 // The app as a web page on a desktop window: the browser's own back and
@@ -123,6 +124,7 @@ test('the dashboard comes back in place after Back: every card fully shown withi
     await entry('Identity Management').click();
     await shown('Identity Management').first().waitFor({ timeout: 10000 });
     await titleIs('Identity Management — ZELO');
+    await auditScreen(page, 'desktop category');
     const opacities = await page.evaluate(async () => {
       const visible = (el) => getComputedStyle(el).visibility !== 'hidden' && el.getClientRects().length > 0;
       const back = [...document.querySelectorAll('[aria-label="Back"]')].find(visible);

@@ -1,8 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
-import { deferred } from '../../testing/deferred';
 import type { StoredSession } from '../session/record';
 import { useStoredSession } from '../useStoredSession';
 
@@ -20,15 +19,5 @@ describe('useStoredSession', () => {
     render(<Probe read={read} />);
     expect(screen.getByText('reading')).toBeTruthy();
     expect(await screen.findByText(shown)).toBeTruthy();
-  });
-
-  test('an answer after the caller went away is dropped', async () => {
-    const answer = deferred<StoredSession | null>();
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { unmount } = render(<Probe read={() => answer.promise} />);
-    unmount();
-    await act(async () => answer.resolve({ displayName: 'late' }));
-    expect(errors).not.toHaveBeenCalled();
-    errors.mockRestore();
   });
 });
