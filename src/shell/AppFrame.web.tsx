@@ -67,10 +67,11 @@ function WebStackNavigator({ id, initialRouteName, children, layout, screenListe
         const focused = i === state.index;
         // A covered screen is only made invisible: with display:none its
         // entrance animations would start again when it is shown once more.
+        // visibility:hidden also takes it out of the accessibility tree and
+        // the focus order (aria-hidden over focusable controls would not).
         return (
           <View
             key={route.key}
-            aria-hidden={!focused}
             style={[StyleSheet.absoluteFill, options.contentStyle, !focused && styles.covered]}
           >
             {renderScreen()}
