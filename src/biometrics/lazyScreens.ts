@@ -2,13 +2,14 @@ import { withRecovery } from '../ui/ErrorBoundary';
 import { lazyComponent } from '../ui/lazyComponent';
 import { preloadMotion } from '../ui/Motion';
 // Both capture screens use the hashing requests, the failure view, the tips
-// box and the repeating timer. They are small and what they import loads with the shell anyway, so
+// box, the repeating timer and the advice for a refused permission. They are small and what they import loads with the shell anyway, so
 // they come with the shell: each screen's chunk then holds only its own code
 // and start-up needs no chunk of shared modules.
 import './BiometricService';
 import './CaptureFailure';
 import '../ui/Tips';
 import '../ui/useRepeatingTimer';
+import '../platform/permissionAdvice';
 
 // Every host shows the capture screens through these, so their code (and the
 // camera and recorder behind them) sits in chunks of its own that load on

@@ -6,6 +6,11 @@ import { preloadMotion } from '../ui/Motion';
 // shell: each screen's chunk then holds only its own code and start-up needs
 // no chunk of shared modules.
 import './BackArrow';
+// The dashboard and the action screens both show Sample tags and read the
+// stored record (through the sign-in feature's index): a few lines more with
+// the shell, for the same reason.
+import '../ui/SampleTag';
+import '../auth';
 
 // The dashboard's routes load on first use, so the profile form does not wait
 // for their code. The dashboard's cards and the passport scan (an action)

@@ -69,9 +69,12 @@ function WebStackNavigator({ id, initialRouteName, children, layout, screenListe
         // entrance animations would start again when it is shown once more.
         // visibility:hidden also takes it out of the accessibility tree and
         // the focus order (aria-hidden over focusable controls would not).
+        // The page's stylesheet (public/index.html) holds it for every view
+        // inside too, which an animation's own inline visibility would undo.
         return (
           <View
             key={route.key}
+            nativeID={focused ? undefined : `${COVERED_ID}${route.key}`}
             style={[StyleSheet.absoluteFill, options.contentStyle, !focused && styles.covered]}
           >
             {renderScreen()}
@@ -81,6 +84,9 @@ function WebStackNavigator({ id, initialRouteName, children, layout, screenListe
     </View>,
   );
 }
+
+/** Id prefix of a covered route's view; public/index.html hides what is inside it. */
+export const COVERED_ID = 'zelo-covered-';
 
 /** The stack navigator: the same routes, options and navigation handle as on phones. */
 export const createStackNavigator = createNavigatorFactory(WebStackNavigator) as typeof createNativeStackNavigator;
