@@ -52,9 +52,13 @@ test('a failed face upload offers "Try Again", which sends the same still again'
       if (failNext) {
         failNext = false;
         await route.abort('connectionrefused');
-      } else {
-        await route.continue();
+        return;
       }
+      // A face word of its own: another journey's camera may show a face the
+      // backend hashes alike, and the registry gives a face word to one wallet.
+      const answer = await route.fetch();
+      const body = await answer.json();
+      await route.fulfill({ response: answer, json: { ...body, hash: hexlify(randomBytes(32)) } });
     });
     await fillProfile(page, PERSON);
     await passLivenessUntilHash(page);
