@@ -62,6 +62,33 @@ async function recheckLabelInName(page, violations) {
   return nodes.length ? [...rest, { ...found, nodes }] : rest;
 }
 
+/** Smallest touch target of a control, in CSS px (Apple's guideline; WCAG 2.5.5). */
+export const MIN_TARGET_PX = 44;
+
+/**
+ * Every visible control on the page smaller than MIN_TARGET_PX either way:
+ * its name (or tag) and its size. Inline links inside a sentence are exempt
+ * (WCAG 2.5.5), as are the browser's own parts.
+ */
+export async function smallTargets(page) {
+  return page.evaluate((min) => {
+    const selector = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"]';
+    return [...document.querySelectorAll(selector)]
+      .filter((el) => {
+        if (el.closest('[aria-hidden="true"]')) return false;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && (r.width < min - 0.5 || r.height < min - 0.5);
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName;
+        return `${name} ${Math.round(r.width)}x${Math.round(r.height)}`;
+      });
+  }, MIN_TARGET_PX);
+}
+
 /**
  * Audits the page as shown under the name `screen`. Fails on any serious or
  * critical violation; prints the others. Returns all violations.
@@ -93,6 +120,7 @@ export async function auditScreen(page, screen) {
   for (const line of lines) console.log(`[a11y]   ${line}`);
   const blocking = violations.filter((v) => BLOCKING.has(v.impact));
   assert.equal(blocking.length, 0, `${screen}: serious or critical accessibility violations\n${describeViolations(blocking).join('\n')}`);
+  assert.deepEqual(await smallTargets(page), [], `${screen}: controls smaller than ${MIN_TARGET_PX}x${MIN_TARGET_PX} px`);
   return violations;
 }
 

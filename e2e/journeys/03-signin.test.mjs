@@ -59,7 +59,7 @@ test('after registering, the app opens on sign-in: face, a wrong then the right 
   });
 });
 
-test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizard', async () => {
+test('after "Cancel Login" the first screen still knows the stored ZELO and offers to sign in', async () => {
   await inApp(browser(), env.baseUrl, 'cancel-login', async ({ page }) => {
     // A stored record of another device is enough for the app to open on sign-in.
     await writeStoredText(
@@ -76,10 +76,12 @@ test('"Cancel Login" leads to "No ZELO Found", and "Create My ZELO" to the wizar
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await answerAlert(page, 'Cancel Login', 'Cancel Login');
-    await page.getByText('No ZELO Found').waitFor({ timeout: 10000 });
-    await auditScreen(page, 'sign-in no ZELO found');
-    await page.getByRole('button', { name: 'Create My ZELO' }).click();
-    await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
+    await page.getByText('Sign-in Cancelled').waitFor({ timeout: 10000 });
+    await page.getByText('Your ZELO is still stored on this device. Sign in whenever you are ready.').waitFor();
+    assert.equal(await page.getByText('No ZELO Found').count(), 0);
+    await auditScreen(page, 'sign-in cancelled');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText('Verify Your Identity').waitFor({ timeout: 10000 });
   });
 });
 

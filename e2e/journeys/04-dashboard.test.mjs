@@ -60,7 +60,7 @@ async function openCategory(title) {
   await shown(title).first().waitFor({ timeout: 10000 });
 }
 
-// The host's back arrow comes first; a capture screen's own "Back" below it does nothing here.
+// The host's back arrow: a capture screen hosted here shows no Back of its own.
 async function back() {
   await button('Back').first().click();
 }
@@ -98,6 +98,7 @@ test('every one of the 36 actions opens under its category with its header and b
         if (SCREEN[action]) {
           await shown(SCREEN[action]).first().waitFor({ timeout: 10000 });
           assert.equal(await shown('Coming soon...').count(), 0, `${action} has its own screen`);
+          assert.equal(await button('Back').count(), 1, `${action}: one Back, the header's`);
           await auditScreen(page, `action ${action}`);
         } else {
           await shown('Coming soon...').waitFor({ timeout: 10000 });
@@ -137,6 +138,7 @@ test('staking: an amount, the estimate, two seconds of staking, the success view
     await button('Stake Tokens').click();
     await button('Staking...').waitFor();
     await shown('Stake Added!').waitFor({ timeout: 5000 });
+    assert.ok(await shown('This is a preview: nothing was sent to the chain and no tokens were moved.').isVisible());
     assert.ok(await shown('You staked 100 ZELO tokens').isVisible());
     await auditScreen(page, 'action Add Stake success');
     await back();

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { after, before, test } from 'node:test';
 import { e2eEnv, inApp, personAVideo, screenshot, sharedBrowser } from '../lib.mjs';
 import {
+  answerAlert,
   createPin,
   fillProfile,
   passLiveness,
@@ -152,6 +153,9 @@ test('an identity backend that never answers: the face scan fails within its lim
     await context.unroute('**/api/zelo/mobile-face-hash', toStalled);
     await fillProfile(page, profile);
     await passLiveness(page);
-    await page.getByText('Record Your Voice').waitFor({ timeout: 30000 });
+    // The backend answers again; this camera's face was registered by the
+    // journeys above, and the registry says so right after the face step.
+    await answerAlert(page, 'Face Already Registered');
+    assert.ok(await page.getByText('Liveness Confirmed!').filter({ visible: true }).isVisible());
   });
 });

@@ -74,7 +74,8 @@ test('registration from the profile form to the PIN with the keyboard alone', as
 
     // PIN: both fields and "Set PIN".
     await page.getByRole('heading', { name: 'Create Your PIN' }).waitFor({ timeout: 10000 });
-    await tabTo(page, 'Choose a PIN');
+    // The first field is focused when the PIN screen opens.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Choose a PIN', null, { timeout: 5000 });
     await page.keyboard.type('8642');
     await tabTo(page, 'Confirm PIN');
     await page.keyboard.type('8642');
@@ -107,9 +108,11 @@ test('Escape answers an alert with its cancel button, and focus goes back to the
     await page.keyboard.press('Enter');
     await tabTo(page, 'Cancel Login');
     await page.keyboard.press(' ');
-    await page.getByText('No ZELO Found').waitFor({ timeout: 10000 });
-    await tabTo(page, 'Create My ZELO');
+    // The stored ZELO is still known: the way back is to sign in.
+    await page.getByText('Sign-in Cancelled').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByText('No ZELO Found').count(), 0);
+    await tabTo(page, 'Sign In');
     await page.keyboard.press('Enter');
-    await page.getByText('Create Your ZELO').waitFor({ timeout: 10000 });
+    await page.getByText('Verify Your Identity').waitFor({ timeout: 10000 });
   });
 });

@@ -9,9 +9,13 @@ import {
   dailyRewardText,
 } from './stakeAmount';
 import { LIGHT, shared } from '../ui/lightTheme';
+import { MIN_TARGET } from '../ui/layout';
 import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
+/** Said under "Stake Added!": staking is not connected yet. */
+export const STAKE_PREVIEW_NOTE = 'This is a preview: nothing was sent to the chain and no tokens were moved.';
+
 export function AddStakeScreen() {
   const [amount, setAmount] = useState('');
   const [isStaking, setIsStaking] = useState(false);
@@ -46,6 +50,7 @@ export function AddStakeScreen() {
         </View>
         <Text style={styles.successTitle}>Stake Added!</Text>
         <Text style={styles.successText}>{`You staked ${amount} ZELO tokens`}</Text>
+        <Text style={styles.successText}>{STAKE_PREVIEW_NOTE}</Text>
       </View>
     );
   }
@@ -126,7 +131,17 @@ const styles = StyleSheet.create({
     paddingRight: 6,
   },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
-  max: { backgroundColor: LIGHT.blueLight, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // At least 44×44, the smallest comfortable touch target.
+  max: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: LIGHT.blueLight,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   maxText: { fontSize: 13, fontWeight: '700', color: LIGHT.blueInk },
   available: { fontSize: 13, color: LIGHT.textMuted, marginTop: 8 },
   termRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },

@@ -10,6 +10,8 @@ import {
 } from './passportScan';
 import { Button } from '../ui/Button';
 import { LIGHT, shared } from '../ui/lightTheme';
+import { afterNextPaint } from '../platform/nextPaint';
+import { SampleTag } from '../ui/SampleTag';
 import { Icon } from '../ui/Icon';
 import { SpinView } from '../ui/Motion';
 
@@ -65,8 +67,12 @@ export function NFCPassportScreen() {
   useEffect(() => {
     if (!scanning) return undefined;
     if (scanProgress === PROGRESS_FULL) {
-      dispatch({ type: 'completeScan' });
-      return undefined;
+      // "100%" is drawn before the result takes the scan area's place.
+      let active = true;
+      void afterNextPaint().then(() => active && dispatch({ type: 'completeScan' }));
+      return () => {
+        active = false;
+      };
     }
     const id = setTimeout(() => dispatch({ type: 'tick' }), PROGRESS_TICK_MS);
     return () => clearTimeout(id);
@@ -157,7 +163,10 @@ export function NFCPassportScreen() {
 
           {passportData ? (
             <View style={shared.card}>
-              <Text style={styles.cardTitle}>Extracted Data</Text>
+              <View style={styles.titleRow}>
+                <Text style={styles.cardTitle}>Extracted Data</Text>
+                <SampleTag style={styles.sample} />
+              </View>
               {DATA_ROWS.map(([label, field]) => (
                 <View key={field} style={styles.dataRow}>
                   <Text style={styles.muted}>{label}</Text>
@@ -203,6 +212,8 @@ export function NFCPassportScreen() {
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  sample: { marginLeft: 8, alignSelf: 'center' },
   info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
   infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
   pills: { flexDirection: 'row', gap: 10 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
 import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
+import { SampleTag } from '../ui/SampleTag';
 
 // Tile tint goes by row position: blue, amber, then violet for every later row.
 const TILE_TINTS = [
@@ -23,7 +24,10 @@ export function ViewBalanceScreen() {
   return (
     <View style={shared.body}>
       <View style={shared.card}>
-        <Text style={styles.totalLabel}>Total Balance</Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.totalLabel}>Total Balance</Text>
+          <SampleTag style={styles.sample} />
+        </View>
         <Text style={styles.total}>{formatTotal(total)}</Text>
         <Text style={styles.today}>+3.2% today</Text>
       </View>
@@ -78,6 +82,8 @@ export function ViewBalanceScreen() {
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  sample: { marginLeft: 8, alignSelf: 'center' },
   totalLabel: { fontSize: 14, color: LIGHT.textMuted },
   total: { fontSize: 34, fontWeight: '800', color: LIGHT.text, marginTop: 4 },
   today: { fontSize: 14, fontWeight: '600', color: LIGHT.greenInk, marginTop: 4 },

@@ -3,26 +3,21 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
+import { SampleTag } from '../ui/SampleTag';
+import { useStoredSession } from '../auth';
+import { biometricStatuses, walletLine } from './profileView';
 
 export interface ProfileSample {
   readonly clearanceLevel: number;
   readonly maxClearance: number;
-  readonly biometrics: readonly { readonly type: string; readonly status: string }[];
   readonly guardians: number;
-  readonly walletAddress: string;
 }
 
-/** The fixed profile the screen shows. */
+/** The profile's figures that have no source yet (shown with a "Sample" tag), and the layout's first values. */
 export const PROFILE_SAMPLE: ProfileSample = Object.freeze({
   clearanceLevel: 5,
   maxClearance: 12,
-  biometrics: Object.freeze([
-    { type: 'Voice', status: 'Active' },
-    { type: 'Face', status: 'Active' },
-    { type: 'Fingerprint', status: 'Pending' },
-  ]),
   guardians: 2,
-  walletAddress: '0x742d...8f2a',
 });
 
 /** Clearance as a percentage, unrounded. */
@@ -35,9 +30,14 @@ export function isActiveStatus(status: string): boolean {
   return status === 'Active';
 }
 
-/** One-page summary of the holder's identity, from sample data. */
+/**
+ * One-page summary of the holder's identity: the wallet and the biometrics
+ * from the stored record; clearance and guardians are sample figures.
+ */
 export function ViewProfileScreen() {
   const profile = PROFILE_SAMPLE;
+  const record = useStoredSession();
+  const biometrics = biometricStatuses(record);
   const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
 
   return (
@@ -53,6 +53,7 @@ export function ViewProfileScreen() {
       <View style={shared.card}>
         <View style={styles.clearanceRow}>
           <Text style={styles.label}>Clearance Level</Text>
+          <SampleTag style={styles.sample} />
           <Text style={styles.value}>{`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
         </View>
         <View style={styles.track} testID="clearance-track">
@@ -61,7 +62,7 @@ export function ViewProfileScreen() {
       </View>
 
       <Text style={shared.heading}>Biometric Data</Text>
-      {profile.biometrics.map((entry) => {
+      {biometrics.map((entry) => {
         const active = isActiveStatus(entry.status);
         return (
           <View key={entry.type} style={[shared.card, styles.bioRow]}>
@@ -83,14 +84,17 @@ export function ViewProfileScreen() {
       <View style={[shared.card, styles.guardianCard]}>
         <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
-          <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
+          <View style={styles.labelRow}>
+            <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
+            <SampleTag style={styles.sample} />
+          </View>
           <Text style={styles.muted}>Ready for recovery</Text>
         </View>
       </View>
 
       <Text style={shared.heading}>Wallet Address</Text>
       <View style={[shared.card, styles.walletCard]}>
-        <Text style={styles.mono}>{profile.walletAddress}</Text>
+        <Text style={styles.mono}>{walletLine(record)}</Text>
       </View>
     </View>
   );
@@ -103,6 +107,8 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
   clearanceRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
   label: { fontSize: 15, fontWeight: '600', color: LIGHT.text },
+  labelRow: { flexDirection: 'row', alignItems: 'center' },
+  sample: { marginLeft: 8, marginRight: 'auto', alignSelf: 'center' },
   value: { fontSize: 15, fontWeight: '700', color: LIGHT.blueInk },
   track: { height: 8, borderRadius: 4, backgroundColor: LIGHT.border, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: LIGHT.blue },

@@ -9,7 +9,7 @@ import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
 import { checkPin, checkSignInFace, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
-import { saveWaitLeft } from './session/lockout';
+import { readLockout, saveWaitLeft } from './session/lockout';
 import { monotonicNow } from '../platform/monotonicClock';
 import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
 import { preloadIcons } from '../ui/Icon';
@@ -20,6 +20,7 @@ import { PinScreen } from './PinScreen';
 import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprint/fingerprintNotice';
 import * as fingerprintApi from './fingerprint/fingerprint';
 import * as backupApi from './recovery/backup';
+import { triesLeftText } from './pinTries';
 
 // The fingerprint enrolment and the phrase backup of the action screens run
 // on the sign-in code (the PIN check and its wrong-PIN limit). They reach it
@@ -53,6 +54,8 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
   // The time the PIN screen's countdown is measured from: the monotonic
   // clock, which setting the device's clock does not move.
   const [clock, setClock] = useState(() => monotonicNow());
+  // After a wrong PIN, the tries left before a wait, from the stored count.
+  const [triesLeft, setTriesLeft] = useState('');
 
   // Results that arrive after the screen went away are dropped.
   const dispatch = (event: LoginEvent) => {
@@ -163,6 +166,12 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       dispatch({ type: 'pinChecked', check, now });
       const alert = pinAlert(record ? check : wrong);
       if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+      if (check.result === 'wrong' || check.result === 'face-mismatch' || check.result === 'not-recognised') {
+        readLockout({ recordStored: record != null }).then(
+          ({ failures }) => isMounted() && setTriesLeft(triesLeftText(failures)),
+          () => undefined,
+        );
+      }
     });
   };
 
@@ -218,6 +227,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
           onBack={() => dispatch({ type: 'back' })}
           onFingerprint={session?.fingerprintEnrolled === true ? onFingerprint : undefined}
           notice={pinNotice || undefined}
+          triesLeft={triesLeft || undefined}
         />
       );
     case 'voice':
@@ -235,6 +245,16 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
           </Text>
           <Button label="Create My ZELO" onPress={() => navigation.replace('Register')} style={styles.wide} />
           <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.wide} />
+        </View>
+      );
+    case 'cancelled':
+      return (
+        <View style={stepStyles.centered}>
+          <Text style={stepStyles.title} accessibilityRole="header">
+            Sign-in Cancelled
+          </Text>
+          <Text style={stepStyles.body}>Your ZELO is still stored on this device. Sign in whenever you are ready.</Text>
+          <Button label="Sign In" onPress={() => dispatch({ type: 'restart' })} style={styles.wide} />
         </View>
       );
     case 'fp-lockout':

@@ -1,5 +1,5 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
@@ -18,6 +18,8 @@ type Props = {
   onFingerprint?: () => void;
   /** A short line about the last fingerprint attempt. */
   notice?: string;
+  /** After a wrong PIN: how many tries are left before a wait. */
+  triesLeft?: string;
 };
 
 const TEXTS = {
@@ -37,13 +39,32 @@ const TEXTS = {
 } as const;
 
 /** The one screen on which a PIN is typed; reports it through `onConfirmed`. */
-export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText, onFingerprint, notice }: Props): React.ReactElement {
+export function PinScreen({
+  mode,
+  onConfirmed,
+  onBack,
+  title,
+  subtitle,
+  waitText,
+  onFingerprint,
+  notice,
+  triesLeft,
+}: Props): React.ReactElement {
   const creating = mode === 'create';
   const texts = creating ? TEXTS.create : TEXTS.enter;
   const [pin, setPin] = useState('');
   const [pinConfirm, setPinConfirm] = useState('');
   const [pinMsg, setPinMsg] = useState('');
   const confirmRef = useRef<TextInput>(null);
+  const scroll = useRef<ScrollView>(null);
+  // The keyboard must not cover the button: with it up, the form scrolls to
+  // its end (at once: a smooth scroll would be cut short by the browser's own
+  // scroll to the focused field).
+  const showSubmit = () => scroll.current?.scrollToEnd({ animated: false });
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollToEnd({ animated: true }));
+    return () => shown.remove();
+  }, []);
 
   const submit = () => {
     if (waitText) return;
@@ -57,7 +78,13 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
   };
 
   return (
-    <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scroll}
+      style={stepStyles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      automaticallyAdjustKeyboardInsets
+    >
       <BackLink onPress={onBack} />
       <Text style={styles.title} accessibilityRole="header">
         {title || texts.title}
@@ -77,6 +104,8 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
           setPinMsg('');
         }}
         secureTextEntry
+        autoFocus={!waitText}
+        onFocus={creating ? undefined : showSubmit}
         editable={!waitText}
         keyboardType="number-pad"
         maxLength={PIN_MAX}
@@ -107,6 +136,7 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
             keyboardType="number-pad"
             maxLength={PIN_MAX}
             placeholder="Re-enter PIN"
+            onFocus={showSubmit}
             placeholderTextColor={COLORS.textDim}
             returnKeyType="done"
             onSubmitEditing={submit}
@@ -118,6 +148,12 @@ export function PinScreen({ mode, onConfirmed, onBack, title, subtitle, waitText
       {pinMsg ? (
         <Text style={styles.message} accessibilityRole="alert">
           {pinMsg}
+        </Text>
+      ) : null}
+
+      {triesLeft && !waitText ? (
+        <Text style={styles.message} accessibilityLiveRegion="polite">
+          {triesLeft}
         </Text>
       ) : null}
 

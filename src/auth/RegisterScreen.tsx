@@ -7,12 +7,14 @@ import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
+import { useStepHistory } from '../ui/useStepHistory';
 import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
 import {
+  FACE_HELD_ALERT,
   initialWizardState,
   registrationAlert,
   shortAddress,
@@ -21,7 +23,7 @@ import {
   type Profile,
   type WizardEvent,
 } from './registerWizard';
-import { loadRegistration, startRegistration } from './registrationLoader';
+import { faceHeldElsewhere, loadRegistration, startRegistration } from './registrationLoader';
 import { storedSessionSetAside } from './session/store';
 
 const STEPS = [1, 2, 3, 4, 5] as const;
@@ -43,6 +45,10 @@ const PRELOAD_AFTER_MS = 300;
 /** Shown beside the choice to create a ZELO when a stored one no longer opens here. */
 export const SET_ASIDE_NOTICE =
   'A ZELO stored on this device can no longer be opened here; it has been kept aside, and you can create a new one below.';
+
+/** What happens to the face and the voice, said as it is. */
+export const PRIVACY_NOTE =
+  'By continuing, you agree to the VEK Ecosystem terms. Your face still and voice recording are sent to the ZELO identity service, which turns them into the codes recorded with your identity on the VEK Tarsi-Chain.';
 
 /** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
@@ -114,6 +120,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   };
 
   const back = () => dispatch({ type: 'back' });
+  // Each step is an entry of the browser's history; while the registration
+  // runs there is no step to go back to.
+  useStepHistory(Math.min(state.step, 4), state.step >= 2 && state.step <= 4 ? back : undefined);
 
   switch (state.step) {
     case 2:
@@ -121,7 +130,14 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
-          onVerified={(hash, template) => dispatch({ type: 'faceVerified', hash, template })}
+          onVerified={(hash, template) => {
+            // A face another wallet holds is told now, not after all five steps.
+            void faceHeldElsewhere(hash).then((held) => {
+              if (!isMounted()) return;
+              if (held) showAlert(FACE_HELD_ALERT.title, FACE_HELD_ALERT.message);
+              else dispatch({ type: 'faceVerified', hash, template });
+            });
+          }}
           onBack={back}
         />
       );
@@ -213,8 +229,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.restore} />
 
       <Text style={styles.note}>
-        By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before
-        any network call.
+        {PRIVACY_NOTE}
       </Text>
     </ScrollView>
   );

@@ -8,3 +8,5 @@ export { readSessionRecord } from './session/store';
 export { loadBackupApi, type BackupApi } from './lazyScreens';
 export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';
 export { MIN_BACKUP_PASSWORD } from './recovery/limits';
+export { useStoredSession } from './useStoredSession';
+export type { StoredSession } from './session/record';

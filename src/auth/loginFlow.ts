@@ -15,7 +15,7 @@ import { readPendingText, readSessionRecord, type KeyValueStore } from './sessio
 const log = logger('Login');
 
 /** What the sign-in flow shows. */
-export type LoginStep = 'loading' | 'no-session' | 'fp-lockout' | 'face' | 'pin' | 'unlocking' | 'voice' | 'done';
+export type LoginStep = 'loading' | 'no-session' | 'cancelled' | 'fp-lockout' | 'face' | 'pin' | 'unlocking' | 'voice' | 'done';
 
 /** Where the loader leads for the record it read (null: none, unreadable or not an object). */
 export function stepAfterLoad(record: StoredSession | null, now: number): LoginStep {

@@ -26,6 +26,8 @@ export type LoginEvent =
   | { type: 'faceVerified'; template?: string }
   | { type: 'faceChecked'; check: FaceStepCheck; now: number }
   | { type: 'cancelled' }
+  /** "Sign In" after a cancelled sign-in: the face step again. */
+  | { type: 'restart' }
   | { type: 'back' }
   | { type: 'pinSubmitted'; now: number }
   | { type: 'pinChecked'; check: PinCheck; now: number }
@@ -93,7 +95,10 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
       return enter(state, 'pin', { statusMsg: '', faceStage: check.face, pinLockedUntil: lockedUntil(event.now, check.waitMs) });
     }
     case 'cancelled':
-      return state.step === 'face' ? enter(state, 'no-session') : state;
+      // The record is still stored: the view after cancelling says so and offers to sign in.
+      return state.step === 'face' ? enter(state, state.session ? 'cancelled' : 'no-session') : state;
+    case 'restart':
+      return state.step === 'cancelled' ? enter(state, 'face') : state;
     case 'back': {
       const to = BACK[state.step];
       // Back to the face step is a new scan, compared afresh.

@@ -89,6 +89,15 @@ function afterRegistration(state: WizardState, outcome: RegistrationOutcome): Wi
   }
 }
 
+/** What the registry says when this face already belongs to another wallet (the contract's own words). */
+export const FACE_HELD_REASON = 'Face already registered to another wallet';
+
+/** Said when another wallet already holds this face: a refusal that no retry changes. */
+export const FACE_HELD_ALERT = Object.freeze({
+  title: 'Face Already Registered',
+  message: 'This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.',
+});
+
 /** The alert the wizard raises for how a registration ended, or null when it raises none. */
 export function registrationAlert(
   outcome: RegistrationOutcome,
@@ -99,6 +108,7 @@ export function registrationAlert(
         ? { title: 'Missing Face Scan', message: 'Face scan was not completed. Please go back to Step 2.' }
         : { title: 'Missing Voice', message: 'Voice sample was not captured. Please go back to Step 3.' };
     case 'failed':
+      if (outcome.message.includes(FACE_HELD_REASON)) return { ...FACE_HELD_ALERT, buttons: [{ text: 'OK' }] };
       return {
         title: 'Registration Failed',
         message: `Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,

@@ -1,7 +1,7 @@
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../core/config';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
-import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, openProvider } from './chain';
+import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, openProvider, REGISTRY_ABI } from './chain';
 import { loadEthers as loadEthersLib, type Ethers } from './ethers';
 import { afterNextPaint } from '../platform/nextPaint';
 import { sealStatus } from '../platform/kdfStatus';
@@ -251,6 +251,30 @@ export function requestMint(
  * identity NFT requested without waiting. Progress goes to `onStatus`; how
  * it ended is the returned outcome, for the wizard to show.
  */
+const NO_ONE = /^0x0{40}$/i;
+
+/**
+ * The wallet the registry already gives this face word to, or null when none
+ * holds it. A chain that cannot answer says nothing here (null): the
+ * registration itself then meets the refusal, if there is one.
+ */
+export async function faceOwnerOf(hash: string, envOverrides: Partial<RegistrationEnv> = {}): Promise<string | null> {
+  const env: RegistrationEnv = { ...defaultEnv, ...envOverrides };
+  let provider: Provider | undefined;
+  try {
+    const ethers = await env.loadEthers();
+    provider = openProvider(ethers, env.rpcUrl, env.limits?.rpcMs ?? REGISTRATION_LIMITS.rpcMs);
+    const registry = new ethers.Contract(env.registryAddress, REGISTRY_ABI, provider);
+    const owner: unknown = await registry.faceOwner(toBytes32(hash));
+    return typeof owner === 'string' && !NO_ONE.test(owner) ? owner : null;
+  } catch (error) {
+    log.warn('Face owner check failed:', messageOf(error));
+    return null;
+  } finally {
+    provider?.destroy();
+  }
+}
+
 export async function doRegister(
   input: RegistrationInput,
   onStatus: RegistrationStatus,

@@ -1,11 +1,14 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
+import { CAMERA_DENIED_ADVICE } from '../platform/permissionAdvice';
+import { CAMERA_ANSWER_TIMEOUT_MS, formatLimit } from '../platform/timeouts';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS, SHADES } from '../ui/colors';
+import { columnWidth } from '../ui/layout';
 import { stepStyles } from '../ui/stepStyles';
 import { Tips } from '../ui/Tips';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
@@ -14,6 +17,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 import { generateFaceHash } from './BiometricService';
 import { CaptureFailure } from './CaptureFailure';
 import {
+  cameraSilentText,
   CHALLENGES,
   challengeLabel,
   INITIAL_LIVENESS,
@@ -23,8 +27,10 @@ import {
 
 const log = logger('Liveness');
 
-// Measured once when the module loads; later window size changes are not followed.
-const PREVIEW_SIZE = Dimensions.get('window').width - 80;
+// Measured once when the module loads; later window size changes are not
+// followed. A wide window draws the app in a phone-wide column: the circle
+// fits that column.
+const PREVIEW_SIZE = columnWidth(Dimensions.get('window').width) - 80;
 
 
 const TIPS = [
@@ -46,20 +52,43 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
   const isMounted = useIsMounted();
   const captureStarted = useRef(false);
-
+  // The still taken, kept so that a failed upload can send the same one again.
+  const still = useRef<string | null>(null);
+  const [uploadFailed, setUploadFailed] = useState(false);
+  // Each ask of the camera; "Try Again" after no answer asks once more.
+  const [ask, setAsk] = useState(0);
 
   useEffect(() => {
+    // A camera that never answers is said so after a time limit.
+    const limit = setTimeout(() => dispatch({ type: 'noAnswer' }), CAMERA_ANSWER_TIMEOUT_MS);
     requestCameraPermission().then(
       (granted) => {
+        clearTimeout(limit);
         if (isMounted()) dispatch({ type: 'permission', granted });
       },
       (e: unknown) => {
-        // No answer: the screen stays on "loading"; Back still leaves.
+        // No answer: the screen stays on "loading" until the limit; Back still leaves.
         log.warn('Camera permission request failed:', errorMessage(e));
       },
     );
-    return stopTimer;
-  }, [isMounted, stopTimer]);
+    return () => {
+      clearTimeout(limit);
+      stopTimer();
+    };
+  }, [isMounted, stopTimer, ask]);
+
+  const send = async (frame: string) => {
+    try {
+      const { hash, template } = await generateFaceHash(frame);
+      if (isMounted()) dispatch({ type: 'hashed', hash, template });
+    } catch (e) {
+      const message = errorMessage(e);
+      log.warn('Face scan failed:', message);
+      if (!isMounted()) return;
+      setUploadFailed(true);
+      dispatch({ type: 'failed', message });
+    }
+  };
 
   // The countdown ends itself through the reducer; drop its timer then.
   useEffect(() => {
@@ -70,21 +99,33 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     if (state.phase !== 'hashing' || captureStarted.current) return;
     captureStarted.current = true;
     (async () => {
+      let frame: string | null | undefined;
       try {
         const view = camera.current;
         if (!view) throw new Error('Camera not ready');
-        const frame = await view.takeStill();
+        frame = await view.takeStill();
         if (!frame) throw new Error('No frame captured');
-        if (!isMounted()) return;
-        const { hash, template } = await generateFaceHash(frame);
-        if (isMounted()) dispatch({ type: 'hashed', hash, template });
       } catch (e) {
         const message = errorMessage(e);
         log.warn('Face scan failed:', message);
         if (isMounted()) dispatch({ type: 'failed', message });
+        return;
       }
+      if (!isMounted()) return;
+      still.current = frame;
+      await send(frame);
     })();
+    // `send` reads only refs and the stable dispatch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.phase, isMounted]);
+
+  const resend = () => {
+    const frame = still.current;
+    if (!frame || state.phase !== 'error') return;
+    setUploadFailed(false);
+    dispatch({ type: 'resend' });
+    void send(frame);
+  };
 
   const start = () => {
     if (state.phase !== 'challenge' || state.isCapturing) return;
@@ -111,8 +152,29 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       <CaptureFailure
         mark="X"
         title="Camera Access Denied"
-        message="Please enable camera access in your device settings, then come back to continue."
+        message={CAMERA_DENIED_ADVICE}
         actions={[{ label: 'Go Back', onPress: onBack }]}
+        buttonStyle={styles.wide}
+      />
+    );
+  }
+
+  if (state.phase === 'silent') {
+    return (
+      <CaptureFailure
+        mark="!"
+        title="Camera Not Responding"
+        message={cameraSilentText(formatLimit(CAMERA_ANSWER_TIMEOUT_MS))}
+        actions={[
+          {
+            label: 'Try Again',
+            onPress: () => {
+              dispatch({ type: 'askAgain' });
+              setAsk((n) => n + 1);
+            },
+          },
+          { label: 'Go Back', variant: 'secondary', onPress: onBack },
+        ]}
         buttonStyle={styles.wide}
       />
     );
@@ -124,7 +186,14 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         mark="!"
         title="Face Scan Failed"
         message={state.statusMsg}
-        actions={[{ label: 'Go Back and Try Again', onPress: onBack }]}
+        actions={
+          uploadFailed
+            ? [
+                { label: 'Try Again', onPress: resend },
+                { label: 'Go Back and Try Again', variant: 'secondary', onPress: onBack },
+              ]
+            : [{ label: 'Go Back and Try Again', onPress: onBack }]
+        }
         buttonStyle={styles.wide}
       />
     );
@@ -240,7 +309,7 @@ const styles = StyleSheet.create({
     padding: 18,
     alignItems: 'center',
   },
-  emoji: { color: COLORS.accent, fontSize: 14, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 1 },
+  emoji: { color: COLORS.accent, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
   instruction: { color: COLORS.text, fontSize: 20, fontWeight: '700', marginTop: 6, textAlign: 'center' },
   countdown: { color: COLORS.accent, fontSize: 48, fontWeight: '800', marginTop: 8 },
   boxNote: { color: COLORS.textMuted, fontSize: 14, marginTop: 8 },

@@ -19,7 +19,7 @@ export const MIN_FACE_HASH_LENGTH = 10;
 
 export const TICK_MS = 1000;
 
-export type LivenessPhase = 'loading' | 'challenge' | 'permission' | 'hashing' | 'done' | 'error';
+export type LivenessPhase = 'loading' | 'challenge' | 'permission' | 'silent' | 'hashing' | 'done' | 'error';
 
 export type LivenessState = {
   hasPermission: boolean | null;
@@ -39,7 +39,13 @@ export type LivenessEvent =
   | { type: 'start' }
   | { type: 'tick' }
   | { type: 'hashed'; hash: string | null | undefined; template?: string | null }
-  | { type: 'failed'; message: string | undefined };
+  | { type: 'failed'; message: string | undefined }
+  /** The camera did not answer within its time limit. */
+  | { type: 'noAnswer' }
+  /** The same still is sent again after a failed upload. */
+  | { type: 'resend' }
+  /** The camera is asked again after it did not answer. */
+  | { type: 'askAgain' };
 
 export const INITIAL_LIVENESS: LivenessState = {
   hasPermission: null,
@@ -56,6 +62,11 @@ export const INITIAL_LIVENESS: LivenessState = {
 /** The error view's text for a failed capture or hash. */
 export function faceFailureText(message: string | undefined): string {
   return `Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
+}
+
+/** The text of a camera that did not answer within `limit` (as the person reads it). */
+export function cameraSilentText(limit: string): string {
+  return `The camera did not answer in ${limit}. Check that no other app or browser tab is using it, then try again.`;
 }
 
 /** "Challenge k of 4", never past the last. */
@@ -113,6 +124,12 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         phase: 'done',
         statusMsg: 'Face verified!',
       };
+    case 'noAnswer':
+      return state.phase === 'loading' ? { ...state, phase: 'silent' } : state;
+    case 'askAgain':
+      return state.phase === 'silent' ? INITIAL_LIVENESS : state;
+    case 'resend':
+      return state.phase === 'error' ? { ...state, phase: 'hashing', statusMsg: 'Capturing face hash...' } : state;
     case 'failed':
       if (state.phase !== 'hashing') return state;
       return { ...state, phase: 'error', statusMsg: faceFailureText(event.message), capturedHash: null, capturedTemplate: null };

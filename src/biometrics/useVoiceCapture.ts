@@ -3,6 +3,8 @@ import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { logger } from '../platform/log';
+import { afterNextPaint } from '../platform/nextPaint';
+import { MICROPHONE_DENIED_ADVICE } from '../platform/permissionAdvice';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
@@ -72,7 +74,8 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
     startTimer(() => {
       secondsLeft -= 1;
       dispatch({ type: 'tick', secondsLeft });
-      if (secondsLeft <= 0) void stop(which);
+      // The last figure, 0, is drawn before the recording stops and the view moves on.
+      if (secondsLeft <= 0) void afterNextPaint().then(() => stop(which));
     }, TICK_MS);
   };
 
@@ -85,7 +88,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       if (!granted) {
         showAlert(
           'Microphone Access Required',
-          'Please enable microphone access in your device settings to record your voice.',
+          MICROPHONE_DENIED_ADVICE,
           [{ text: 'OK' }],
         );
         return;

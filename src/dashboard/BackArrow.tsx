@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { COLORS } from '../ui/colors';
 import { Icon } from '../ui/Icon';
+import { MIN_TARGET } from '../ui/layout';
 
 /** The left-pointing arrow that returns to the previous screen of the stack. */
 export function BackArrow({ onPress }: { onPress: () => void }) {
@@ -20,6 +21,6 @@ export function BackArrow({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  back: { padding: 4 },
+  back: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
 });

@@ -8,6 +8,8 @@ import { CATALOGUE } from './catalogue';
 import { useNavigationContext } from './NavigationContext';
 import { Icon, type IconName } from '../ui/Icon';
 import { FadeInUpView } from '../ui/Motion';
+import { SampleTag } from '../ui/SampleTag';
+import { useStoredSession } from '../auth';
 
 export interface DashboardCategory {
   readonly id: string;
@@ -22,7 +24,7 @@ export const categories: readonly DashboardCategory[] = Object.freeze(
   CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon, color })),
 );
 
-/** The fixed tiles under "Quick Stats". */
+/** The fixed tiles under "Quick Stats": sample figures, shown with a "Sample" tag. */
 export const QUICK_STATS: readonly { readonly value: string; readonly label: string }[] = Object.freeze([
   { value: 'Level 5', label: 'Clearance' },
   { value: '150', label: 'Staked ZELO' },
@@ -63,9 +65,17 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
   );
 }
 
+/** The greeting's name: the registered display name, "User" without one, nothing while the record is read. */
+export function greetingName(record: { displayName?: string } | null | undefined): string {
+  if (record === undefined) return '';
+  const name = record?.displayName?.trim();
+  return `${name || 'User'}!`;
+}
+
 /** The dashboard: greeting, the seven category cards and the quick stats. */
 export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
   const { setCategory } = useNavigationContext();
+  const record = useStoredSession();
 
   const handleCategoryPress = useCallback(
     (id: string) => {
@@ -80,7 +90,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
           <Text style={styles.greeting}>Welcome back,</Text>
-          <Text style={styles.name}>User!</Text>
+          <Text style={styles.name}>{greetingName(record)}</Text>
           <Text style={styles.prompt}>What would you like to do today?</Text>
         </View>
 
@@ -98,7 +108,10 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
           );
         })}
 
-        <Text style={styles.statsHeading}>Quick Stats</Text>
+        <View style={styles.statsHeader}>
+          <Text style={styles.statsHeading}>Quick Stats</Text>
+          <SampleTag style={styles.sample} />
+        </View>
         <View style={styles.statsGrid}>
           {QUICK_STATS.map((stat) => (
             <View key={stat.label} style={styles.statTile}>
@@ -117,7 +130,7 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },
   header: { marginBottom: 24, marginTop: 8 },
   greeting: { fontSize: 16, color: COLORS.textMuted },
-  name: { fontSize: 32, fontWeight: '700', color: COLORS.text, marginTop: 2 },
+  name: { fontSize: 32, lineHeight: 40, minHeight: 40, fontWeight: '700', color: COLORS.text, marginTop: 2 },
   prompt: { fontSize: 15, color: COLORS.textMuted, marginTop: 6 },
   card: {
     flexDirection: 'row',
@@ -140,7 +153,9 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, marginRight: 8 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: COLORS.text },
   cardDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 3 },
-  statsHeading: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 20, marginBottom: 12 },
+  statsHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 12 },
+  statsHeading: { fontSize: 18, fontWeight: '700', color: COLORS.text },
+  sample: { marginLeft: 10, alignSelf: 'center' },
   statsGrid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 12, columnGap: 12 },
   statTile: {
     flexGrow: 1,

@@ -102,7 +102,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },
+  // At least 44×44 px, the smallest comfortable touch target.
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },
   buttonText: { fontWeight: '700', fontSize: 15 },
 });
 

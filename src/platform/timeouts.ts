@@ -13,6 +13,9 @@ export const RECEIPT_TIMEOUT_MS = 90_000;
 /** The identity NFT mint request to the identity backend. */
 export const MINT_REQUEST_TIMEOUT_MS = 30_000;
 
+/** The camera's answer to the permission request (and the start of its video). */
+export const CAMERA_ANSWER_TIMEOUT_MS = 15_000;
+
 /** A limit as the person reads it: whole seconds as "30 s", anything else in ms. */
 export function formatLimit(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;

@@ -10,7 +10,8 @@ import { COLORS, SHADES } from '../ui/colors';
 import { recoverableScreenLayout } from '../ui/ErrorBoundary';
 import type { RootStackParamList, ScreenProps } from '../core/routes';
 import { Splash } from './Splash';
-import { AppRoot, createStackNavigator } from './AppFrame';
+import { AppRoot, createStackNavigator, linking } from './AppFrame';
+import { documentTitle } from './documentTitle';
 // What two lazy chunks share comes with the shell (web only; see the file).
 import './sharedModules';
 import { RegisterScreen } from '../auth/RegisterScreen';
@@ -45,6 +46,8 @@ function LoginRoute(props: ScreenProps<'Login'>): React.ReactElement {
 function RestoreRoute(props: ScreenProps<'Restore'>): React.ReactElement {
   return <LazyRestoreScreen {...props} preloadNext={preloadDashboard} />;
 }
+
+const titles = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
 const screenOptions = {
   headerShown: false,
@@ -102,7 +105,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         {/* The screen stack is the page's main landmark on the web. */}
         <View style={styles.root} role="main">
           <NavigationProvider>
-            <NavigationContainer theme={theme}>
+            <NavigationContainer theme={theme} linking={linking} documentTitle={titles}>
               <Stack.Navigator
                 initialRouteName={initialRoute}
                 screenOptions={screenOptions}

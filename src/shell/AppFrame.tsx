@@ -11,3 +11,6 @@ export { createNativeStackNavigator as createStackNavigator } from '@react-navig
 export function AppRoot({ style, children }: { style: StyleProp<ViewStyle>; children: React.ReactNode }) {
   return <GestureHandlerRootView style={style}>{children}</GestureHandlerRootView>;
 }
+
+/** Phones have no browser history to keep. */
+export const linking = undefined;

@@ -24,12 +24,18 @@ import '../auth/recovery/limits';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';
 
-// Both capture screens: the hashing requests, the failure view, the tips box
-// and the repeating timer.
+// Both capture screens: the hashing requests, the failure view, the tips box,
+// the repeating timer and the advice for a refused permission.
 import '../biometrics/BiometricService';
 import '../biometrics/CaptureFailure';
 import '../ui/Tips';
 import '../ui/useRepeatingTimer';
+import '../platform/permissionAdvice';
 
 // The category and the action screen: the back arrow.
 import '../dashboard/BackArrow';
+
+// The dashboard and the action screens: Sample tags, and the stored record
+// read through the sign-in feature's index.
+import '../ui/SampleTag';
+import '../auth';

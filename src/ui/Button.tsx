@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from './colors';
+import { MIN_TARGET } from './layout';
 
 type ButtonProps = {
   label: string;
@@ -63,8 +64,9 @@ export function Button({
   );
 }
 
-/** The "Back" control at the top of full-screen steps. */
+/** The "Back" control at the top of full-screen steps; absent where there is nothing to go back to. */
 export function BackLink({ onPress, label = 'Back' }: { onPress?: () => void; label?: string }) {
+  if (!onPress) return null;
   return (
     <Pressable
       accessibilityRole="button"
@@ -79,7 +81,10 @@ export function BackLink({ onPress, label = 'Back' }: { onPress?: () => void; la
 }
 
 const styles = StyleSheet.create({
+  // Every control is at least 44×44 px, the smallest comfortable touch target.
   base: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
     borderRadius: 12,
     paddingVertical: 15,
     paddingHorizontal: 20,
@@ -93,6 +98,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   label: { fontSize: 16, fontWeight: '700' },
   textLabel: { fontWeight: '600' },
-  back: { alignSelf: 'flex-start', paddingVertical: 8 },
+  back: { alignSelf: 'flex-start', minHeight: MIN_TARGET, minWidth: MIN_TARGET, justifyContent: 'center', paddingVertical: 8 },
   backText: { color: COLORS.accent, fontSize: 16, fontWeight: '600' },
 });

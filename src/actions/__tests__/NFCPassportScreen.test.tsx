@@ -15,9 +15,12 @@ async function advance(ms: number, slice = 50) {
 
 const scanButton = () => screen.getByRole('button', { name: 'Tap to scan passport' });
 
+// The scan's ten steps, then the frame that draws "100%".
+const FRAME_MS = 50;
+
 async function readPassport() {
   fireEvent.press(scanButton());
-  await advance(3000);
+  await advance(3000 + FRAME_MS);
 }
 
 const VALUES = ['P12345678', 'USA', '1990-01-15', 'M', '2028-03-15'];
@@ -58,6 +61,8 @@ describe('NFCPassportScreen', () => {
     expect(seen).toEqual(['0%', '10%', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%']);
     expect(screen.queryByText('NFC Chip Read Successfully')).toBeNull();
     await advance(300);
+    expect(screen.getByText('100%')).toBeTruthy();
+    await advance(FRAME_MS);
     expect(screen.getByText('NFC Chip Read Successfully')).toBeTruthy();
     expect(screen.queryByText(/^\d+%$/)).toBeNull();
     expect(jest.getTimerCount()).toBe(0);

@@ -10,7 +10,7 @@ import { generateFaceHash, generateVoiceHash } from '../../biometrics';
 import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
-import { doRegister, toBytes32, type RegistrationInput } from '../registration';
+import { doRegister, faceOwnerOf, toBytes32, type RegistrationInput } from '../registration';
 import { BACKUP_NOTICE } from '../registerWizard';
 import { decryptKey } from '../session/cipher';
 import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
@@ -144,7 +144,7 @@ describe('doRegister failures on the local chain', () => {
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
   });
 
-  it('a face word another wallet registered first: "Registration Failed" naming the reason, no token for this wallet', async () => {
+  it('a face word another wallet registered first: the registry names its owner, the refusal is said plainly, no token for this wallet', async () => {
     const face = randomBytes(32).toString('hex');
     const first = wizardRecorder();
     const firstOutcome = first.settle(await doRegister(input({ livenessHash: face }), first.onStatus, liveEnv(s)));
@@ -152,10 +152,22 @@ describe('doRegister failures on the local chain', () => {
     deviceStore.reset();
     alertMock.mockClear();
 
-    const { wizard, message } = await expectFailedAtStep4({ livenessHash: face }, liveEnv(s), 'pending');
-    expect(message).toBe(
-      'Could not complete on-chain registration: Face already registered to another wallet\n\nPlease check your connection and try again.',
+    // The registry says who holds the word, as the wizard asks right after the face step.
+    expect(await faceOwnerOf(face, liveEnv(s))).toBe(first.state.wallet);
+    expect(await faceOwnerOf(randomBytes(32).toString('hex'), liveEnv(s))).toBeNull();
+
+    const wizard = wizardRecorder();
+    const outcome = wizard.settle(await doRegister(input({ livenessHash: face }), wizard.onStatus, liveEnv(s)));
+    expect(outcome).toMatchObject({ result: 'failed', message: expect.stringContaining('Face already registered to another wallet') });
+    expect(wizard.state).toMatchObject({ step: 4, submitting: false, status: '', finished: false });
+    // A refusal no retry changes: said plainly, never as a connection problem.
+    expect(failedAlert()).toBeUndefined();
+    expect(alertMock).toHaveBeenCalledWith(
+      'Face Already Registered',
+      'This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.',
+      [{ text: 'OK' }],
     );
+    expect([...deviceStore.map.keys()]).toEqual(['zelo_session_pending']);
     expect(await chain.isRegistered(wizard.state.wallet)).toBe(false);
     expect(await chain.identityTokenOf(wizard.state.wallet)).toBe(0n);
     expect(await chain.identityTokenOf(first.state.wallet)).toBeGreaterThan(0n);

@@ -179,15 +179,18 @@ describe('LoginScreen: the cancel confirmation', () => {
     expect(screen.getByText('liveness mode=login #1 taps=1')).toBeTruthy();
   });
 
-  it('"Cancel Login" shows "No ZELO Found" although a record is stored', async () => {
+  it('after "Cancel Login" the screen still knows the stored ZELO and offers to sign in', async () => {
     const navigation = renderLogin(recordText());
     await screen.findByText(/^liveness/);
     press('Fake Back');
     pressAlertButton('Cancel Login', 'Cancel Login');
-    expect(screen.getByRole('header', { name: 'No ZELO Found' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Sign-in Cancelled' })).toBeTruthy();
+    expect(screen.getByText('Your ZELO is still stored on this device. Sign in whenever you are ready.')).toBeTruthy();
+    expect(screen.queryByText('No ZELO Found')).toBeNull();
     expect(deviceStore.map.has('zelo_session')).toBe(true);
-    press('Create My ZELO');
-    expect(navigation.replace).toHaveBeenCalledWith('Register');
+    press('Sign In');
+    expect(screen.getByText(/^liveness mode=login/)).toBeTruthy();
+    expect(navigation.replace).not.toHaveBeenCalled();
   });
 });
 
@@ -236,6 +239,14 @@ describe('LoginScreen: the PIN', () => {
     expect(screen.getByLabelText('Your PIN').props.value).toBe('');
     expect(screen.queryByText(/^liveness/)).toBeNull();
     expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it('after each wrong PIN the tries left before the wait are shown, from the stored count', async () => {
+    await reachPin();
+    enterPin('1111');
+    expect(await screen.findByText('4 tries left before a wait.')).toBeTruthy();
+    enterPin('2222');
+    expect(await screen.findByText('3 tries left before a wait.')).toBeTruthy();
   });
 
   it('after "PIN Incorrect" the right PIN still unlocks', async () => {

@@ -121,7 +121,7 @@ describe('PinScreen in create mode', () => {
     expect(onConfirmed.mock.calls).toEqual([['00700'], ['00700']]);
   });
 
-  it('calls onBack from "Back", and does nothing without callbacks', () => {
+  it('calls onBack from "Back"; without callbacks it does nothing and shows no Back', () => {
     const { onBack } = setup();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -131,7 +131,7 @@ describe('PinScreen in create mode', () => {
     fireEvent.changeText(screen.getByLabelText('Choose a PIN'), '1234');
     fireEvent.changeText(screen.getByLabelText('Confirm PIN'), '1234');
     expect(() => fireEvent.press(submitOf('create'))).not.toThrow();
-    expect(() => fireEvent.press(screen.getByRole('button', { name: 'Back' }))).not.toThrow();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });
 
@@ -159,5 +159,23 @@ describe('PinScreen in enter mode', () => {
     expect(screen.queryByText('PIN must be 4-8 digits')).toBeNull();
     fireEvent(pin, 'submitEditing');
     expect(onConfirmed).toHaveBeenCalledWith('0123');
+  });
+});
+
+describe('PinScreen: entry', () => {
+  it.each(['create', 'enter'])('%s mode: the first field is focused; a running wait focuses nothing', (mode) => {
+    render(<PinScreen mode={mode} />);
+    expect(screen.getAllByLabelText(/PIN$/)[0].props.autoFocus).toBe(true);
+    screen.unmount();
+    render(<PinScreen mode={mode} waitText="Too many wrong PINs. You can try again in 0:59." />);
+    expect(screen.getAllByLabelText(/PIN$/)[0].props.autoFocus).toBe(false);
+  });
+
+  it('shows the tries left after a wrong PIN, and the wait in its place while one runs', () => {
+    render(<PinScreen mode="enter" triesLeft="3 tries left before a wait." />);
+    expect(screen.getByText('3 tries left before a wait.')).toBeTruthy();
+    screen.unmount();
+    render(<PinScreen mode="enter" triesLeft="3 tries left before a wait." waitText="Too many wrong PINs. You can try again in 0:59." />);
+    expect(screen.queryByText('3 tries left before a wait.')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
-import { RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
+import { PRIVACY_NOTE, RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
 jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
@@ -23,6 +23,7 @@ jest.mock('../registration', () => {
   const actual = jest.requireActual('../registration');
   return {
     ...actual,
+    faceOwnerOf: (hash: string) => mockFaceOwner(hash),
     doRegister: (input: unknown, report: unknown, env: Partial<RegistrationEnv> = {}) =>
       actual.doRegister(input, report, {
         ...mockChain.env,
@@ -34,6 +35,8 @@ jest.mock('../registration', () => {
 });
 
 let mockChain: FakeChain;
+// Who the registry says holds a face word: no one, unless a test says otherwise.
+const mockFaceOwner = jest.fn(async (_hash: string): Promise<string | null> => null);
 const mockFetch = jest.fn();
 const alertMock = showAlert as jest.Mock;
 
@@ -52,10 +55,16 @@ function fillProfile(name = 'Ada Lovelace', dob = '1815-12-10', country = 'UK') 
   fireEvent.changeText(screen.getByLabelText('Country'), country);
 }
 
-function walkToPin() {
+/** The face step hands over its hash; the wizard asks the registry about it first. */
+async function faceVerified() {
+  press('Fake Face Verified');
+  await act(async () => {});
+}
+
+async function walkToPin() {
   fillProfile(' Ada Lovelace ');
   press('Continue to Face Scan');
-  press('Fake Face Verified');
+  await faceVerified();
   press('Fake Voice Verified');
 }
 
@@ -90,7 +99,7 @@ describe('RegisterScreen: the profile view', () => {
     expect(screen.getByText(/^Full Name/)).toHaveTextContent('Full Name *');
     expect(
       screen.getByText(
-        'By continuing, you agree to the VEK Ecosystem terms. Your biometric data is processed locally and hashed before any network call.',
+        PRIVACY_NOTE,
       ),
     ).toBeTruthy();
   });
@@ -135,16 +144,16 @@ describe('RegisterScreen: hosting the capture and PIN screens', () => {
     expect(screen.getByLabelText('Country').props.value).toBe('UK');
   });
 
-  it('starts each hosted screen afresh on every entry', () => {
+  it('starts each hosted screen afresh on every entry', async () => {
     renderWizard();
     fillProfile();
     press('Continue to Face Scan');
     press('Fake Tap');
-    press('Fake Face Verified');
+    await faceVerified();
     expect(screen.getByText('voice mode=register #2 taps=0')).toBeTruthy();
     press('Fake Back');
     expect(screen.getByText('liveness mode=register #3 taps=0')).toBeTruthy();
-    press('Fake Face Verified');
+    await faceVerified();
     press('Fake Voice Verified');
     expect(screen.getByRole('header', { name: 'Create Your PIN' })).toBeTruthy();
     expect(screen.getByText('Choose a 4-8 digit PIN to protect your identity on this device.')).toBeTruthy();
@@ -157,7 +166,7 @@ describe('RegisterScreen: hosting the capture and PIN screens', () => {
 
   it('registers with the new voice hash after going back from the PIN, keeping the face hash', async () => {
     const navigation = renderWizard();
-    walkToPin();
+    await walkToPin();
     press('Back');
     capture.voiceHash = `0x${'ee'.repeat(32)}`;
     press('Fake Voice Verified');
@@ -170,6 +179,23 @@ describe('RegisterScreen: hosting the capture and PIN screens', () => {
   });
 });
 
+describe('RegisterScreen: a face another wallet holds', () => {
+  it('is told right after the face step, in a plain sentence, and the wizard stays on the face step', async () => {
+    mockFaceOwner.mockResolvedValueOnce('0x00000000000000000000000000000000000000aa');
+    renderWizard();
+    fillProfile();
+    press('Continue to Face Scan');
+    await faceVerified();
+    expect(mockFaceOwner).toHaveBeenCalledWith(capture.faceHash);
+    expect(alertMock).toHaveBeenCalledWith(
+      'Face Already Registered',
+      'This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.',
+    );
+    expect(screen.getByText(/^liveness mode=register/)).toBeTruthy();
+    expect(screen.queryByText(/^voice mode=register/)).toBeNull();
+  });
+});
+
 describe('RegisterScreen: step 5', () => {
   it('shows the status while registering, then replaces the route with MainApp', async () => {
     let release!: () => void;
@@ -178,7 +204,7 @@ describe('RegisterScreen: step 5', () => {
     });
     capture.faceTemplate = 'AQrXIzwy'.padEnd(180, 'A');
     const navigation = renderWizard();
-    walkToPin();
+    await walkToPin();
     confirmPin('0042');
 
     expect(await screen.findByText('Step 1/3 - Registering identity on-chain...')).toBeTruthy();
@@ -205,7 +231,7 @@ describe('RegisterScreen: step 5', () => {
   it('returns to an empty PIN form after a failure; confirming again registers with another wallet', async () => {
     mockChain.faults.registerWait = new Error('transaction execution reverted');
     const navigation = renderWizard();
-    walkToPin();
+    await walkToPin();
     confirmPin();
 
     await waitFor(() => expect(alertMock).toHaveBeenCalledWith(
@@ -231,7 +257,7 @@ describe('RegisterScreen: step 5', () => {
 
   it('starts one run when the PIN is reported twice in one frame', async () => {
     const navigation = renderWizard();
-    walkToPin();
+    await walkToPin();
     // Two reports within one frame, before the wizard re-renders.
     const { onConfirmed } = screen.UNSAFE_getByType(PinScreen).props;
     act(() => {
@@ -249,7 +275,7 @@ describe('RegisterScreen: step 5', () => {
     if (which === 'face') capture.faceHash = '';
     else capture.voiceHash = '';
     renderWizard();
-    walkToPin();
+    await walkToPin();
     confirmPin();
     await waitFor(() => expect(alertMock).toHaveBeenCalledWith(title, message));
     expect(screen.getByText(view)).toBeTruthy();
@@ -262,7 +288,7 @@ describe('RegisterScreen: step 5', () => {
       release = r;
     });
     const navigation = renderWizard();
-    walkToPin();
+    await walkToPin();
     confirmPin();
     await screen.findByText('Step 1/3 - Registering identity on-chain...');
     screen.unmount();

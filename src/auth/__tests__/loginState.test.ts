@@ -31,7 +31,9 @@ describe('loginReducer: step transitions', () => {
     ['a wrong PIN uses up the face step\'s claim', at('unlocking', { statusMsg: 'Verifying PIN...', faceStage: 'claimed' }), { type: 'pinChecked', check: { result: 'wrong', waitMs: 0 }, now: NOW }, { step: 'pin', faceStage: 'matched' }],
     ['a PIN refused for a wait keeps the face stage', at('unlocking', { statusMsg: 'Verifying PIN...', faceStage: 'unchecked' }), { type: 'pinChecked', check: { result: 'waiting', waitMs: 5_000 }, now: NOW }, { step: 'pin', faceStage: 'unchecked' }],
     ['pin, back → a new face scan, compared afresh', at('pin', { faceStage: 'claimed' }), { type: 'back' }, { step: 'face', faceStage: 'unchecked' }],
-    ['face cancelled → no-session', at('face'), { type: 'cancelled' }, { step: 'no-session' }],
+    ['face cancelled with a record → cancelled', at('face'), { type: 'cancelled' }, { step: 'cancelled' }],
+    ['face cancelled without a record → no-session', at('face', { session: null }), { type: 'cancelled' }, { step: 'no-session' }],
+    ['sign in again after cancelling → face', at('cancelled'), { type: 'restart' }, { step: 'face' }],
     ['voice, back → pin', at('voice'), { type: 'back' }, { step: 'pin' }],
     ['pin submitted → unlocking with its status', at('pin'), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking', statusMsg: 'Verifying PIN...' }],
     ['pin submitted the moment the wait ends → unlocking', at('pin', { pinLockedUntil: NOW }), { type: 'pinSubmitted', now: NOW }, { step: 'unlocking' }],
@@ -63,6 +65,7 @@ describe('loginReducer: step transitions', () => {
     ['a voice below the gate stays for another try', at('voice'), { type: 'voiceChecked', gate: { result: 'retry', message: 'm' } }],
     ['back on the face step (the screen asks first)', at('face'), { type: 'back' }],
     ['back while unlocking', at('unlocking'), { type: 'back' }],
+    ['"Sign In" anywhere but after cancelling', at('pin'), { type: 'restart' }],
   ])('%s changes nothing', (_name, from, event) => {
     expect(loginReducer(from, event)).toBe(from);
   });

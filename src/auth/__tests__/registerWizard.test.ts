@@ -99,6 +99,16 @@ describe('registrationAlert', () => {
       { result: 'registered', wallet: '0xW', nft: Promise.resolve() },
       { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: 'OK' }] },
     ],
+    [
+      'a face another wallet holds: a refusal, never "check your connection"',
+      { result: 'failed', message: 'execution reverted: Face already registered to another wallet' },
+      {
+        title: 'Face Already Registered',
+        message:
+          'This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.',
+        buttons: [{ text: 'OK' }],
+      },
+    ],
   ])('%s', (_name, outcome, expected) => {
     expect(registrationAlert(outcome)).toEqual(expected);
   });

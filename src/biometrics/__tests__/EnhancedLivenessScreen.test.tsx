@@ -307,14 +307,14 @@ describe('titles and layout', () => {
     expect(screen.getAllByText('Follow each instruction carefully.')).toHaveLength(2);
   });
 
-  test('the preview is window width minus 80, measured once', async () => {
+  test("the preview is the column's width (the window's, at most 480) minus 80, measured once", async () => {
     const width = Dimensions.get('window').width;
     const spy = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 200, height: 400, scale: 1, fontScale: 1 });
     render(<EnhancedLivenessScreen />);
     await flush();
     const style = StyleSheet.flatten(screen.getByTestId('preview').props.style);
-    expect(style.width).toBe(width - 80);
-    expect(style.height).toBe(width - 80);
+    expect(style.width).toBe(Math.min(width, 480) - 80);
+    expect(style.height).toBe(Math.min(width, 480) - 80);
     spy.mockRestore();
   });
 
@@ -337,10 +337,10 @@ describe('titles and layout', () => {
 });
 
 describe('shown with no inputs', () => {
-  test('the whole run works and the controls without callbacks do nothing', async () => {
+  test('the whole run works, shows no Back, and the controls without callbacks do nothing', async () => {
     render(<EnhancedLivenessScreen />);
     await flush();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await runAllChallenges();
     await flush();
     expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
@@ -360,5 +360,64 @@ describe('shown with no inputs', () => {
       await flush();
     }
     expect(() => fireEvent.press(screen.getByRole('button', { name }))).not.toThrow();
+  });
+});
+
+describe('errors that say what to do next', () => {
+  test('a failed upload offers "Try Again", which sends the same still again, beside "Go Back and Try Again"', async () => {
+    generateFaceHash.mockRejectedValueOnce(new Error('Network request failed'));
+    const onBack = jest.fn();
+    const onVerified = jest.fn();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<EnhancedLivenessScreen onBack={onBack} onVerified={onVerified} />);
+    await flush();
+    await runAllChallenges();
+    await flush();
+    expect(screen.getByRole('header', { name: 'Face Scan Failed' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Go Back and Try Again' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await flush();
+    expect(generateFaceHash.mock.calls).toEqual([['SU1BR0U='], ['SU1BR0U=']]);
+    expect(cameraModule.mockCamera.takeStill).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
+    expect(onBack).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('a still that could not be taken has no upload to retry: only "Go Back and Try Again"', async () => {
+    cameraModule.mockCamera.takeStill.mockRejectedValue(new Error('does not have enough camera data'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<EnhancedLivenessScreen onBack={jest.fn()} />);
+    await flush();
+    await runAllChallenges();
+    await flush();
+    expect(screen.getByRole('button', { name: 'Go Back and Try Again' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    warn.mockRestore();
+  });
+
+  test('a camera that does not answer in 15 s says so; "Try Again" asks it once more', async () => {
+    cameraModule.requestCameraPermission.mockReturnValueOnce(new Promise(() => undefined));
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    await advance(14_999);
+    expect(status()).toBe('Preparing face detection...');
+    await advance(1);
+    expect(screen.getByRole('header', { name: 'Camera Not Responding' })).toBeTruthy();
+    expect(
+      screen.getByText('The camera did not answer in 15 s. Check that no other app or browser tab is using it, then try again.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await flush();
+    expect(cameraModule.requestCameraPermission).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    // An answered camera's limit is dropped.
+    await advance(20_000);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
   });
 });

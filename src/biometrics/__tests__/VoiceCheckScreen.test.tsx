@@ -61,6 +61,9 @@ async function recordOnce() {
   await flush();
 }
 
+// The frame after the countdown's last tick, in which 0 is drawn.
+const FRAME_MS = 50;
+
 describe('a recording', () => {
   test('that nobody stops ends at 0 after 7 s and is processed at once', async () => {
     render(<VoiceCheckScreen />);
@@ -80,6 +83,8 @@ describe('a recording', () => {
     expect(handle.stop).not.toHaveBeenCalled();
 
     await advance(1000);
+    expect(countdown()).toBe(0);
+    await advance(FRAME_MS); // 0 is drawn, then the recording stops
     expect(handle.stop).toHaveBeenCalledTimes(1);
     expect(readFileAsBase64).toHaveBeenCalledWith(URI);
     expect(generateVoiceHash).toHaveBeenCalledTimes(1);
@@ -96,6 +101,8 @@ describe('a recording', () => {
     fireEvent.press(mic());
     await flush();
     await advance(7000);
+    expect(countdown()).toBe(0);
+    await advance(FRAME_MS);
     expect(statusLine()).toBe('Analysing voiceprint...');
     expect(screen.getAllByText('Analysing voiceprint...')).toHaveLength(2);
     expect(mic().props.accessibilityState).toMatchObject({ disabled: true });
@@ -387,9 +394,9 @@ describe('titles and gates', () => {
 });
 
 describe('shown with no inputs', () => {
-  test('the whole flow works and the controls without callbacks do nothing', async () => {
+  test('the whole flow works, shows no Back, and the controls without callbacks do nothing', async () => {
     render(<VoiceCheckScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await recordOnce();
     fireEvent.press(screen.getByRole('button', { name: 'Use This Recording' }));
     expect(showAlert).not.toHaveBeenCalled();

@@ -2,8 +2,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { FadeInUp } from 'react-native-reanimated';
 
 import { nameStartingWith, visibleTexts } from '../../testing/labelInName';
-import { categories, WelcomeScreen } from '../WelcomeScreen';
+import { categories, greetingName, WelcomeScreen } from '../WelcomeScreen';
 import { renderScreen } from './harness';
+import { useStoredSession } from '../../auth';
+
+// The record as the stored-session hook hands it over.
+jest.mock('../../auth', () => ({ ...jest.requireActual('../../auth'), useStoredSession: jest.fn() }));
+const storedSession = jest.mocked(useStoredSession);
+beforeEach(() => storedSession.mockReturnValue({ displayName: ' Grace Hopper ' }));
 
 const CARD_TITLES = [
   'Identity Management',
@@ -16,10 +22,12 @@ const CARD_TITLES = [
 ];
 
 describe('WelcomeScreen', () => {
-  test('shows the fixed greeting, seven cards in order and the four stats', () => {
+  test('greets the registered name, shows seven cards in order and the four sample stats', async () => {
     renderScreen(WelcomeScreen, 'MainApp', undefined);
     expect(screen.getByText('Welcome back,')).toBeTruthy();
-    expect(screen.getByText('User!')).toBeTruthy();
+    expect(await screen.findByText('Grace Hopper!')).toBeTruthy();
+    expect(screen.queryByText('User!')).toBeNull();
+    expect(screen.getByText('Sample')).toBeTruthy();
     expect(screen.getByText('What would you like to do today?')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => visibleTexts(b)[0])).toEqual(CARD_TITLES);
     expect(screen.getByText('Advanced financial management ($3/month)')).toBeTruthy();
@@ -34,6 +42,15 @@ describe('WelcomeScreen', () => {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  test.each([
+    [undefined, ''],
+    [null, 'User!'],
+    [{ displayName: '  ' }, 'User!'],
+    [{ displayName: ' Grace Hopper ' }, 'Grace Hopper!'],
+  ])('greeting name while reading, without a record and with one: %j', (record, name) => {
+    expect(greetingName(record)).toBe(name);
   });
 
   // Voice control users say what they see: the name must begin with the

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -40,6 +41,14 @@ function Category({ navigation, route }: ScreenProps<'Category'>) {
   );
 }
 
+/** Whether a view between `node` and the root is drawn invisible. */
+function invisible(node: ReactTestInstance): boolean {
+  for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+    if (StyleSheet.flatten(n.props.style)?.visibility === 'hidden') return true;
+  }
+  return false;
+}
+
 const renderStack = () =>
   render(
     <NavigationContainer>
@@ -60,11 +69,12 @@ test('replace, navigate and go back: the top route shows, a covered one stays mo
 
   fireEvent.press(screen.getByText('dashboard 0'));
   expect(screen.getByText('category staking')).toBeTruthy();
-  // Covered, not unmounted: its state is still there, out of sight.
-  expect(screen.queryByText('dashboard 1')).toBeNull();
-  expect(screen.getByText('dashboard 1', { includeHiddenElements: true })).toBeTruthy();
+  // Covered, not unmounted: its state is still there, out of sight (invisible,
+  // not display:none, so its entrance does not start again when it shows).
+  expect(invisible(screen.getByText('dashboard 1'))).toBe(true);
+  expect(invisible(screen.getByText('category staking'))).toBe(false);
 
   fireEvent.press(screen.getByText('category staking'));
-  expect(screen.getByText('dashboard 1')).toBeTruthy();
+  expect(invisible(screen.getByText('dashboard 1'))).toBe(false);
   expect(screen.queryByText('category staking', { includeHiddenElements: true })).toBeNull();
 });
