@@ -10,7 +10,7 @@ import { Contract, FetchRequest, JsonRpcProvider, getAddress } from 'ethers';
 import { REGISTRY_ABI } from '../../chain/abi.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
-import { TOKEN_ERRORS, checkSecretForChain, verifyLivenessToken } from './liveness-token.mjs';
+import { DEV_LIVENESS_SECRET, TOKEN_ERRORS, checkSecretForChain, verifyLivenessToken } from './liveness-token.mjs';
 
 /**
  * Registrations on chain before this moment (unix seconds) need no token:
@@ -52,11 +52,14 @@ export function livenessGate({ rpcUrl, registryAddress, secret, since = LIVENESS
      * @param {{ wallet: string, faceWord: string, token: unknown }} m
      */
     async check({ wallet, faceWord, token }) {
-      const { registry } = await connect();
       if (token !== undefined) {
         verifyLivenessToken(token, { faceWord, secret });
+        // A key of the deployment's own needs no chain read: a mint meeting a
+        // passing chain fault then waits in the mint queue, as before.
+        if (secret === DEV_LIVENESS_SECRET) await connect();
         return;
       }
+      const { registry } = await connect();
       let registeredAt;
       try {
         ({ registeredAt } = await registry.getIdentity(getAddress(wallet)));
