@@ -97,9 +97,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   const onPinConfirmed = (pin: string) => {
     if (running.current) return;
     running.current = true;
-    const { livenessHash, faceTemplate, voiceHash, profile } = latest.current;
+    const { livenessHash, faceTemplate, livenessToken, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    startRegistration({ pin, livenessHash, faceTemplate, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+    startRegistration({ pin, livenessHash, faceTemplate, livenessToken, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
       .then((outcome) => {
         if (!isMounted()) return;
         dispatch({ type: 'registrationEnded', outcome });
@@ -121,7 +121,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
-          onVerified={(hash, template) => dispatch({ type: 'faceVerified', hash, template })}
+          onVerified={(hash, template, livenessToken) => dispatch({ type: 'faceVerified', hash, template, livenessToken })}
           onBack={back}
         />
       );
