@@ -67,7 +67,9 @@ export function livenessGate({ rpcUrl, registryAddress, secret, since = LIVENESS
         throw new ServiceError(502, 'Chain node is unreachable');
       }
       const at = Number(registeredAt);
-      if (!(at > 0 && at < since)) throw new Refusal(TOKEN_ERRORS.missing);
+      // As the minter says it: a wallet without an identity has nothing to mint.
+      if (at === 0) throw new Refusal('No identity is registered on chain for this wallet');
+      if (at >= since) throw new Refusal(TOKEN_ERRORS.missing);
     },
     async close() {
       const c = conn;
