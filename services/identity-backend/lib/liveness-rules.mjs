@@ -5,9 +5,11 @@
  *
  * - blink: both eyes closed in at least one frame, with frames of open eyes
  *   before and after it (a face looking down reads closed throughout);
- * - turn left / right: a frontal frame, then at least two frames turned
- *   past TURN_DEG the asked way. Frames come as the camera takes them, not
- *   mirrored; in those a person's own left is a negative yaw;
+ * - turn left / right: a frontal frame (within FRONTAL_DEG: a camera held
+ *   to one side reads up to ~15–20°), then at least two frames turned
+ *   TURN_DEG further the asked way than that frame. Frames come as the
+ *   camera takes them, not mirrored; in those a person's own left is a
+ *   negative yaw;
  * - smile: a happy face in at least two frames. This is a state, not a
  *   change: the expression model also read a painted-shut mouth of a
  *   smiling face as happy, so "neutral, then smiling" cannot be told apart
@@ -30,7 +32,7 @@ export const CHALLENGE_IDS = CHALLENGES.map((c) => c.id);
 
 export const EYE_CLOSED_ABOVE = 0.5;
 export const TURN_DEG = 18;
-export const FRONTAL_DEG = 10;
+export const FRONTAL_DEG = 20;
 export const TURN_FRAMES = 2;
 export const HAPPY_ABOVE = 0.5;
 export const SMILE_FRAMES = 2;
@@ -104,7 +106,8 @@ export function judgeChallenge(challenge, readings, { mirrored = false } = {}) {
     // Degrees towards the person's own side asked for.
     const sign = (challenge === 'turn-left' ? -1 : 1) * (mirrored ? -1 : 1);
     const frontal = faces.findIndex((r) => Math.abs(r.yaw) <= FRONTAL_DEG);
-    seen = frontal >= 0 && faces.slice(frontal + 1).filter((r) => sign * r.yaw >= TURN_DEG).length >= TURN_FRAMES;
+    const from = frontal >= 0 ? faces[frontal].yaw : 0;
+    seen = frontal >= 0 && faces.slice(frontal + 1).filter((r) => sign * (r.yaw - from) >= TURN_DEG).length >= TURN_FRAMES;
   } else if (challenge === 'smile') {
     seen = faces.filter((r) => (r.happy ?? 0) >= HAPPY_ABOVE).length >= SMILE_FRAMES;
   }
