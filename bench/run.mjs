@@ -16,6 +16,7 @@ import path from 'node:path';
 import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs';
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
+import { livenessRows, runLiveness } from './liveness.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
 import { runSignIn } from './signin.mjs';
@@ -66,6 +67,7 @@ const PARTS = {
       };
     },
   },
+  liveness: { limit: 5 * MINUTE, run: async () => ({ rows: livenessRows(await runLiveness()) }) },
   replicas: {
     limit: 10 * MINUTE,
     run: async () => {
@@ -81,7 +83,7 @@ const PARTS = {
   },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'replicas'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'liveness', 'replicas'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

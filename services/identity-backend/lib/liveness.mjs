@@ -14,6 +14,8 @@
  * Every frame must show the session's face; a burst with another person in
  * it ends the session.
  */
+import { setMaxListeners } from 'node:events';
+
 import { FACE_MATCH_THRESHOLD, templateDistance } from './face-template.mjs';
 import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt } from './liveness-rules.mjs';
 import { signLivenessToken } from './liveness-token.mjs';
@@ -66,6 +68,8 @@ export function livenessService({ faces, sessions, secret }) {
         if (session.bursts >= MAX_BURSTS_PER_SESSION) throw new ServiceError(429, 'Too many tries in this face scan; start it again');
         session.bursts += 1;
         const expression = challenge === 'smile';
+        // Each frame's job listens for the client going away.
+        if (signal) setMaxListeners(stills.length + 16, signal);
         const readings = await Promise.all(
           stills.map((still) =>
             faces.readFrame(still, { expression, signal }).catch((err) => {
