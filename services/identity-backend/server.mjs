@@ -10,7 +10,11 @@
  * per-client limits with the other replicas on that Redis; unset: all in
  * this process), METRICS_PORT (serve /metrics there instead of on
  * BACKEND_PORT), MINT_LOCK_MS (how soon a dead replica's mint runs again),
- * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client).
+ * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client),
+ * LIVENESS_TOKEN_SECRET (signs the liveness tokens; the same on every
+ * replica; the built-in dev key is refused for minting off chain 31337),
+ * LIVENESS_SINCE (unix seconds: identities registered before it mint
+ * without a liveness token).
  */
 import { startBackend } from './app.mjs';
 
