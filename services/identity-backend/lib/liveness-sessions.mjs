@@ -14,8 +14,12 @@ import { ServiceError } from './pool.mjs';
 
 /** How long a face scan may take from its first burst to its still, in ms. */
 export const SESSION_TTL_MS = 10 * 60_000;
-/** Face scans one client address may start per SESSION_TTL_MS. */
-export const MAX_SESSIONS_PER_CLIENT = 20;
+/**
+ * Face scans one client address may start per SESSION_TTL_MS: one address
+ * may be many people behind a NAT (the e2e suite makes ~40 from one); at
+ * ~5 CPU-s a scan this keeps one address under a core on average.
+ */
+export const MAX_SESSIONS_PER_CLIENT = 100;
 /** How long one request may hold a session. */
 const LEASE_MS = 30_000;
 
