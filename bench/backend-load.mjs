@@ -50,6 +50,7 @@ import { processTree, residentBytes } from '../services/identity-backend/fixture
 import { FaceTemplatePool, defaultFaceWorkers } from '../services/identity-backend/lib/face-template-pool.mjs';
 import { copyStill, decodeFaceStill } from '../services/identity-backend/lib/face-template.mjs';
 import { DEFAULT_WORKERS } from '../services/identity-backend/lib/pool.mjs';
+import { DEV_LIVENESS_SECRET, signLivenessToken } from '../services/identity-backend/lib/liveness-token.mjs';
 
 const REQUESTS = 200;
 const CONCURRENCY = 8;
@@ -464,7 +465,9 @@ export async function runReplicaLoad() {
               const face = hexlify(randomBytes(32));
               const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, w);
               await (await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 })).wait();
-              return JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench' });
+              // The token a face scan's still would have brought (the replicas run on the dev key).
+              const livenessToken = signLivenessToken({ faceWord: face, secret: DEV_LIVENESS_SECRET });
+              return JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench', livenessToken });
             }),
           )),
         );
