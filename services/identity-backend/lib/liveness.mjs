@@ -14,14 +14,15 @@
  * Every frame must show the session's face; a burst with another person in
  * it ends the session.
  */
-import { setMaxListeners } from 'node:events';
-
 import { FACE_MATCH_THRESHOLD, templateDistance } from './face-template.mjs';
 import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt } from './liveness-rules.mjs';
 import { signLivenessToken } from './liveness-token.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 import { HttpError } from './request.mjs';
+
+/** Frames of one burst in the face-model queue at once (a blink's 40 would nearly fill its 48). */
+export const FRAMES_AT_ONCE = 2;
 
 export const LIVENESS_ERRORS = Object.freeze({
   expired: 'The face scan has expired; start it again',
@@ -68,17 +69,18 @@ export function livenessService({ faces, sessions, secret }) {
         if (session.bursts >= MAX_BURSTS_PER_SESSION) throw new ServiceError(429, 'Too many tries in this face scan; start it again');
         session.bursts += 1;
         const expression = challenge === 'smile';
-        // Each frame's job listens for the client going away.
-        if (signal) setMaxListeners(stills.length + 16, signal);
-        const readings = await Promise.all(
-          stills.map((still) =>
-            faces.readFrame(still, { expression, signal }).catch((err) => {
-              // A frame without a usable face (blurred, turned away) counts as not seen.
-              if (err instanceof Refusal) return null;
-              throw err;
-            }),
-          ),
-        );
+        const read = (/** @type {import('./face-template.mjs').RgbStill} */ still) =>
+          faces.readFrame(still, { expression, signal }).catch((err) => {
+            // A frame without a usable face (blurred, turned away) counts as not seen.
+            if (err instanceof Refusal) return null;
+            throw err;
+          });
+        // A few frames at a time: a burst must not fill the model threads' shared queue.
+        /** @type {Array<import('./liveness-models.mjs').FrameReading | null>} */
+        const readings = [];
+        for (let i = 0; i < stills.length; i += FRAMES_AT_ONCE) {
+          readings.push(...(await Promise.all(stills.slice(i, i + FRAMES_AT_ONCE).map(read))));
+        }
         if (otherFaceAt(session.reference, readings) >= 0) {
           await held.end();
           throw new Refusal(LIVENESS_ERRORS.otherFace);

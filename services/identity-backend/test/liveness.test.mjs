@@ -154,6 +154,12 @@ describe('a face scan over HTTP', () => {
     assert.deepEqual(after.json, { ok: false, error: 'The face scan has expired; start it again' });
   });
 
+  test('bursts at once from several scans are all answered: a burst does not fill the model queue', async () => {
+    const full = () => Array.from({ length: maxFrames('blink') }, (_, i) => WINDOWS.blink()[i % 6]);
+    const answers = await Promise.all([1, 2, 3].map(() => burst({ challenge: 'blink', frames: full() })));
+    assert.deepEqual(answers.map((a) => [a.status, a.json.seen]), [[200, true], [200, true], [200, true]]);
+  });
+
   test('challenges come in their order', async () => {
     const { status, json } = await burst({ challenge: 'turn-left', frames: WINDOWS['turn-left']() });
     assert.equal(status, 409);
