@@ -21,12 +21,12 @@ export const CHALLENGES: readonly Challenge[] = [
 export const MAX_CHALLENGE_TRIES = 3;
 
 /**
- * How often a frame is taken while a countdown runs, in ms: ~3 a second,
- * 5 during the blink (a blink lasts 0.1–0.4 s). The backend takes at most
- * 6 a second of a challenge's window.
+ * How often a frame is taken while a countdown runs, in ms: 4 a second, 5
+ * during the blink (a blink lasts 0.1–0.4 s); a busy phone or browser takes
+ * fewer. The backend takes at most 6 a second of a challenge's window.
  */
 export function frameIntervalMs(challengeId: string): number {
-  return challengeId === 'blink' ? 200 : 333;
+  return challengeId === 'blink' ? 200 : 250;
 }
 
 /** Most frames one challenge's burst may carry (the backend's cap: 6 a second of its window). */

@@ -80,7 +80,7 @@ function sample(from, to, step = 3) {
   for (let i = from; i < to; i += step) out.push(loop.frames[i % loop.frames.length]);
   return out;
 }
-const OPEN_FRAMES = () => sample(0, 8, 2);
+const OPEN_FRAMES = () => sample(0, 6, 2);
 const burst = (/** @type {Record<string, unknown>} */ body) => post(`${backend.apiBase}/liveness-frames`, body);
 
 /** Runs the four challenges with the given frames; returns the session and the answers. */
@@ -97,11 +97,11 @@ async function scan(framesFor) {
   return { session, answers };
 }
 
-// The loop at 10 fps: open 0–7, closed 8–11, open 12–19, left turn 20–31, open 32–35, right turn 36–47, open 48–49.
+// The loop at 10 fps: open 0–5, closed 6–9, open 10–15, left turn 16–29 (held 18–27), open 30–33, right turn 34–47 (held 36–45), open 48–49.
 const WINDOWS = {
-  blink: () => sample(4, 16, 2), // ~5 fps across the closed frames
-  'turn-left': () => sample(16, 32),
-  'turn-right': () => sample(33, 49),
+  blink: () => sample(2, 14, 2), // ~5 fps across the closed frames
+  'turn-left': () => sample(13, 30),
+  'turn-right': () => sample(31, 48),
   smile: () => OPEN_FRAMES(),
 };
 

@@ -287,11 +287,11 @@ describe('face scans across the replicas', { skip: NO_REDIS }, () => {
     const jpeg = (/** @type {number} */ i) =>
       sharp(frames[i], { raw: { width, height, channels: 3 } }).resize(320).jpeg({ quality: 80 }).toBuffer().then((b) => b.toString('base64'));
     const pick = (/** @type {number[]} */ at) => Promise.all(at.map(jpeg));
-    // The loop at 10 fps: closed 8–11, left held 22–29, right held 38–45.
+    // The loop at 10 fps: closed 6–9, left held 18–27, right held 36–45.
     const windows = [
-      ['blink', await pick([4, 6, 8, 10, 12, 14])],
-      ['turn-left', await pick([16, 19, 22, 25, 28, 31])],
-      ['turn-right', await pick([33, 36, 39, 42, 45, 48])],
+      ['blink', await pick([2, 4, 6, 8, 10, 12])],
+      ['turn-left', await pick([13, 16, 19, 22, 25, 28])],
+      ['turn-right', await pick([31, 34, 37, 40, 43, 46])],
       ['smile', await pick([0, 2, 4, 6])],
     ];
     let session;

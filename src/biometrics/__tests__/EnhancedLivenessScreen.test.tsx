@@ -171,9 +171,9 @@ describe('the backend judges each challenge', () => {
     const [blink, left] = sendLivenessFrames.mock.calls.map((c) => c[0]);
     expect(blink).toMatchObject({ session: null, challenge: 'blink' });
     expect(left).toMatchObject({ session: 'S1', challenge: 'turn-left' });
-    // 5 a second for 8 s, 3 a second for 7 s; each frame once.
-    expect([blink.frames.length, left.frames.length]).toEqual([40, 21]);
-    expect(new Set([...blink.frames, ...left.frames]).size).toBe(61);
+    // 5 a second for 8 s, 4 a second for 7 s; each frame once.
+    expect([blink.frames.length, left.frames.length]).toEqual([40, 28]);
+    expect(new Set([...blink.frames, ...left.frames]).size).toBe(68);
     // No frame is taken between countdowns.
     const taken = cameraModule.mockCamera.takeFrame.mock.calls.length;
     await advance(10000);

@@ -151,9 +151,9 @@ describe('livenessReducer', () => {
   test('frames: faster during the blink, never more than the backend takes (6 a second of the window)', () => {
     expect(CHALLENGES.map((c) => [c.id, frameIntervalMs(c.id), maxFramesFor(c)])).toEqual([
       ['blink', 200, 48],
-      ['turn-left', 333, 42],
-      ['turn-right', 333, 42],
-      ['smile', 333, 36],
+      ['turn-left', 250, 42],
+      ['turn-right', 250, 42],
+      ['smile', 250, 36],
     ]);
     for (const c of CHALLENGES) expect(c.durationMs / frameIntervalMs(c.id)).toBeLessThanOrEqual(maxFramesFor(c));
   });
