@@ -4,7 +4,7 @@
  * its model threads and the media processes) and the latency of each
  * challenge's answer, from the challenge video's frames as the app sends
  * them (320-px JPEG q80; 5 a second for the blink's 8 s, 3 a second for the
- * others). Sessions run one after another, so each answer's latency is the
+ * others, where the app now takes 4: a quarter fewer turn and smile frames). Sessions run one after another, so each answer's latency is the
  * bursts' own. `node bench/liveness.mjs [sessions]` prints the rows.
  */
 import { readFileSync } from 'node:fs';
