@@ -105,9 +105,15 @@ export function judgeChallenge(challenge, readings, { mirrored = false } = {}) {
   } else if (challenge === 'turn-left' || challenge === 'turn-right') {
     // Degrees towards the person's own side asked for.
     const sign = (challenge === 'turn-left' ? -1 : 1) * (mirrored ? -1 : 1);
-    const frontal = faces.findIndex((r) => Math.abs(r.yaw) <= FRONTAL_DEG);
-    const from = frontal >= 0 ? faces[frontal].yaw : 0;
-    seen = frontal >= 0 && faces.slice(frontal + 1).filter((r) => sign * (r.yaw - from) >= TURN_DEG).length >= TURN_FRAMES;
+    // Each frame against the most opposite frontal frame before it: a window
+    // that opens while the head is already turning still has a true start.
+    let base = Infinity;
+    let turned = 0;
+    for (const r of faces) {
+      if (sign * r.yaw - base >= TURN_DEG) turned++;
+      if (Math.abs(r.yaw) <= FRONTAL_DEG) base = Math.min(base, sign * r.yaw);
+    }
+    seen = turned >= TURN_FRAMES;
   } else if (challenge === 'smile') {
     seen = faces.filter((r) => (r.happy ?? 0) >= HAPPY_ABOVE).length >= SMILE_FRAMES;
   }

@@ -38,6 +38,7 @@ describe('challenge rules on reading sequences', () => {
     { name: 'left: turned from the start, no frontal frame before', challenge: 'turn-left', frames: [yaw(-25), yaw(-25), yaw(-25), yaw(-30)], seen: false },
     { name: 'left: from a camera a little to one side, the turn counts from the frontal frame', challenge: 'turn-left', frames: [yaw(-14), yaw(-33), yaw(-35), yaw(-14)], seen: true },
     { name: 'left: a frontal frame off to one side, then only as far as frontal elsewhere', challenge: 'turn-left', frames: [yaw(12), yaw(-5), yaw(-4), yaw(12)], seen: false },
+    { name: 'left: the window opens as the head starts turning; the turn counts from the most frontal frame', challenge: 'turn-left', frames: [yaw(-9), yaw(0), yaw(-9), yaw(-22), yaw(-23)], seen: true },
     { name: 'right: frontal, then two frames turned to her right', challenge: 'turn-right', frames: [yaw(2), yaw(21), yaw(22), yaw(1)], seen: true },
     { name: 'right: turned to her left', challenge: 'turn-right', frames: [yaw(2), yaw(-19), yaw(-22), yaw(1)], seen: false },
     { name: 'right, mirrored frames: the sign flips', challenge: 'turn-right', frames: [yaw(2), yaw(-19), yaw(-22), yaw(1)], mirrored: true, seen: true },
