@@ -1,4 +1,7 @@
-/** One timed prompt of the face liveness run. */
+/**
+ * One challenge of the face liveness run: timed on the phone, judged by the
+ * identity backend from the frames taken during its countdown.
+ */
 export type Challenge = {
   readonly id: string;
   readonly emoji: string;
@@ -13,6 +16,46 @@ export const CHALLENGES: readonly Challenge[] = [
   { id: 'turn-right', emoji: 'Right', instruction: 'Turn your head RIGHT', durationMs: 7000 },
   { id: 'smile', emoji: 'Smile', instruction: 'Smile naturally', durationMs: 6000 },
 ];
+
+/** Tries of one challenge before the run ends in the error view. */
+export const MAX_CHALLENGE_TRIES = 3;
+
+/**
+ * How often a frame is taken while a countdown runs, in ms: 4 a second, 5
+ * during the blink (a blink lasts 0.1–0.4 s); a busy phone or browser takes
+ * fewer. The backend takes at most 6 a second of a challenge's window.
+ */
+export function frameIntervalMs(challengeId: string): number {
+  return challengeId === 'blink' ? 200 : 250;
+}
+
+/** Most frames one challenge's burst may carry (the backend's cap: 6 a second of its window). */
+export function maxFramesFor(challenge: Challenge): number {
+  return Math.ceil((challenge.durationMs / 1000) * 6);
+}
+
+/** What the person was asked to do, as the refusal texts say it. */
+const ACTIONS: Readonly<Record<string, string>> = {
+  blink: 'blink',
+  'turn-left': 'turn your head left',
+  'turn-right': 'turn your head right',
+  smile: 'smile',
+};
+
+/** Why the backend did not count a challenge: its action not seen, or no face seen at all. */
+export type NotSeenReason = 'not-seen' | 'no-face';
+
+/** The status line after a try that was not seen, with tries left. */
+export function notSeenText(challengeId: string, reason: NotSeenReason = 'not-seen'): string {
+  if (reason === 'no-face') return 'We could not see your face. Keep it inside the oval and try again.';
+  return `We did not see you ${ACTIONS[challengeId] ?? 'do that'}. Try again.`;
+}
+
+/** The error view's text once every try of a challenge was not seen. */
+export function triesUsedText(challengeId: string): string {
+  const action = ACTIONS[challengeId] ?? 'do that';
+  return `We did not see you ${action} in ${MAX_CHALLENGE_TRIES} tries. Go back and try again in good light, with your face inside the oval, and ${action} clearly while the countdown runs.`;
+}
 
 /** Shortest face hash the screen accepts. */
 export const MIN_FACE_HASH_LENGTH = 10;
@@ -32,13 +75,22 @@ export type LivenessState = {
   capturedHash: string | null;
   /** The face-identity template that came with the hash, when the backend gave one. */
   capturedTemplate: string | null;
+  /** A countdown has ended and the backend is judging its frames. */
+  isChecking: boolean;
+  /** Tries of the current challenge that the backend did not see. */
+  tries: number;
+  /** The backend's face scan session, from the first answer on. */
+  livenessSession: string | null;
+  /** The liveness token that came with the hash. */
+  capturedToken: string | null;
 };
 
 export type LivenessEvent =
   | { type: 'permission'; granted: boolean }
   | { type: 'start' }
   | { type: 'tick' }
-  | { type: 'hashed'; hash: string | null | undefined; template?: string | null }
+  | { type: 'judged'; seen: boolean; session?: string; reason?: NotSeenReason }
+  | { type: 'hashed'; hash: string | null | undefined; template?: string | null; livenessToken?: string | null }
   | { type: 'failed'; message: string | undefined }
   /** The camera did not answer within its time limit. */
   | { type: 'noAnswer' }
@@ -57,6 +109,10 @@ export const INITIAL_LIVENESS: LivenessState = {
   statusMsg: 'Preparing face detection...',
   capturedHash: null,
   capturedTemplate: null,
+  isChecking: false,
+  tries: 0,
+  livenessSession: null,
+  capturedToken: null,
 };
 
 /** The error view's text for a failed capture or hash. */
@@ -75,7 +131,7 @@ export function challengeLabel(index: number): string {
 }
 
 function complete(state: LivenessState): LivenessState {
-  const base = { ...state, isCapturing: false, countdown: 0 };
+  const base = { ...state, isCapturing: false, countdown: 0, isChecking: false, tries: 0 };
   const next = state.challengeIndex + 1;
   if (next < CHALLENGES.length) {
     return {
@@ -97,7 +153,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: 'Follow each instruction carefully.' }
         : { ...state, hasPermission: false, phase: 'permission' };
     case 'start': {
-      if (state.phase !== 'challenge' || state.isCapturing) return state;
+      if (state.phase !== 'challenge' || state.isCapturing || state.isChecking) return state;
       const challenge = CHALLENGES[state.challengeIndex];
       return {
         ...state,
@@ -108,7 +164,21 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
     }
     case 'tick':
       if (state.phase !== 'challenge' || !state.isCapturing) return state;
-      return state.countdown <= 1 ? complete(state) : { ...state, countdown: state.countdown - 1 };
+      // The countdown's end hands its frames to the backend, which says whether it saw the action.
+      return state.countdown <= 1
+        ? { ...state, isCapturing: false, countdown: 0, isChecking: true }
+        : { ...state, countdown: state.countdown - 1 };
+    case 'judged': {
+      if (state.phase !== 'challenge' || !state.isChecking) return state;
+      const judged = { ...state, livenessSession: event.session ?? state.livenessSession };
+      if (event.seen) return complete(judged);
+      const id = CHALLENGES[state.challengeIndex].id;
+      const tries = state.tries + 1;
+      if (tries >= MAX_CHALLENGE_TRIES) {
+        return { ...judged, isChecking: false, tries, phase: 'error', statusMsg: triesUsedText(id) };
+      }
+      return { ...judged, isChecking: false, tries, statusMsg: notSeenText(id, event.reason) };
+    }
     case 'hashed':
       if (state.phase !== 'hashing') return state;
       if (!event.hash || event.hash.length < MIN_FACE_HASH_LENGTH) {
@@ -121,6 +191,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         ...state,
         capturedHash: event.hash,
         capturedTemplate: event.template || null,
+        capturedToken: event.livenessToken || null,
         phase: 'done',
         statusMsg: 'Face verified!',
       };
@@ -131,7 +202,16 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
     case 'resend':
       return state.phase === 'error' ? { ...state, phase: 'hashing', statusMsg: 'Capturing face hash...' } : state;
     case 'failed':
-      if (state.phase !== 'hashing') return state;
-      return { ...state, phase: 'error', statusMsg: faceFailureText(event.message), capturedHash: null, capturedTemplate: null };
+      // The still's hash, or a burst's answer, failed.
+      if (state.phase !== 'hashing' && !(state.phase === 'challenge' && state.isChecking)) return state;
+      return {
+        ...state,
+        phase: 'error',
+        isChecking: false,
+        statusMsg: faceFailureText(event.message),
+        capturedHash: null,
+        capturedTemplate: null,
+        capturedToken: null,
+      };
   }
 }
