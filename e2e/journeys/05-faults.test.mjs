@@ -48,8 +48,18 @@ async function waitForRecoveryView(page) {
   assert.ok(await button(page, 'Try Again').isVisible());
 }
 
+// The face word this file's first registration put on chain: the camera's
+// challenge loop is in another phase at each still, so a later still of the
+// same camera need not hash alike.
+let registeredFaceWord = '';
+
 test('the face scan whose code does not arrive: the recovery view, Back, then "Try Again" and the registration goes on', async () => {
   await inApp(browser(), env.baseUrl, 'faults-liveness-chunk', async ({ page, context, logs }) => {
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('/mobile-face-hash') || r.request().method() !== 'POST') return;
+      const body = await r.json().catch(() => null);
+      if (body?.ok && body.hash) registeredFaceWord = body.hash;
+    });
     const block = await blockChunk(context, LIVENESS_CHUNK);
     await page.reload();
     const profile = { name: 'Hedy Lamarr', dob: '1914-11-09', country: 'Austria', pin: '4826' };
@@ -151,10 +161,15 @@ test('an identity backend that never answers: the face scan fails within its lim
 
     await button(page, 'Go Back and Try Again').click();
     await context.unroute('**/api/zelo/mobile-face-hash', toStalled);
+    // The backend answers again, with the face word this file's first
+    // registration holds; the registry says so right after the face step.
+    assert.ok(registeredFaceWord, 'the first registration kept its face word');
+    await context.route('**/api/zelo/mobile-face-hash', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, json: { ...(await answer.json()), hash: registeredFaceWord } });
+    });
     await fillProfile(page, profile);
     await passLiveness(page);
-    // The backend answers again; this camera's face was registered by the
-    // journeys above, and the registry says so right after the face step.
     await answerAlert(page, 'Face Already Registered');
     assert.ok(await page.getByText('Liveness Confirmed!').filter({ visible: true }).isVisible());
   });
