@@ -121,14 +121,30 @@ export function judgeChallenge(challenge, readings, { mirrored = false } = {}) {
 }
 
 /**
+ * The face a session's frames are compared with: of its first burst, the
+ * reading that looks straightest at the camera with its eyes open. A turned
+ * face and a face with its eyes shut are each further from the other than
+ * from an open frontal face, and a burst can begin mid-turn or mid-blink.
+ * @param {Array<FrameReading | null>} readings
+ * @returns {string | null} template
+ */
+export function referenceFace(readings) {
+  const rank = (/** @type {FrameReading} */ r) => (open(r) ? 0 : 1000) + Math.abs(r.yaw);
+  /** @type {FrameReading | null} */
+  let best = null;
+  for (const r of readings) if (r && (!best || rank(r) < rank(best))) best = r;
+  return best?.template ?? null;
+}
+
+/**
  * The first reading whose face is not the reference's, or -1. The
- * reference is the session's first face (or the burst's first, when the
- * session has none yet).
+ * reference is the session's face (or this burst's, when the session has
+ * none yet: see referenceFace).
  * @param {string | null} reference template
  * @param {Array<FrameReading | null>} readings
  */
 export function otherFaceAt(reference, readings) {
-  const ref = reference ?? readings.find(Boolean)?.template ?? null;
+  const ref = reference ?? referenceFace(readings);
   if (!ref) return -1;
   return readings.findIndex((r) => r !== null && templateDistance(ref, r.template) > FACE_MATCH_THRESHOLD);
 }

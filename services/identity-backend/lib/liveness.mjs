@@ -15,7 +15,7 @@
  * it ends the session.
  */
 import { FACE_MATCH_THRESHOLD, templateDistance } from './face-template.mjs';
-import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt } from './liveness-rules.mjs';
+import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt, referenceFace } from './liveness-rules.mjs';
 import { signLivenessToken } from './liveness-token.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
@@ -85,7 +85,7 @@ export function livenessService({ faces, sessions, secret }) {
           await held.end();
           throw new Refusal(LIVENESS_ERRORS.otherFace);
         }
-        session.reference ??= readings.find(Boolean)?.template ?? null;
+        session.reference ??= referenceFace(readings);
         const verdict = judgeChallenge(challenge, readings, { mirrored });
         if (verdict.seen) session.passed.push(challenge);
         await held.save(session);

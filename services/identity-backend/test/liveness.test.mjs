@@ -141,6 +141,21 @@ describe('a face scan over HTTP', () => {
     assert.deepEqual(other.json, { ok: false, error: 'The photo does not show the face that did the challenges; start the face scan again' });
   });
 
+  test('a scan whose first burst begins mid-turn is still one face: the session keeps its open-eyed frontal frame', async () => {
+    // The sign-in shot moved 16 px: its head turned left lies 0.535 from its
+    // eyes shut, over the threshold, and each lies under 0.47 from its open
+    // frontal face. The blink's window opens while the head is still turned.
+    const { frames: raw, width, height } = await challengeFrames({ source: 'astronaut-signin.jpg', dx: 16 });
+    const at = (/** @type {number[]} */ ids) => Promise.all(ids.map(async (i) => (await jpeg320(raw[i], width, height)).toString('base64')));
+    const first = await burst({ challenge: 'blink', frames: await at([22, 24, 26, 2, 4, 6, 7, 8, 11, 13]) });
+    assert.deepEqual([first.json.ok, first.json.seen], [true, true], JSON.stringify(first.json));
+    const right = await at([31, 34, 37, 40, 43]);
+    const left = await burst({ challenge: 'turn-left', session: first.json.session, frames: await at([13, 16, 19, 22, 25]) });
+    assert.deepEqual([left.json.ok, left.json.seen], [true, true], JSON.stringify(left.json));
+    const turned = await burst({ challenge: 'turn-right', session: first.json.session, frames: right });
+    assert.deepEqual([turned.json.ok, turned.json.seen], [true, true], JSON.stringify(turned.json));
+  });
+
   test("a second person's frames in the middle of a burst end the session", async () => {
     const frames = WINDOWS.blink();
     frames.splice(3, 0, stranger);
