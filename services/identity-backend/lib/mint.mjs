@@ -50,8 +50,14 @@ export const MAX_MINTS_PER_CLIENT = 4;
 export const MINT_WAIT_MS = 60_000;
 /** Tries of one mint when the chain fails in passing. */
 export const MINT_TRIES = 3;
-/** Most mints in one transaction (~1.6M gas at 16); fewer when half the block gas limit holds fewer. */
+/** Most mints in one transaction (~1.6M gas at 16); fewer when BATCH_BLOCK_SHARE of a block holds fewer. */
 export const MINT_BATCH = 16;
+/**
+ * The most of a block's gas one batch may ask for. A node that mines each
+ * transaction in a block of its own (the dev chain, whose blocks hold 2M)
+ * fits a full batch in 90 %; on a chain of large blocks MINT_BATCH binds first.
+ */
+export const BATCH_BLOCK_SHARE = 0.9;
 /** Gas limit of a batch of n: measured 47k + ~100k a mint on the local node, with room to spare. */
 export const MINT_GAS_BASE = 60_000;
 export const MINT_GAS_EACH = 105_000;
@@ -447,8 +453,8 @@ export class Minter {
         if (nftCode === '0x') throw new ServiceError(503, `No IdentityNFT contract at ${this.nftAddress} on chain ${chainId}`);
         const allowed = await Promise.all(this.lanes.map((l) => nft.isMinter(l.address)));
         const notMinters = new Set(this.lanes.filter((_, i) => !allowed[i]).map((l) => l.address));
-        // A batch takes at most half a block, whatever the chain's limit.
-        const fit = Math.floor((Number(block?.gasLimit ?? 30_000_000n) / 2 - MINT_GAS_BASE) / MINT_GAS_EACH);
+        // A batch takes at most its share of a block, whatever the chain's limit.
+        const fit = Math.floor((Number(block?.gasLimit ?? 30_000_000n) * BATCH_BLOCK_SHARE - MINT_GAS_BASE) / MINT_GAS_EACH);
         return { chainId, provider, nft, batchMax: Math.max(1, Math.min(MINT_BATCH, fit)), notMinters };
       } catch (err) {
         provider.destroy();
