@@ -22,6 +22,7 @@ module.exports = function (api) {
   api.cache.using(() => isTest);
   return {
     presets: ['babel-preset-expo'],
-    plugins: isTest ? [deferredRequireForTests] : [],
+    // Lingui's macros turn each wrapped text into a catalogue lookup.
+    plugins: ['@lingui/babel-plugin-lingui-macro', ...(isTest ? [deferredRequireForTests] : [])],
   };
 };

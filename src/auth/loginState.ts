@@ -1,5 +1,6 @@
+import { t } from '@lingui/core/macro';
 import type { FingerprintSignIn } from './fingerprint';
-import { FINGERPRINT_STATUS, fingerprintNotice } from './fingerprintNotice';
+import { fingerprintNotice, fingerprintStatus } from './fingerprintNotice';
 import { stepAfterLoad, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 
@@ -74,7 +75,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     }
     case 'pinSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
-      return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...', pinNotice: '' });
+      return enter(state, 'unlocking', { statusMsg: t`Verifying PIN...`, pinNotice: '' });
     case 'pinChecked': {
       if (state.step !== 'unlocking') return state;
       const { check } = event;
@@ -101,7 +102,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     // The fingerprint stands in for the PIN: once it unlocks, the flow goes on as after a right PIN.
     case 'fingerprintSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
-      return enter(state, 'unlocking', { statusMsg: FINGERPRINT_STATUS, pinNotice: '' });
+      return enter(state, 'unlocking', { statusMsg: fingerprintStatus(), pinNotice: '' });
     case 'fingerprintChecked': {
       if (state.step !== 'unlocking') return state;
       const { check } = event;

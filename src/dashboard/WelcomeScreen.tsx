@@ -1,6 +1,8 @@
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { t } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
 import type { ScreenProps } from '../core/routes';
 import { COLORS, tint } from '../ui/colors';
@@ -19,15 +21,15 @@ export interface DashboardCategory {
 
 /** The dashboard's cards, in display order. */
 export const categories: readonly DashboardCategory[] = Object.freeze(
-  CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon, color })),
+  CATALOGUE.map((c) => Object.freeze({ id: c.id, get title() { return c.title; }, get description() { return c.summary; }, icon: c.icon, color: c.color })),
 );
 
 /** The fixed tiles under "Quick Stats". */
 export const QUICK_STATS: readonly { readonly value: string; readonly label: string }[] = Object.freeze([
-  { value: 'Level 5', label: 'Clearance' },
-  { value: '150', label: 'Staked ZELO' },
-  { value: '3', label: 'Biometrics' },
-  { value: '2/3', label: 'Guardians' },
+  { get value() { return t`Level 5`; }, get label() { return t`Clearance`; } },
+  { value: '150', get label() { return t`Staked ZELO`; } },
+  { value: '3', get label() { return t`Biometrics`; } },
+  { value: '2/3', get label() { return t`Guardians`; } },
 ]);
 
 export const CARD_ENTRANCE_MS = 400;
@@ -66,6 +68,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
 /** The dashboard: greeting, the seven category cards and the quick stats. */
 export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
   const { setCategory } = useNavigationContext();
+  const { t } = useLingui();
 
   const handleCategoryPress = useCallback(
     (id: string) => {
@@ -79,9 +82,9 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
     <SafeAreaView style={styles.safe}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <Text style={styles.greeting}>Welcome back,</Text>
-          <Text style={styles.name}>User!</Text>
-          <Text style={styles.prompt}>What would you like to do today?</Text>
+          <Text style={styles.greeting}>{t`Welcome back,`}</Text>
+          <Text style={styles.name}>{t`User!`}</Text>
+          <Text style={styles.prompt}>{t`What would you like to do today?`}</Text>
         </View>
 
         {categories.map((category, i) => {
@@ -98,10 +101,10 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
           );
         })}
 
-        <Text style={styles.statsHeading}>Quick Stats</Text>
+        <Text style={styles.statsHeading}>{t`Quick Stats`}</Text>
         <View style={styles.statsGrid}>
           {QUICK_STATS.map((stat) => (
-            <View key={stat.label} style={styles.statTile}>
+            <View key={stat.value} style={styles.statTile}>
               <Text style={styles.statValue}>{stat.value}</Text>
               <Text style={styles.statLabel}>{stat.label}</Text>
             </View>

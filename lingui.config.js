@@ -1,0 +1,18 @@
+// `npx lingui extract` collects the app's texts into one catalogue per
+// language (English is the source); `npx lingui compile` turns them into the
+// modules the app loads. See README "Languages".
+/** @type {import('@lingui/conf').LinguiConfig} */
+module.exports = {
+  sourceLocale: 'en',
+  locales: ['en', 'es', 'fr', 'de', 'zh', 'ja', 'ko', 'ar'],
+  catalogs: [
+    {
+      path: '<rootDir>/src/locales/{locale}/messages',
+      include: ['<rootDir>/src'],
+      exclude: ['**/__tests__/**', '**/__integration__/**', '**/testing/**', '**/locales/**'],
+    },
+  ],
+  format: 'po',
+  compileNamespace: 'ts',
+  orderBy: 'messageId',
+};

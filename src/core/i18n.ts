@@ -1,0 +1,77 @@
+import { i18n, type Messages } from '@lingui/core';
+import { messages as englishMessages } from '../locales/en/messages';
+import { applyLayoutDirection } from '../platform/layoutDirection';
+
+// The app's texts: English comes with the start-up script, every other
+// language's catalogue is a chunk of its own, loaded when it is chosen.
+
+export { i18n };
+
+/** The display languages, in the Language screen's order. */
+export const LANGUAGE_CODES = ['en', 'es', 'fr', 'de', 'zh', 'ja', 'ko', 'ar'] as const;
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+
+/** The source language, used when nothing else applies. */
+export const SOURCE_LANGUAGE: LanguageCode = 'en';
+
+type Catalogue = { messages: Messages };
+
+// One import() per language, written out so that the bundler splits each.
+const LOADERS: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<Catalogue>>> = {
+  es: () => import('../locales/es/messages'),
+  fr: () => import('../locales/fr/messages'),
+  de: () => import('../locales/de/messages'),
+  zh: () => import('../locales/zh/messages'),
+  ja: () => import('../locales/ja/messages'),
+  ko: () => import('../locales/ko/messages'),
+  ar: () => import('../locales/ar/messages'),
+};
+
+const loaded = new Set<LanguageCode>([SOURCE_LANGUAGE]);
+i18n.load(SOURCE_LANGUAGE, englishMessages);
+i18n.activate(SOURCE_LANGUAGE);
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
+}
+
+/** Languages written from right to left. */
+export function isRightToLeft(code: string): boolean {
+  return code === 'ar';
+}
+
+/**
+ * The first of the device's preferred languages that the app speaks
+ * ("de-AT" speaks "de"), else English.
+ */
+export function languageForLocales(tags: readonly (string | null | undefined)[]): LanguageCode {
+  for (const tag of tags) {
+    const base = tag?.split(/[-_]/)[0]?.toLowerCase();
+    if (isLanguageCode(base)) return base;
+  }
+  return SOURCE_LANGUAGE;
+}
+
+/** The language the texts are shown in now. */
+export function currentLanguage(): LanguageCode {
+  return isLanguageCode(i18n.locale) ? i18n.locale : SOURCE_LANGUAGE;
+}
+
+/** Loads `code`'s catalogue when it is not loaded yet, then shows every text in it. */
+export async function activateLanguage(code: LanguageCode): Promise<void> {
+  if (code !== SOURCE_LANGUAGE && !loaded.has(code)) {
+    const { messages } = await LOADERS[code]();
+    i18n.load(code, messages);
+    loaded.add(code);
+  }
+  i18n.activate(code);
+}
+
+/**
+ * Shows the app in `code`: its texts at once, its layout direction at once
+ * on the web and after a restart on phones (the answer says so).
+ */
+export async function applyLanguage(code: LanguageCode): Promise<{ restartNeeded: boolean }> {
+  await activateLanguage(code);
+  return applyLayoutDirection(isRightToLeft(code), code);
+}
