@@ -8,6 +8,9 @@ import { installCodecs } from './src/shell/codecs';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { registerRootComponent } = require('expo') as typeof import('expo');
 installCodecs();
+// The texts' catalogue, English active, before any module reads a text.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('./src/core/i18n');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { App, startSessionCheck } = require('./src/shell/App') as typeof import('./src/shell/App');

@@ -1,3 +1,5 @@
+// The app's texts: English active, as the app's entry has it.
+require('./src/core/i18n');
 // Reanimated and its worklets runtime have no native side under jest.
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

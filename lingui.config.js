@@ -1,6 +1,8 @@
 // `npx lingui extract` collects the app's texts into one catalogue per
 // language (English is the source); `npx lingui compile` turns them into the
 // modules the app loads. See README "Languages".
+const { formatter } = require('@lingui/format-po');
+
 /** @type {import('@lingui/conf').LinguiConfig} */
 module.exports = {
   sourceLocale: 'en',
@@ -12,7 +14,8 @@ module.exports = {
       exclude: ['**/__tests__/**', '**/__integration__/**', '**/testing/**', '**/locales/**'],
     },
   ],
-  format: 'po',
+  // No line numbers: a moved text does not touch every catalogue.
+  format: formatter({ lineNumbers: false }),
   compileNamespace: 'ts',
   orderBy: 'messageId',
 };

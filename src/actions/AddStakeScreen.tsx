@@ -1,5 +1,7 @@
+import { t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import {
   AVAILABLE_BALANCE,
@@ -13,6 +15,7 @@ import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
 export function AddStakeScreen() {
+  const { t } = useLingui();
   const [amount, setAmount] = useState('');
   const [isStaking, setIsStaking] = useState(false);
   const [staked, setStaked] = useState(false);
@@ -44,8 +47,8 @@ export function AddStakeScreen() {
         <View style={styles.badge}>
           <Text style={styles.badgeMark}>✓</Text>
         </View>
-        <Text style={styles.successTitle}>Stake Added!</Text>
-        <Text style={styles.successText}>{`You staked ${amount} ZELO tokens`}</Text>
+        <Text style={styles.successTitle}><Trans>Stake Added!</Trans></Text>
+        <Text style={styles.successText}>{t`You staked ${amount} ZELO tokens`}</Text>
       </View>
     );
   }
@@ -55,58 +58,58 @@ export function AddStakeScreen() {
       <View style={[shared.card, styles.info]}>
         <Icon name="circle-alert" size={22} color={LIGHT.blue} />
         <Text style={styles.infoText}>
-          {`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
+          {t`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
         </Text>
       </View>
 
       <View style={shared.card}>
-        <Text style={styles.label}>Amount to Stake (ZELO)</Text>
+        <Text style={styles.label}><Trans>Amount to Stake (ZELO)</Trans></Text>
         <View style={styles.inputRow}>
           <TextInput
-            accessibilityLabel="Amount to Stake (ZELO)"
+            accessibilityLabel={t`Amount to Stake (ZELO)`}
             style={styles.input}
             value={amount}
             onChangeText={setAmount}
             keyboardType="decimal-pad"
-            placeholder={`Min ${String(MIN_STAKE)} ZELO`}
+            placeholder={t`Min ${String(MIN_STAKE)} ZELO`}
             placeholderTextColor={LIGHT.textMuted}
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="MAX"
+            accessibilityLabel={t`MAX`}
             onPress={() => setAmount(String(AVAILABLE_BALANCE))}
             style={({ pressed }) => [styles.max, pressed && shared.pressed]}
           >
-            <Text style={styles.maxText}>MAX</Text>
+            <Text style={styles.maxText}><Trans>MAX</Trans></Text>
           </Pressable>
         </View>
-        <Text style={styles.available}>{`Available: ${String(AVAILABLE_BALANCE)} ZELO`}</Text>
+        <Text style={styles.available}>{t`Available: ${String(AVAILABLE_BALANCE)} ZELO`}</Text>
       </View>
 
       <View style={shared.card}>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>APY</Text>
+          <Text style={styles.termLabel}><Trans>APY</Trans></Text>
           <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>5.0%</Text>
         </View>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>Lock Period</Text>
+          <Text style={styles.termLabel}><Trans>Lock Period</Trans></Text>
           <Text style={styles.termValue}>7 days</Text>
         </View>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>Daily Reward</Text>
+          <Text style={styles.termLabel}><Trans>Daily Reward</Trans></Text>
           <Text style={styles.termValue}>{`${dailyRewardText(amount)} ZELO`}</Text>
         </View>
       </View>
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={isStaking ? 'Staking...' : 'Stake Tokens'}
+        accessibilityLabel={isStaking ? t`Staking...` : t`Stake Tokens`}
         accessibilityState={{ disabled: !enabled, busy: isStaking }}
         disabled={!enabled}
         onPress={handleStake}
         style={({ pressed }) => [styles.button, !enabled && styles.disabled, pressed && enabled && shared.pressed]}
       >
-        <Text style={styles.buttonText}>{isStaking ? 'Staking...' : 'Stake Tokens'}</Text>
+        <Text style={styles.buttonText}>{isStaking ? t`Staking...` : t`Stake Tokens`}</Text>
       </Pressable>
     </View>
   );

@@ -1,5 +1,7 @@
+import { t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import {
   INITIAL_PASSPORT_STATE,
@@ -34,22 +36,23 @@ function CheckLine({ label }: { label: string }) {
 }
 
 const DATA_ROWS = [
-  ['Document Number', 'documentNumber'],
-  ['Nationality', 'nationality'],
-  ['Date of Birth', 'dateOfBirth'],
-  ['Gender', 'gender'],
-  ['Expiry Date', 'expiryDate'],
+  [() => t`Document Number`, 'documentNumber'],
+  [() => t`Nationality`, 'nationality'],
+  [() => t`Date of Birth`, 'dateOfBirth'],
+  [() => t`Gender`, 'gender'],
+  [() => t`Expiry Date`, 'expiryDate'],
 ] as const;
 
-const HOW_TO = [
-  '1. Open your passport to the photo page',
-  '2. Hold phone against passport cover',
-  '3. Keep still until scan completes',
-  '4. Works with ePassports (biometric symbol)',
+const how_toList = () => [
+  t`1. Open your passport to the photo page`,
+  t`2. Hold phone against passport cover`,
+  t`3. Keep still until scan completes`,
+  t`4. Works with ePassports (biometric symbol)`,
 ] as const;
 
 /** Simulated ePassport chip read and verification. */
 export function NFCPassportScreen() {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(passportReducer, INITIAL_PASSPORT_STATE);
   const { scanning, scanned, verifying, verified, passportData, scanProgress } = state;
   const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -96,9 +99,9 @@ export function NFCPassportScreen() {
         <View style={styles.successBadge}>
           <Icon name="circle-check" size={48} color={LIGHT.green} />
         </View>
-        <Text style={styles.successTitle}>Passport Verified!</Text>
-        <Text style={styles.successText}>Your identity document has been authenticated</Text>
-        <Button label="Scan Another" onPress={reset} color={LIGHT.greenInk} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
+        <Text style={styles.successTitle}><Trans>Passport Verified!</Trans></Text>
+        <Text style={styles.successText}><Trans>Your identity document has been authenticated</Trans></Text>
+        <Button label={t`Scan Another`} onPress={reset} color={LIGHT.greenInk} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
       </View>
     );
   }
@@ -107,7 +110,7 @@ export function NFCPassportScreen() {
     <View style={shared.body}>
       <View style={[shared.card, styles.info]}>
         <Icon name="shield" size={22} color={LIGHT.blue} />
-        <Text style={styles.infoText}>Hold your passport against the back of your phone to read the NFC chip</Text>
+        <Text style={styles.infoText}><Trans>Hold your passport against the back of your phone to read the NFC chip</Trans></Text>
       </View>
 
       <View style={styles.pills}>
@@ -117,7 +120,7 @@ export function NFCPassportScreen() {
         </View>
         <View style={styles.pill}>
           <Icon name="shield" size={16} color={LIGHT.green} />
-          <Text style={styles.pillText}>Chip Authenticated</Text>
+          <Text style={styles.pillText}><Trans>Chip Authenticated</Trans></Text>
         </View>
       </View>
 
@@ -125,7 +128,7 @@ export function NFCPassportScreen() {
         <View style={[shared.card, styles.scanArea]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Tap to scan passport"
+            accessibilityLabel={t`Tap to scan passport`}
             accessibilityState={{ disabled: scanning, busy: scanning }}
             disabled={scanning}
             onPress={startScan}
@@ -138,13 +141,13 @@ export function NFCPassportScreen() {
               <View style={styles.track}>
                 <View style={[styles.fill, { width: `${scanProgress}%` }]} />
               </View>
-              <Text style={styles.scanTitle}>Reading NFC chip...</Text>
+              <Text style={styles.scanTitle}><Trans>Reading NFC chip...</Trans></Text>
               <Text style={styles.progress}>{`${scanProgress}%`}</Text>
             </>
           ) : (
             <>
-              <Text style={styles.scanTitle}>Tap to scan passport</Text>
-              <Text style={styles.muted}>Place passport on the back of your phone</Text>
+              <Text style={styles.scanTitle}><Trans>Tap to scan passport</Trans></Text>
+              <Text style={styles.muted}><Trans>Place passport on the back of your phone</Trans></Text>
             </>
           )}
         </View>
@@ -152,27 +155,27 @@ export function NFCPassportScreen() {
         <View style={shared.body}>
           <View style={styles.readPill}>
             <Icon name="circle-check" size={18} color={LIGHT.green} />
-            <Text style={styles.pillText}>NFC Chip Read Successfully</Text>
+            <Text style={styles.pillText}><Trans>NFC Chip Read Successfully</Trans></Text>
           </View>
 
           {passportData ? (
             <View style={shared.card}>
-              <Text style={styles.cardTitle}>Extracted Data</Text>
+              <Text style={styles.cardTitle}><Trans>Extracted Data</Trans></Text>
               {DATA_ROWS.map(([label, field]) => (
                 <View key={field} style={styles.dataRow}>
-                  <Text style={styles.muted}>{label}</Text>
+                  <Text style={styles.muted}>{label()}</Text>
                   <Text style={styles.dataValue}>{passportData[field]}</Text>
                 </View>
               ))}
               <View style={styles.checks}>
-                <CheckLine label="Photo Verified" />
-                <CheckLine label="Chip Authenticated" />
+                <CheckLine label={t`Photo Verified`} />
+                <CheckLine label={t`Chip Authenticated`} />
               </View>
             </View>
           ) : null}
 
           <Button
-            label={verifying ? 'Verifying...' : 'Verify Document'}
+            label={verifying ? t`Verifying...` : t`Verify Document`}
             onPress={handleVerify}
             disabled={verifying}
             busy={verifying}
@@ -181,13 +184,13 @@ export function NFCPassportScreen() {
             labelColor={LIGHT.card}
             style={styles.button}
           />
-          <Button label="Scan Again" variant="text" color={LIGHT.blue} onPress={reset} />
+          <Button label={t`Scan Again`} variant="text" color={LIGHT.blue} onPress={reset} />
         </View>
       )}
 
       <View style={shared.card}>
-        <Text style={styles.cardTitle}>How to scan:</Text>
-        {HOW_TO.map((line) => (
+        <Text style={styles.cardTitle}><Trans>How to scan:</Trans></Text>
+        {how_toList().map((line) => (
           <Text key={line} style={styles.howTo}>
             {line}
           </Text>
@@ -196,7 +199,7 @@ export function NFCPassportScreen() {
 
       <View style={[shared.card, styles.note]}>
         <Icon name="circle-alert" size={20} color={LIGHT.amber} />
-        <Text style={styles.noteText}>Your passport data is processed locally and never stored on our servers</Text>
+        <Text style={styles.noteText}><Trans>Your passport data is processed locally and never stored on our servers</Trans></Text>
       </View>
     </View>
   );

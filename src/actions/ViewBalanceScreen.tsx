@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
 import { LIGHT, shared } from './theme';
@@ -18,17 +19,18 @@ function tileTint(index: number) {
 
 /** The sample total and holdings, with two quick actions that do nothing yet. */
 export function ViewBalanceScreen() {
+  const { t } = useLingui();
   const total = totalValue(ASSETS);
 
   return (
     <View style={shared.body}>
       <View style={shared.card}>
-        <Text style={styles.totalLabel}>Total Balance</Text>
+        <Text style={styles.totalLabel}><Trans>Total Balance</Trans></Text>
         <Text style={styles.total}>{formatTotal(total)}</Text>
         <Text style={styles.today}>+3.2% today</Text>
       </View>
 
-      <Text style={shared.heading}>Your Assets</Text>
+      <Text style={shared.heading}><Trans>Your Assets</Trans></Text>
       {ASSETS.map((asset, index) => {
         const tint = tileTint(index);
         const gain = isGain(asset.change);
@@ -54,23 +56,23 @@ export function ViewBalanceScreen() {
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={t`Send`}
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.blueLight }]}>
             <Icon name="send" size={22} color={LIGHT.blue} />
           </View>
-          <Text style={styles.name}>Send</Text>
+          <Text style={styles.name}><Trans>Send</Trans></Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Receive"
+          accessibilityLabel={t`Receive`}
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.greenLight }]}>
             <Icon name="arrow-down-right" size={22} color={LIGHT.green} />
           </View>
-          <Text style={styles.name}>Receive</Text>
+          <Text style={styles.name}><Trans>Receive</Trans></Text>
         </Pressable>
       </View>
     </View>

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from './theme';
 import { Icon } from '../ui/Icon';
@@ -37,6 +38,7 @@ export function isActiveStatus(status: string): boolean {
 
 /** One-page summary of the holder's identity, from sample data. */
 export function ViewProfileScreen() {
+  const { t } = useLingui();
   const profile = PROFILE_SAMPLE;
   const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
 
@@ -45,14 +47,14 @@ export function ViewProfileScreen() {
       <View style={[shared.card, styles.statusCard]}>
         <Icon name="circle-check" size={32} color={LIGHT.green} />
         <View style={styles.statusText}>
-          <Text style={styles.statusTitle}>Identity Verified</Text>
-          <Text style={styles.muted}>Last verified: Today</Text>
+          <Text style={styles.statusTitle}><Trans>Identity Verified</Trans></Text>
+          <Text style={styles.muted}><Trans>Last verified: Today</Trans></Text>
         </View>
       </View>
 
       <View style={shared.card}>
         <View style={styles.clearanceRow}>
-          <Text style={styles.label}>Clearance Level</Text>
+          <Text style={styles.label}><Trans>Clearance Level</Trans></Text>
           <Text style={styles.value}>{`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
         </View>
         <View style={styles.track} testID="clearance-track">
@@ -60,7 +62,7 @@ export function ViewProfileScreen() {
         </View>
       </View>
 
-      <Text style={shared.heading}>Biometric Data</Text>
+      <Text style={shared.heading}><Trans>Biometric Data</Trans></Text>
       {profile.biometrics.map((entry) => {
         const active = isActiveStatus(entry.status);
         return (
@@ -79,16 +81,16 @@ export function ViewProfileScreen() {
         );
       })}
 
-      <Text style={shared.heading}>Recovery Guardians</Text>
+      <Text style={shared.heading}><Trans>Recovery Guardians</Trans></Text>
       <View style={[shared.card, styles.guardianCard]}>
         <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
           <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
-          <Text style={styles.muted}>Ready for recovery</Text>
+          <Text style={styles.muted}><Trans>Ready for recovery</Trans></Text>
         </View>
       </View>
 
-      <Text style={shared.heading}>Wallet Address</Text>
+      <Text style={shared.heading}><Trans>Wallet Address</Trans></Text>
       <View style={[shared.card, styles.walletCard]}>
         <Text style={styles.mono}>{profile.walletAddress}</Text>
       </View>

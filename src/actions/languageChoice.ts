@@ -1,5 +1,6 @@
 import { saveLanguageChoice } from '../auth';
 import { applyLanguage, type LanguageCode } from '../core/i18n';
+import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 
 const log = logger('Language');
@@ -26,7 +27,7 @@ export async function chooseLanguage(
     await save(code);
     return { restartNeeded, kept: true };
   } catch (error) {
-    log.warn('Could not keep the choice:', error);
+    log.warn('Could not keep the choice:', errorMessage(error));
     return { restartNeeded, kept: false };
   }
 }

@@ -1,5 +1,7 @@
+import { t } from '@lingui/core/macro';
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
@@ -27,10 +29,10 @@ const log = logger('Liveness');
 const PREVIEW_SIZE = Dimensions.get('window').width - 80;
 
 
-const TIPS = [
-  'Ensure good lighting on your face',
-  'Keep your face inside the oval',
-  'Remove sunglasses or heavy filters',
+const tipsList = () => [
+  t`Ensure good lighting on your face`,
+  t`Keep your face inside the oval`,
+  t`Remove sunglasses or heavy filters`,
 ] as const;
 type Props = {
   mode?: string;
@@ -41,6 +43,7 @@ type Props = {
 
 /** The face step: four timed challenges, then one still hashed by the identity backend. */
 export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
@@ -96,8 +99,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const onContinue = () => {
     if (!state.capturedHash) {
       showAlert(
-        'Face Scan Incomplete',
-        'Face hash was not captured. Please go back and try again with better lighting.',
+        t`Face Scan Incomplete`,
+        t`Face hash was not captured. Please go back and try again with better lighting.`,
         [{ text: 'OK' }],
       );
       return;
@@ -110,9 +113,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="X"
-        title="Camera Access Denied"
-        message="Please enable camera access in your device settings, then come back to continue."
-        actions={[{ label: 'Go Back', onPress: onBack }]}
+        title={t`Camera Access Denied`}
+        message={t`Please enable camera access in your device settings, then come back to continue.`}
+        actions={[{ label: t`Go Back`, onPress: onBack }]}
         buttonStyle={styles.wide}
       />
     );
@@ -122,9 +125,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Face Scan Failed"
+        title={t`Face Scan Failed`}
         message={state.statusMsg}
-        actions={[{ label: 'Go Back and Try Again', onPress: onBack }]}
+        actions={[{ label: t`Go Back and Try Again`, onPress: onBack }]}
         buttonStyle={styles.wide}
       />
     );
@@ -135,10 +138,10 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       <View style={stepStyles.centered}>
         <OkBadge />
         <Text style={stepStyles.title} accessibilityRole="header">
-          Liveness Confirmed!
+          <Trans>Liveness Confirmed!</Trans>
         </Text>
-        <Text style={stepStyles.body}>Your face has been verified.</Text>
-        <Button label="Continue" onPress={onContinue} style={styles.wide} />
+        <Text style={stepStyles.body}><Trans>Your face has been verified.</Trans></Text>
+        <Button label={t`Continue`} onPress={onContinue} style={styles.wide} />
       </View>
     );
   }
@@ -148,15 +151,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
       <Text style={stepStyles.title} accessibilityRole="header">
-        {mode === 'login' ? 'Verify Your Identity' : 'Prove You Are Real'}
+        {mode === 'login' ? t`Verify Your Identity` : t`Prove You Are Real`}
       </Text>
-      <Text style={stepStyles.subtitle}>Follow each instruction carefully.</Text>
+      <Text style={stepStyles.subtitle}><Trans>Follow each instruction carefully.</Trans></Text>
 
       <View
         style={styles.progressTrack}
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel="Progress"
+        accessibilityLabel={t`Progress`}
         accessibilityValue={{ min: 0, max: 100, now: state.progress }}
       >
         <View style={[styles.progressFill, { width: `${state.progress}%` }]} />
@@ -170,8 +173,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
       {state.phase === 'hashing' ? (
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Capturing face hash" />
-          <Text style={styles.boxNote}>Capturing face hash...</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Capturing face hash`} />
+          <Text style={styles.boxNote}><Trans>Capturing face hash...</Trans></Text>
         </View>
       ) : null}
 
@@ -181,13 +184,13 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
           <Text style={styles.instruction}>{challenge.instruction}</Text>
           {state.isCapturing ? (
             <>
-              <Text style={styles.countdown} accessibilityLabel="Countdown">
+              <Text style={styles.countdown} accessibilityLabel={t`Countdown`}>
                 {state.countdown}
               </Text>
-              <Text style={styles.boxNote}>Hold position...</Text>
+              <Text style={styles.boxNote}><Trans>Hold position...</Trans></Text>
             </>
           ) : (
-            <Button label="Start" onPress={start} style={styles.wide} />
+            <Button label={t`Start`} onPress={start} style={styles.wide} />
           )}
         </View>
       ) : null}
@@ -196,7 +199,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         {state.statusMsg}
       </Text>
 
-      <Tips tips={TIPS} style={styles.tips} />
+      <Tips tips={tipsList()} style={styles.tips} />
     </ScrollView>
   );
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useRef, type Dispatch } from 'react';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
@@ -84,8 +85,8 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       if (!isMounted()) return;
       if (!granted) {
         showAlert(
-          'Microphone Access Required',
-          'Please enable microphone access in your device settings to record your voice.',
+          t`Microphone Access Required`,
+          t`Please enable microphone access in your device settings to record your voice.`,
           [{ text: 'OK' }],
         );
         return;

@@ -12,12 +12,12 @@ export const LANGUAGE_CODES = ['en', 'es', 'fr', 'de', 'zh', 'ja', 'ko', 'ar'] a
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
 /** The source language, used when nothing else applies. */
-export const SOURCE_LANGUAGE: LanguageCode = 'en';
+export const SOURCE_LANGUAGE = 'en' satisfies LanguageCode;
 
 type Catalogue = { messages: Messages };
 
 // One import() per language, written out so that the bundler splits each.
-const LOADERS: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<Catalogue>>> = {
+const LOADERS: Readonly<Record<Exclude<LanguageCode, typeof SOURCE_LANGUAGE>, () => Promise<Catalogue>>> = {
   es: () => import('../locales/es/messages'),
   fr: () => import('../locales/fr/messages'),
   de: () => import('../locales/de/messages'),

@@ -1,5 +1,5 @@
-import { readLanguageChoice } from '../auth';
 import { applyLanguage, isLanguageCode, languageForLocales, type LanguageCode } from '../core/i18n';
+import { readLanguageChoice } from '../auth';
 import { deviceLanguageTags } from '../platform/deviceLocale';
 
 /**
