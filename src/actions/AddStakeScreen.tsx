@@ -1,4 +1,4 @@
-import { t } from '@lingui/core/macro';
+import { plural, t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
@@ -48,7 +48,7 @@ export function AddStakeScreen() {
           <Text style={styles.badgeMark}>✓</Text>
         </View>
         <Text style={styles.successTitle}><Trans>Stake Added!</Trans></Text>
-        <Text style={styles.successText}>{t`You staked ${amount} ZELO tokens`}</Text>
+        <Text style={styles.successText}>{plural(Number(amount), { one: `You staked ${amount} ZELO tokens`, other: `You staked ${amount} ZELO tokens` })}</Text>
       </View>
     );
   }

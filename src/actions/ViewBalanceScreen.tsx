@@ -19,14 +19,14 @@ function tileTint(index: number) {
 
 /** The sample total and holdings, with two quick actions that do nothing yet. */
 export function ViewBalanceScreen() {
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
   const total = totalValue(ASSETS);
 
   return (
     <View style={shared.body}>
       <View style={shared.card}>
         <Text style={styles.totalLabel}><Trans>Total Balance</Trans></Text>
-        <Text style={styles.total}>{formatTotal(total)}</Text>
+        <Text style={styles.total}>{formatTotal(total, i18n.locale)}</Text>
         <Text style={styles.today}>+3.2% today</Text>
       </View>
 
