@@ -1,5 +1,6 @@
 // Fills a language's catalogue from a plain list: one translation per line,
-// in the order of `--ids` (the English source texts, one per line). Used when
+// in the order of `--ids` (the English source texts, one per line; a line
+// break inside a text is written \n). Used when
 // a batch of new texts is translated outside the .po files.
 //   node scripts/fill-catalogue.mjs --ids ids.txt --locale de --from de.txt
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { formatter } from '@lingui/format-po';
 
 const { values } = parseArgs({ options: { ids: { type: 'string' }, locale: { type: 'string' }, from: { type: 'string' } } });
-const lines = (path) => readFileSync(path, 'utf8').replace(/\n$/, '').split('\n');
+// A text's own line breaks are written as \n.
+const lines = (path) => readFileSync(path, 'utf8').replace(/\n$/, '').split('\n').map((l) => l.replaceAll('\\n', '\n'));
 const ids = lines(values.ids);
 const texts = lines(values.from);
 if (ids.length !== texts.length) throw new Error(`${ids.length} texts but ${texts.length} translations`);

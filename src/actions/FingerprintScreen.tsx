@@ -1,4 +1,3 @@
-import { t } from '@lingui/core/macro';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
@@ -92,7 +91,7 @@ export function FingerprintScreen(): React.ReactElement {
 
       {phase === 'loading' || phase === 'working' ? (
         <View style={[shared.card, styles.centered]}>
-          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'working' ? t`Waiting for your fingerprint` : 'Loading'} />
+          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'working' ? t`Waiting for your fingerprint` : t`Loading`} />
           {phase === 'working' ? <Text style={styles.muted}><Trans>Waiting for your fingerprint...</Trans></Text> : null}
         </View>
       ) : null}

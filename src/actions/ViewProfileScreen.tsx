@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Trans, useLingui } from '@lingui/react/macro';
+import { Trans } from '@lingui/react/macro';
 
 import { LIGHT, shared } from './theme';
 import { Icon } from '../ui/Icon';
@@ -38,7 +38,6 @@ export function isActiveStatus(status: string): boolean {
 
 /** One-page summary of the holder's identity, from sample data. */
 export function ViewProfileScreen() {
-  const { t } = useLingui();
   const profile = PROFILE_SAMPLE;
   const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
 

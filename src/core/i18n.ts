@@ -1,18 +1,14 @@
 import { i18n, type Messages } from '@lingui/core';
 import { messages as englishMessages } from '../locales/en/messages';
 import { applyLayoutDirection } from '../platform/layoutDirection';
+import { isLanguageCode, isRightToLeft, SOURCE_LANGUAGE, type LanguageCode } from './languages';
+
+export { isLanguageCode, isRightToLeft, languageForLocales, LANGUAGE_CODES, SOURCE_LANGUAGE, type LanguageCode } from './languages';
 
 // The app's texts: English comes with the start-up script, every other
 // language's catalogue is a chunk of its own, loaded when it is chosen.
 
 export { i18n };
-
-/** The display languages, in the Language screen's order. */
-export const LANGUAGE_CODES = ['en', 'es', 'fr', 'de', 'zh', 'ja', 'ko', 'ar'] as const;
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
-
-/** The source language, used when nothing else applies. */
-export const SOURCE_LANGUAGE = 'en' satisfies LanguageCode;
 
 type Catalogue = { messages: Messages };
 
@@ -30,27 +26,6 @@ const LOADERS: Readonly<Record<Exclude<LanguageCode, typeof SOURCE_LANGUAGE>, ()
 const loaded = new Set<LanguageCode>([SOURCE_LANGUAGE]);
 i18n.load(SOURCE_LANGUAGE, englishMessages);
 i18n.activate(SOURCE_LANGUAGE);
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
-  return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
-}
-
-/** Languages written from right to left. */
-export function isRightToLeft(code: string): boolean {
-  return code === 'ar';
-}
-
-/**
- * The first of the device's preferred languages that the app speaks
- * ("de-AT" speaks "de"), else English.
- */
-export function languageForLocales(tags: readonly (string | null | undefined)[]): LanguageCode {
-  for (const tag of tags) {
-    const base = tag?.split(/[-_]/)[0]?.toLowerCase();
-    if (isLanguageCode(base)) return base;
-  }
-  return SOURCE_LANGUAGE;
-}
 
 /** The language the texts are shown in now. */
 export function currentLanguage(): LanguageCode {

@@ -10,13 +10,14 @@ export function startLanguageFor(stored: string | null, deviceTags: readonly str
   return isLanguageCode(stored) ? stored : languageForLocales(deviceTags);
 }
 
-/** Applies the start language; never fails (English stays on when a catalogue does not load). */
+/** Applies the start language; never fails (a store that cannot be read counts as no choice; English stays on when a catalogue does not load). */
 export async function startLanguage(
   read: () => Promise<string | null> = readLanguageChoice,
   deviceTags: () => readonly string[] = deviceLanguageTags,
 ): Promise<void> {
   try {
-    await applyLanguage(startLanguageFor(await read(), deviceTags()));
+    const stored = await read().catch(() => null);
+    await applyLanguage(startLanguageFor(stored, deviceTags()));
   } catch {
     // The texts stay in English.
   }

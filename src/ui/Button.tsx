@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from './colors';
@@ -64,7 +65,7 @@ export function Button({
 }
 
 /** The "Back" control at the top of full-screen steps. */
-export function BackLink({ onPress, label = 'Back' }: { onPress?: () => void; label?: string }) {
+export function BackLink({ onPress, label = t`Back` }: { onPress?: () => void; label?: string }) {
   return (
     <Pressable
       accessibilityRole="button"

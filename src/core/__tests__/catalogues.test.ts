@@ -92,7 +92,6 @@ describe('the catalogues', () => {
 
   describe.each(LANGUAGE_CODES)('the compiled %s module', (code) => {
     it('matches its .po file', () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { messages } = require(join(LOCALES_DIR, code, 'messages')) as { messages: Record<string, unknown> };
       expect(Object.keys(messages).sort()).toEqual(readPo(code).map((e) => e.id).sort());
     });
