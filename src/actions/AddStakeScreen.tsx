@@ -117,7 +117,7 @@ export function AddStakeScreen() {
 
 const styles = StyleSheet.create({
   info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
-  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  infoText: { flex: 1, marginStart: 10, fontSize: 14, color: LIGHT.blueDark },
   label: { fontSize: 14, fontWeight: '600', color: LIGHT.text, marginBottom: 8 },
   inputRow: {
     flexDirection: 'row',
@@ -125,8 +125,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: LIGHT.border,
     borderRadius: 10,
-    paddingLeft: 12,
-    paddingRight: 6,
+    paddingStart: 12,
+    paddingEnd: 6,
   },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
   max: { backgroundColor: LIGHT.blueLight, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from './theme';
@@ -122,9 +122,10 @@ const styles = StyleSheet.create({
   },
   rowPlain: { backgroundColor: LIGHT.card, borderColor: LIGHT.border },
   rowSelected: { backgroundColor: LIGHT.blueLight, borderColor: LIGHT.blue },
-  flag: { fontSize: 28, marginRight: 14 },
-  // Left-aligned for every script: a right-to-left name would otherwise sit at the row's far end.
-  name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: 'left' },
+  flag: { fontSize: 28, marginEnd: 14 },
+  // At the start of the line for every script: a right-to-left name would otherwise sit at the
+  // row's far end. Phones swap "left" from right to left; the web takes "start".
+  name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: Platform.OS === 'web' ? ('start' as 'left') : 'left' },
   nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
   button: { backgroundColor: LIGHT.blueInk, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },

@@ -207,7 +207,7 @@ export function NFCPassportScreen() {
 
 const styles = StyleSheet.create({
   info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
-  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  infoText: { flex: 1, marginStart: 10, fontSize: 14, color: LIGHT.blueDark },
   pills: { flexDirection: 'row', gap: 10 },
   pill: {
     flex: 1,
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 10,
   },
-  pillText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  pillText: { marginStart: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
   scanArea: { alignItems: 'center', paddingVertical: 24 },
   scanButton: {
     width: 140,
@@ -265,12 +265,12 @@ const styles = StyleSheet.create({
   dataValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
   checks: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
   checkLine: { flexDirection: 'row', alignItems: 'center' },
-  checkText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  checkText: { marginStart: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
   button: { paddingVertical: 16, alignSelf: 'stretch' },
   greenButton: { marginTop: 20 },
   howTo: { fontSize: 14, color: LIGHT.textMuted, paddingVertical: 2 },
   note: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.amberLight },
-  noteText: { flex: 1, marginLeft: 10, fontSize: 13, color: LIGHT.amberDark },
+  noteText: { flex: 1, marginStart: 10, fontSize: 13, color: LIGHT.amberDark },
   success: { alignItems: 'center', paddingVertical: 32 },
   successBadge: {
     width: 88,

@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
   assetRow: { flexDirection: 'row', alignItems: 'center' },
   tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { fontSize: 12, fontWeight: '800' },
-  assetName: { flex: 1, marginLeft: 12 },
+  assetName: { flex: 1, marginStart: 12 },
   assetRight: { alignItems: 'flex-end' },
   name: { fontSize: 16, fontWeight: '600', color: LIGHT.text },
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },

@@ -99,7 +99,7 @@ export function ViewProfileScreen() {
 
 const styles = StyleSheet.create({
   statusCard: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.greenLight },
-  statusText: { marginLeft: 12, flex: 1 },
+  statusText: { marginStart: 12, flex: 1 },
   statusTitle: { fontSize: 17, fontWeight: '700', color: LIGHT.greenDark },
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
   clearanceRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, backgroundColor: LIGHT.border, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: LIGHT.blue },
   bioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  bioType: { flex: 1, marginLeft: 12 },
+  bioType: { flex: 1, marginStart: 12 },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeActive: { backgroundColor: LIGHT.greenLight },
   badgePending: { backgroundColor: LIGHT.amberLight },

@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
   },
-  barFill: { position: 'absolute', left: 0, top: 0, bottom: 0, opacity: 0.18 },
+  barFill: { position: 'absolute', start: 0, top: 0, bottom: 0, opacity: 0.18 },
   barText: { fontSize: 14, fontWeight: '700' },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 16 },
   tips: { marginTop: 22 },

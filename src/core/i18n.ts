@@ -24,8 +24,8 @@ const LOADERS: Readonly<Record<Exclude<LanguageCode, typeof SOURCE_LANGUAGE>, ()
 };
 
 const loaded = new Set<LanguageCode>([SOURCE_LANGUAGE]);
-i18n.load(SOURCE_LANGUAGE, englishMessages);
-i18n.activate(SOURCE_LANGUAGE);
+// (Once: a second load would tell every text on screen to draw again.)
+if (!i18n.locale) i18n.loadAndActivate({ locale: SOURCE_LANGUAGE, messages: englishMessages });
 
 /** The language the texts are shown in now. */
 export function currentLanguage(): LanguageCode {

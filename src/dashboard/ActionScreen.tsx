@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.border,
   },
-  titles: { marginLeft: 12, flex: 1 },
+  titles: { marginStart: 12, flex: 1 },
   categoryTitle: {
     fontSize: 12,
     fontWeight: '600',

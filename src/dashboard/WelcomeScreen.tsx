@@ -52,7 +52,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
         accessibilityRole="button"
         accessibilityLabel={`${title}, ${description}`}
         onPress={onPress}
-        style={({ pressed }) => [styles.card, { borderLeftColor: color }, pressed && styles.cardPressed]}
+        style={({ pressed }) => [styles.card, { borderStartColor: color }, pressed && styles.cardPressed]}
       >
         <View style={[styles.iconTile, { backgroundColor: tint(color) }]}>{icon}</View>
         <View style={styles.cardText}>
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: COLORS.surface,
     borderRadius: 14,
-    borderLeftWidth: 4,
+    borderStartWidth: 4,
     padding: 16,
     marginBottom: 12,
   },
@@ -138,9 +138,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 14,
+    marginEnd: 14,
   },
-  cardText: { flex: 1, marginRight: 8 },
+  cardText: { flex: 1, marginEnd: 8 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: COLORS.text },
   cardDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 3 },
   statsHeading: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 20, marginBottom: 12 },
