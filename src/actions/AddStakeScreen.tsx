@@ -4,7 +4,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 
 import {
+  APY_RATE,
   AVAILABLE_BALANCE,
+  LOCK_DAYS,
   MIN_STAKE,
   STAKE_DURATION_MS,
   canStake,
@@ -15,7 +17,10 @@ import { Icon } from '../ui/Icon';
 
 /** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
 export function AddStakeScreen() {
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
+  // Plain decimals (no grouping), written as the language in use writes them.
+  const num = (value: number, digits?: number) =>
+    i18n.number(value, { useGrouping: false, minimumFractionDigits: digits, maximumFractionDigits: digits ?? 20 });
   const [amount, setAmount] = useState('');
   const [isStaking, setIsStaking] = useState(false);
   const [staked, setStaked] = useState(false);
@@ -58,7 +63,7 @@ export function AddStakeScreen() {
       <View style={[shared.card, styles.info]}>
         <Icon name="circle-alert" size={22} color={LIGHT.blue} />
         <Text style={styles.infoText}>
-          {t`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
+          {t`Minimum stake: ${num(MIN_STAKE)} ZELO to participate in consensus`}
         </Text>
       </View>
 
@@ -71,7 +76,7 @@ export function AddStakeScreen() {
             value={amount}
             onChangeText={setAmount}
             keyboardType="decimal-pad"
-            placeholder={t`Min ${String(MIN_STAKE)} ZELO`}
+            placeholder={t`Min ${num(MIN_STAKE)} ZELO`}
             placeholderTextColor={LIGHT.textMuted}
           />
           <Pressable
@@ -83,21 +88,21 @@ export function AddStakeScreen() {
             <Text style={styles.maxText}><Trans>MAX</Trans></Text>
           </Pressable>
         </View>
-        <Text style={styles.available}>{t`Available: ${String(AVAILABLE_BALANCE)} ZELO`}</Text>
+        <Text style={styles.available}>{t`Available: ${num(AVAILABLE_BALANCE)} ZELO`}</Text>
       </View>
 
       <View style={shared.card}>
         <View style={styles.termRow}>
           <Text style={styles.termLabel}><Trans>APY</Trans></Text>
-          <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>5.0%</Text>
+          <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>{i18n.number(APY_RATE, { style: 'percent', minimumFractionDigits: 1 })}</Text>
         </View>
         <View style={styles.termRow}>
           <Text style={styles.termLabel}><Trans>Lock Period</Trans></Text>
-          <Text style={styles.termValue}>7 days</Text>
+          <Text style={styles.termValue}>{plural(LOCK_DAYS, { one: '# day', other: '# days' })}</Text>
         </View>
         <View style={styles.termRow}>
           <Text style={styles.termLabel}><Trans>Daily Reward</Trans></Text>
-          <Text style={styles.termValue}>{`${dailyRewardText(amount)} ZELO`}</Text>
+          <Text style={styles.termValue}>{`${dailyRewardText(amount) === '0' ? num(0) : num(Number(dailyRewardText(amount)), 4)} ZELO`}</Text>
         </View>
       </View>
 

@@ -71,7 +71,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   const login = mode === 'login';
   const passes = qualityPasses(state.quality);
   const micColor = isRecording ? COLORS.danger : COLORS.accent;
-  const micLabel = isRecording ? 'STOP' : 'MIC';
+  const micLabel = isRecording ? t`STOP` : t`MIC`;
   const processing = state.phase === 'processing';
 
   return (
