@@ -221,7 +221,7 @@ export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS, ref = null
     if (ref) {
       const commit = ref === 'start' ? defaultRef() : ref;
       const short = execFileSync('git', ['rev-parse', '--short', commit], { cwd: ROOT, encoding: 'utf8' }).trim();
-      const projectDir = path.join(dir, 'before-tree');
+      const projectDir = path.join(dir, 'tree-at-ref');
       checkout(commit, projectDir);
       apps.push({ id: 'before', title: `ZELO at ${short}`, projectDir, button: 'Continue to Face Scan' });
     }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Trans } from '@lingui/react/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from './theme';
 import { Icon } from '../ui/Icon';
@@ -38,7 +38,11 @@ export function isActiveStatus(status: string): boolean {
 
 /** One-page summary of the holder's identity, from sample data. */
 export function ViewProfileScreen() {
+  const { t } = useLingui();
   const profile = PROFILE_SAMPLE;
+  // The sample's words, shown in the language in use.
+  const shownWord: Readonly<Record<string, string>> = { Voice: t`Voice`, Face: t`Face`, Fingerprint: t`Fingerprint`, Active: t`Active`, Pending: t`Pending` };
+  const word = (text: string) => (Object.hasOwn(shownWord, text) ? shownWord[text] : text);
   const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
 
   return (
@@ -54,7 +58,7 @@ export function ViewProfileScreen() {
       <View style={shared.card}>
         <View style={styles.clearanceRow}>
           <Text style={styles.label}><Trans>Clearance Level</Trans></Text>
-          <Text style={styles.value}>{`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
+          <Text style={styles.value}>{t`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
         </View>
         <View style={styles.track} testID="clearance-track">
           <View style={[styles.fill, { width: `${progress}%` }]} testID="clearance-fill" />
@@ -67,13 +71,13 @@ export function ViewProfileScreen() {
         return (
           <View key={entry.type} style={[shared.card, styles.bioRow]}>
             <Icon name="fingerprint-pattern" size={22} color={LIGHT.textMuted} />
-            <Text style={[styles.label, styles.bioType]}>{entry.type}</Text>
+            <Text style={[styles.label, styles.bioType]}>{word(entry.type)}</Text>
             <View
               style={[styles.badge, active ? styles.badgeActive : styles.badgePending]}
               testID={`badge-${entry.type}`}
             >
               <Text style={[styles.badgeText, { color: active ? LIGHT.greenDark : LIGHT.amberDark }]}>
-                {entry.status}
+                {word(entry.status)}
               </Text>
             </View>
           </View>
@@ -84,7 +88,7 @@ export function ViewProfileScreen() {
       <View style={[shared.card, styles.guardianCard]}>
         <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
-          <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
+          <Text style={styles.label}>{t`${profile.guardians} of 3 configured`}</Text>
           <Text style={styles.muted}><Trans>Ready for recovery</Trans></Text>
         </View>
       </View>
