@@ -31,7 +31,7 @@ const button = (page, name) => page.getByRole('button', { name, exact: true }).f
 const entry = (page, title) =>
   page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) }).filter({ visible: true });
 
-/** The texts on screen that are cut off or reach past the screen's edges. */
+/** The texts on screen that are cut off, reach past the screen's edges, or break a word across lines. */
 async function textsThatDoNotFit(page) {
   return page.evaluate(() => {
     const bad = [];
@@ -44,6 +44,18 @@ async function textsThatDoNotFit(page) {
       const cut = el.scrollWidth > el.clientWidth + 1 && style.overflow !== 'visible';
       const outside = rect.left < -1 || rect.right > window.innerWidth + 1;
       if (cut || outside) bad.push(`${el.textContent.trim().slice(0, 60)} (${Math.round(rect.left)}..${Math.round(rect.right)})`);
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        // Words between spaces and hyphens; scripts written without spaces wrap anywhere.
+        for (const m of node.textContent.matchAll(/[^\s\-–—/]+/g)) {
+          if (/[\u3000-\u9fff\uac00-\ud7af]/.test(m[0])) continue;
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) bad.push(`"${m[0]}" broken across lines`);
+        }
+      }
     }
     return bad;
   });

@@ -1,5 +1,5 @@
 import { i18n, type Messages } from '@lingui/core';
-import { messages as englishMessages } from '../locales/en/messages';
+import { messages as englishMessages } from '../locales/en/placeholders';
 import { applyLayoutDirection } from '../platform/layoutDirection';
 import { isLanguageCode, isRightToLeft, SOURCE_LANGUAGE, type LanguageCode } from './languages';
 
@@ -24,6 +24,10 @@ const LOADERS: Readonly<Record<Exclude<LanguageCode, typeof SOURCE_LANGUAGE>, ()
 };
 
 const loaded = new Set<LanguageCode>([SOURCE_LANGUAGE]);
+// English: a text is shown as written in the code, which keeps it; only the
+// texts with placeholders come compiled. Production builds carry no message
+// compiler (metro.config.js), so a plain text passes through as it is.
+if (process.env.NODE_ENV === 'production') i18n.setMessagesCompiler((message) => [message]);
 // (Once: a second load would tell every text on screen to draw again.)
 if (!i18n.locale) i18n.loadAndActivate({ locale: SOURCE_LANGUAGE, messages: englishMessages });
 
