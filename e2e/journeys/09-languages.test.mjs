@@ -124,12 +124,12 @@ test('Deutsch: the dashboard, a category, an action and sign-in in German, kept 
     await fits(page, 'de-signin-pin');
     await page.getByLabel('Deine PIN').fill('1357');
     await button(page, 'Entsperren').click();
-    await button(page, 'MIC').waitFor({ timeout: 30000 });
+    await button(page, 'MIKRO').waitFor({ timeout: 30000 });
     await shown(page, 'Stimmprüfung').waitFor();
     await fits(page, 'de-signin-voice');
-    await button(page, 'MIC').click();
+    await button(page, 'MIKRO').click();
     await page.waitForTimeout(5000);
-    if (await button(page, 'STOP').isVisible()) await button(page, 'STOP').click();
+    if (await button(page, 'STOPP').isVisible()) await button(page, 'STOPP').click();
     await button(page, 'Diese Aufnahme verwenden').click({ timeout: 30000 });
     await shown(page, 'Was möchtest du heute tun?').waitFor({ timeout: 30000 });
 
@@ -168,9 +168,9 @@ test('العربية on an Arabic device: the first start is in Arabic, the docu
     }
     await shown(page, 'تم تأكيد الحيوية!').waitFor({ timeout: 30000 });
     await button(page, 'متابعة').click();
-    await button(page, 'MIC').click({ timeout: 10000 });
+    await button(page, 'ميكروفون').click({ timeout: 10000 });
     await page.waitForTimeout(5000);
-    if (await button(page, 'STOP').isVisible()) await button(page, 'STOP').click();
+    if (await button(page, 'إيقاف').isVisible()) await button(page, 'إيقاف').click();
     await button(page, 'استخدام هذا التسجيل').click({ timeout: 30000 });
     await page.getByRole('heading', { name: 'أنشئ رمز PIN' }).waitFor({ timeout: 10000 });
     await fits(page, 'ar-create-pin');
