@@ -95,7 +95,7 @@ test('Deutsch: the dashboard, a category, an action and sign-in in German, kept 
     await page.waitForTimeout(1200); // the cards' entrance
     await fits(page, 'de-dashboard');
 
-    await entry(page, 'Identitätsverwaltung').click();
+    await entry(page, 'Identität verwalten').click();
     await shown(page, 'Verwalte deine selbstbestimmte Identität').waitFor();
     await fits(page, 'de-category-identity');
     await entry(page, 'Profil ansehen').click();
