@@ -22,6 +22,9 @@ module.exports = function (api) {
   api.cache.using(() => isTest);
   return {
     presets: ['babel-preset-expo'],
-    plugins: isTest ? [deferredRequireForTests] : [],
+    // Lingui's macros turn each wrapped text into a catalogue lookup. The English
+    // text stays in the code: a plain one is shown from there, so the start-up
+    // script carries only the English texts with placeholders as a catalogue.
+    plugins: [['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }], ...(isTest ? [deferredRequireForTests] : [])],
   };
 };

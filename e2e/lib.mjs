@@ -45,8 +45,10 @@ export function personAVideo({ take = 0 } = {}) {
   const journeys = readdirSync(path.join(here, 'journeys')).filter((f) => f.endsWith('.test.mjs')).sort();
   const place = journeys.indexOf(path.basename(process.argv[1] ?? ''));
   // The chain gives a face word to the first wallet only: a journey file that
-  // registers twice takes a second shot (`take` 1), a row lower.
-  const variant = (place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++) + 8 * take;
+  // registers twice takes a second shot (`take` 1), rows below every file's
+  // first shot and the other callers' eight, so no two shots meet.
+  const stride = 8 * Math.ceil((journeys.length + 8) / 8);
+  const variant = (place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++) + stride * take;
   const steps = ((variant - 1) % 8) + 1; // 1..8 → +16, −16, +32, −32, … ±64 px
   const dx = (steps % 2 ? 1 : -1) * 16 * Math.ceil(steps / 2);
   const dy = 8 * Math.floor((variant - 1) / 8); // past eight, a row lower as well

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { AlertButton } from '../platform/alertTypes';
 import type { RegistrationOutcome } from './registration';
 import type { Profile } from './session/record';
@@ -105,14 +106,14 @@ export function registrationAlert(
   switch (outcome.result) {
     case 'stopped':
       return outcome.step === 2
-        ? { title: 'Missing Face Scan', message: 'Face scan was not completed. Please go back to Step 2.' }
-        : { title: 'Missing Voice', message: 'Voice sample was not captured. Please go back to Step 3.' };
+        ? { title: t`Missing Face Scan`, message: t`Face scan was not completed. Please go back to Step 2.` }
+        : { title: t`Missing Voice`, message: t`Voice sample was not captured. Please go back to Step 3.` };
     case 'failed':
       if (outcome.message.includes(FACE_HELD_REASON)) return { ...FACE_HELD_ALERT, buttons: [{ text: 'OK' }] };
       return {
-        title: 'Registration Failed',
-        message: `Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
-        buttons: [{ text: 'OK' }],
+        title: t`Registration Failed`,
+        message: t`Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
+        buttons: [{ text: t`OK` }],
       };
     case 'registered':
       // Said once, right after registration: the phrase exists, and where to write it down.
@@ -133,9 +134,9 @@ export const BACKUP_NOTICE = {
  * message, or null when it passes.
  */
 export function validateProfile(profile: Profile): string | null {
-  if (profile.displayName.trim() === '') return 'Please enter your full name.';
-  if (profile.dateOfBirth === '') return 'Please enter your date of birth.';
-  if (profile.country.trim() === '') return 'Please enter your country.';
+  if (profile.displayName.trim() === '') return t`Please enter your full name.`;
+  if (profile.dateOfBirth === '') return t`Please enter your date of birth.`;
+  if (profile.country.trim() === '') return t`Please enter your country.`;
   return null;
 }
 

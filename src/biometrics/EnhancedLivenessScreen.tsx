@@ -1,10 +1,12 @@
+import { t } from '@lingui/core/macro';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
-import { CAMERA_DENIED_ADVICE } from '../platform/permissionAdvice';
+import { cameraDeniedAdvice } from '../platform/permissionAdvice';
 import { CAMERA_ANSWER_TIMEOUT_MS, formatLimit } from '../platform/timeouts';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS, SHADES } from '../ui/colors';
@@ -33,10 +35,10 @@ const log = logger('Liveness');
 const PREVIEW_SIZE = columnWidth(Dimensions.get('window').width) - 80;
 
 
-const TIPS = [
-  'Ensure good lighting on your face',
-  'Keep your face inside the oval',
-  'Remove sunglasses or heavy filters',
+const tipsList = () => [
+  t`Ensure good lighting on your face`,
+  t`Keep your face inside the oval`,
+  t`Remove sunglasses or heavy filters`,
 ] as const;
 type Props = {
   mode?: string;
@@ -47,6 +49,7 @@ type Props = {
 
 /** The face step: four timed challenges, then one still hashed by the identity backend. */
 export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
@@ -137,8 +140,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const onContinue = () => {
     if (!state.capturedHash) {
       showAlert(
-        'Face Scan Incomplete',
-        'Face hash was not captured. Please go back and try again with better lighting.',
+        t`Face Scan Incomplete`,
+        t`Face hash was not captured. Please go back and try again with better lighting.`,
         [{ text: 'OK' }],
       );
       return;
@@ -151,9 +154,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="X"
-        title="Camera Access Denied"
-        message={CAMERA_DENIED_ADVICE}
-        actions={[{ label: 'Go Back', onPress: onBack }]}
+        title={t`Camera Access Denied`}
+        message={cameraDeniedAdvice()}
+        actions={[{ label: t`Go Back`, onPress: onBack }]}
         buttonStyle={styles.wide}
       />
     );
@@ -184,15 +187,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Face Scan Failed"
+        title={t`Face Scan Failed`}
         message={state.statusMsg}
         actions={
           uploadFailed
             ? [
-                { label: 'Try Again', onPress: resend },
-                { label: 'Go Back and Try Again', variant: 'secondary', onPress: onBack },
+                { label: t`Try Again`, onPress: resend },
+                { label: t`Go Back and Try Again`, variant: 'secondary', onPress: onBack },
               ]
-            : [{ label: 'Go Back and Try Again', onPress: onBack }]
+            : [{ label: t`Go Back and Try Again`, onPress: onBack }]
         }
         buttonStyle={styles.wide}
       />
@@ -204,10 +207,10 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       <View style={stepStyles.centered}>
         <OkBadge />
         <Text style={stepStyles.title} accessibilityRole="header">
-          Liveness Confirmed!
+          <Trans>Liveness Confirmed!</Trans>
         </Text>
-        <Text style={stepStyles.body}>Your face has been verified.</Text>
-        <Button label="Continue" onPress={onContinue} style={styles.wide} />
+        <Text style={stepStyles.body}><Trans>Your face has been verified.</Trans></Text>
+        <Button label={t`Continue`} onPress={onContinue} style={styles.wide} />
       </View>
     );
   }
@@ -217,15 +220,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
       <Text style={stepStyles.title} accessibilityRole="header">
-        {mode === 'login' ? 'Verify Your Identity' : 'Prove You Are Real'}
+        {mode === 'login' ? t`Verify Your Identity` : t`Prove You Are Real`}
       </Text>
-      <Text style={stepStyles.subtitle}>Follow each instruction carefully.</Text>
+      <Text style={stepStyles.subtitle}><Trans>Follow each instruction carefully.</Trans></Text>
 
       <View
         style={styles.progressTrack}
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel="Progress"
+        accessibilityLabel={t`Progress`}
         accessibilityValue={{ min: 0, max: 100, now: state.progress }}
       >
         <View style={[styles.progressFill, { width: `${state.progress}%` }]} />
@@ -239,8 +242,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
       {state.phase === 'hashing' ? (
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Capturing face hash" />
-          <Text style={styles.boxNote}>Capturing face hash...</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Capturing face hash`} />
+          <Text style={styles.boxNote}><Trans>Capturing face hash...</Trans></Text>
         </View>
       ) : null}
 
@@ -250,13 +253,13 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
           <Text style={styles.instruction}>{challenge.instruction}</Text>
           {state.isCapturing ? (
             <>
-              <Text style={styles.countdown} accessibilityLabel="Countdown">
+              <Text style={styles.countdown} accessibilityLabel={t`Countdown`}>
                 {state.countdown}
               </Text>
-              <Text style={styles.boxNote}>Hold position...</Text>
+              <Text style={styles.boxNote}><Trans>Hold position...</Trans></Text>
             </>
           ) : (
-            <Button label="Start" onPress={start} style={styles.wide} />
+            <Button label={t`Start`} onPress={start} style={styles.wide} />
           )}
         </View>
       ) : null}
@@ -265,7 +268,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         {state.statusMsg}
       </Text>
 
-      <Tips tips={TIPS} style={styles.tips} />
+      <Tips tips={tipsList()} style={styles.tips} />
     </ScrollView>
   );
 }

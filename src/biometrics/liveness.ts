@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 /** One timed prompt of the face liveness run. */
 export type Challenge = {
   readonly id: string;
@@ -8,10 +9,10 @@ export type Challenge = {
 
 /** The four challenges, in the order they run. */
 export const CHALLENGES: readonly Challenge[] = [
-  { id: 'blink', emoji: 'Blink', instruction: 'Blink twice', durationMs: 8000 },
-  { id: 'turn-left', emoji: 'Left', instruction: 'Turn your head LEFT', durationMs: 7000 },
-  { id: 'turn-right', emoji: 'Right', instruction: 'Turn your head RIGHT', durationMs: 7000 },
-  { id: 'smile', emoji: 'Smile', instruction: 'Smile naturally', durationMs: 6000 },
+  { id: 'blink', get emoji() { return t`Blink`; }, get instruction() { return t`Blink twice`; }, durationMs: 8000 },
+  { id: 'turn-left', get emoji() { return t`Left`; }, get instruction() { return t`Turn your head LEFT`; }, durationMs: 7000 },
+  { id: 'turn-right', get emoji() { return t`Right`; }, get instruction() { return t`Turn your head RIGHT`; }, durationMs: 7000 },
+  { id: 'smile', get emoji() { return t`Smile`; }, get instruction() { return t`Smile naturally`; }, durationMs: 6000 },
 ];
 
 /** Shortest face hash the screen accepts. */
@@ -54,14 +55,14 @@ export const INITIAL_LIVENESS: LivenessState = {
   isCapturing: false,
   countdown: 0,
   progress: 0,
-  statusMsg: 'Preparing face detection...',
+  get statusMsg() { return t`Preparing face detection...`; },
   capturedHash: null,
   capturedTemplate: null,
 };
 
 /** The error view's text for a failed capture or hash. */
 export function faceFailureText(message: string | undefined): string {
-  return `Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
+  return t`Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
 }
 
 /** The text of a camera that did not answer within `limit` (as the person reads it). */
@@ -71,7 +72,7 @@ export function cameraSilentText(limit: string): string {
 
 /** "Challenge k of 4", never past the last. */
 export function challengeLabel(index: number): string {
-  return `Challenge ${Math.min(index + 1, CHALLENGES.length)} of ${CHALLENGES.length}`;
+  return t`Challenge ${Math.min(index + 1, CHALLENGES.length)} of ${CHALLENGES.length}`;
 }
 
 function complete(state: LivenessState): LivenessState {
@@ -82,10 +83,10 @@ function complete(state: LivenessState): LivenessState {
       ...base,
       challengeIndex: next,
       progress: (next / CHALLENGES.length) * 100,
-      statusMsg: `Good! Next: ${CHALLENGES[next].instruction}`,
+      statusMsg: t`Good! Next: ${CHALLENGES[next].instruction}`,
     };
   }
-  return { ...base, phase: 'hashing', progress: 100, statusMsg: 'Capturing face hash...' };
+  return { ...base, phase: 'hashing', progress: 100, statusMsg: t`Capturing face hash...` };
 }
 
 /** The liveness run; events that do not fit the current phase change nothing. */
@@ -94,7 +95,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
     case 'permission':
       if (state.phase !== 'loading') return state;
       return event.granted
-        ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: 'Follow each instruction carefully.' }
+        ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: t`Follow each instruction carefully.` }
         : { ...state, hasPermission: false, phase: 'permission' };
     case 'start': {
       if (state.phase !== 'challenge' || state.isCapturing) return state;
@@ -114,7 +115,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
       if (!event.hash || event.hash.length < MIN_FACE_HASH_LENGTH) {
         return livenessReducer(state, {
           type: 'failed',
-          message: 'Face hash was empty — poor lighting or face not visible',
+          message: t`Face hash was empty — poor lighting or face not visible`,
         });
       }
       return {
@@ -122,7 +123,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         capturedHash: event.hash,
         capturedTemplate: event.template || null,
         phase: 'done',
-        statusMsg: 'Face verified!',
+        statusMsg: t`Face verified!`,
       };
     case 'noAnswer':
       return state.phase === 'loading' ? { ...state, phase: 'silent' } : state;
