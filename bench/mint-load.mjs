@@ -23,6 +23,7 @@ import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT, MINT_BATCH, MINT_GAS_BASE, MINT_
 import { startRedis, startReplica } from '../services/identity-backend/fixtures/replicas.mjs';
 import { freePort } from '../scripts/services.mjs';
 import { chainPid, cpuSeconds } from './backend-load.mjs';
+import { DEV_LIVENESS_SECRET, signLivenessToken } from '../services/identity-backend/lib/liveness-token.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -57,7 +58,9 @@ async function register(provider, registryAddress, count) {
         const registry = new Contract(registryAddress, IDENTITY_ABI, w);
         const tx = await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0, nonce: 0 });
         await tx.wait();
-        out.push(JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench' }));
+        // The token a face scan's still would have brought (the backends run on the dev key).
+        const livenessToken = signLivenessToken({ faceWord: face, secret: DEV_LIVENESS_SECRET });
+        out.push(JSON.stringify({ wallet: w.address, faceHash: face, voiceHash: face, displayName: 'Bench', livenessToken }));
       }
     }),
   );

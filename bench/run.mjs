@@ -20,6 +20,7 @@ import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { mintLines, runMintLoad } from './mint-load.mjs';
+import { livenessRows, runLiveness } from './liveness.mjs';
 import { RESULTS_DIR, cleanupAll, loadAverage, machine, ms, withDeadline } from './lib.mjs';
 import { runRegistration } from './registration.mjs';
 import { runSignIn } from './signin.mjs';
@@ -71,6 +72,7 @@ const PARTS = {
     },
   },
   attack: { limit: 5 * MINUTE, run: async () => ({ rows: (await runBackendAttack()).rows }) },
+  liveness: { limit: 5 * MINUTE, run: async () => ({ rows: livenessRows(await runLiveness()) }) },
   replicas: {
     limit: 10 * MINUTE,
     run: async () => {
@@ -103,7 +105,7 @@ const PARTS = {
   },
 };
 // In a full run the registration part prints the KDF rows.
-const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'attack', 'replicas', 'mints'];
+const DEFAULT_PARTS = ['web', 'registration', 'unlock', 'signin', 'backend', 'attack', 'liveness', 'replicas', 'mints'];
 
 function selectedParts(argv) {
   const i = argv.indexOf('--only');

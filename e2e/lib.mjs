@@ -11,10 +11,23 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = path.join(here, 'artifacts');
 export const SPEECH_WAV = path.join(here, 'fixtures', 'passphrase.wav');
-/** Fake-camera videos (one frame, repeated): person A registering, A signing in, another person B. */
+/**
+ * The committed fake-camera stills (one frame, repeated): person A
+ * registering, A signing in, another person B. A browser given one of them
+ * gets that person's challenge video instead (see cameraVideo), since a
+ * still camera cannot pass the face scan.
+ */
 export const FACE_A_Y4M = path.join(here, 'fixtures', 'face-a.y4m');
 export const FACE_A_SIGNIN_Y4M = path.join(here, 'fixtures', 'face-a-signin.y4m');
 export const FACE_B_Y4M = path.join(here, 'fixtures', 'face-b.y4m');
+/** The still of the backend's face fixtures each person's challenge video is made from. */
+const CHALLENGE_SOURCES = new Map([
+  [FACE_A_Y4M, 'astronaut.jpg'],
+  [FACE_A_SIGNIN_Y4M, 'astronaut-signin.jpg'],
+  // Frontal enough to turn both ways (person-01, the still's, faces aside).
+  [FACE_B_Y4M, 'person-17.jpg'],
+]);
+const CHALLENGE_SCRIPT = path.join(here, 'fixtures', 'challenge-video.mjs');
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium() {
@@ -32,16 +45,8 @@ export function findChromium() {
 
 let cameraLaunches = 0;
 
-/**
- * Person A for this test file's fake camera: face-a.y4m moved sideways by a
- * number of pixels of its own (16 px steps, at most 64 px: another shot of
- * the same face). The chain holds one identity token per face word, and a
- * fake camera sends the very same frame every time, so journeys that
- * register at the same time must not all show the same frame. Each journey
- * file gets its own shift by its place in journeys/; other callers (benches)
- * get the next ones. Written once to the temp folder.
- */
-export function personAVideo({ take = 0 } = {}) {
+/** This caller's shot: its own shift of the camera picture (see personAVideo). */
+function shotOf(take) {
   const journeys = readdirSync(path.join(here, 'journeys')).filter((f) => f.endsWith('.test.mjs')).sort();
   const place = journeys.indexOf(path.basename(process.argv[1] ?? ''));
   // The chain gives a face word to the first wallet only: a journey file that
@@ -52,6 +57,42 @@ export function personAVideo({ take = 0 } = {}) {
   const steps = ((variant - 1) % 8) + 1; // 1..8 → +16, −16, +32, −32, … ±64 px
   const dx = (steps % 2 ? 1 : -1) * 16 * Math.ceil(steps / 2);
   const dy = 8 * Math.floor((variant - 1) / 8); // past eight, a row lower as well
+  return { dx, dy };
+}
+
+/**
+ * The camera for the face scan: a person's challenge video (blinks, turns
+ * left and right, in a loop; e2e/fixtures/challenge-video.mjs), or with
+ * `stillOnly` the same picture never moving (a photo held up), moved by this
+ * caller's shot. Made once in the temp folder.
+ * @param {{ person?: string, take?: number, stillOnly?: boolean }} [opts] person: one of the FACE_*_Y4M
+ */
+export function cameraVideo({ person = FACE_A_Y4M, take = 0, stillOnly = false } = {}) {
+  const { dx, dy } = shotOf(take);
+  const source = CHALLENGE_SOURCES.get(person) ?? 'astronaut.jpg';
+  return execFileSync(process.execPath, [CHALLENGE_SCRIPT, stillOnly ? 'still-only' : 'challenge', source, String(dx), String(dy)], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/**
+ * Person A's challenge video for this test file's fake camera, moved
+ * sideways by a number of pixels of its own (16 px steps, at most 64 px:
+ * another shot of the same face). The chain holds one identity token per
+ * face word, so journeys that register at the same time must not all show
+ * the same frames. Each journey file gets its own shift by its place in
+ * journeys/; other callers (benches) get the next ones.
+ */
+export function personAVideo({ take = 0 } = {}) {
+  return cameraVideo({ take });
+}
+
+/**
+ * The committed still of person A, moved as personAVideo moves its video
+ * (for tools that want one unchanging frame). Written once to the temp folder.
+ */
+export function personAStill({ take = 0 } = {}) {
+  const { dx, dy } = shotOf(take);
   const out = path.join(os.tmpdir(), 'zelo-e2e-camera', `face-a-${dx}-${dy}.y4m`);
   if (existsSync(out)) return out;
   const src = readFileSync(FACE_A_Y4M);
@@ -89,6 +130,8 @@ export function personAVideo({ take = 0 } = {}) {
  * personAVideo), the microphone plays the speech fixture.
  */
 export async function launchBrowser({ audioFile = SPEECH_WAV, videoFile = personAVideo() } = {}) {
+  // A committed still stands for its person: the camera plays their challenge video.
+  if (CHALLENGE_SOURCES.has(videoFile)) videoFile = cameraVideo({ person: videoFile });
   const args = [
     '--disable-gpu',
     '--disable-quic',

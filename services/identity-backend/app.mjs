@@ -16,6 +16,10 @@ import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
 import { Fairness, clientKey } from './lib/fairness.mjs';
 import { readiness } from './lib/health.mjs';
+import { livenessService } from './lib/liveness.mjs';
+import { LIVENESS_SINCE, livenessGate } from './lib/liveness-gate.mjs';
+import { openSessionStore } from './lib/liveness-sessions.mjs';
+import { livenessSecret } from './lib/liveness-token.mjs';
 import { connectRedisLimits, localLimits } from './lib/limits.mjs';
 import { createLogger, requestId } from './lib/log.mjs';
 import { createMetrics, serveMetrics } from './lib/metrics.mjs';
@@ -121,7 +125,8 @@ function checkJsonType(req) {
 /**
  * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, fairness: Fairness,
  *   limits: import('./lib/limits.mjs').ClientLimits, queue: import('./lib/mint-queue.mjs').MintQueue | null,
- *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }> }} Services
+ *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }>,
+ *   liveness: ReturnType<typeof livenessService>, livenessGate: ReturnType<typeof livenessGate> }} Services
  * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
  * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
  */
@@ -131,10 +136,10 @@ function checkJsonType(req) {
  * it, decodes the base64 and the media, and hashes. For a still it also
  * hands back the decoded pixels, which a model worker describes: the face
  * template goes to the caller only, it is neither logged nor kept.
- * @param {'face' | 'voice'} kind
+ * @param {'face' | 'voice' | 'frames'} kind
  * @returns {Handler}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness, limits }) => {
+const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness, limits, liveness }) => {
   // A newcomer may take this slot while the body is still arriving: the body is then refused.
   const lost = new AbortController();
   const release = await fairness.takeUploadSlot(client, signal, { req, onEvicted: () => lost.abort() });
@@ -150,8 +155,11 @@ const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fair
     release.arrived();
     const result = await pool.run(kind, raw, { signal });
     if (kind === 'voice') return { ok: true, ...result };
-    const { hash, still } = result;
+    if (kind === 'frames') return await liveness.burst({ client, signal, burst: result });
+    const { hash, still, session } = result;
     const { template } = await faces.describe(still, { signal });
+    // A still that ends a face scan: the token names the word the app puts on chain.
+    if (session) return { ok: true, hash, template, livenessToken: await liveness.close({ session, template, faceWord: hash }) };
     return { ok: true, hash, template };
   } finally {
     releaseShared();
@@ -186,6 +194,7 @@ async function queueMint({ queue, minter, limits, underWay }, m) {
 const ROUTES = Object.freeze({
   '/api/zelo/mobile-face-hash': mediaRoute('face'),
   '/api/zelo/mobile-voice-hash': mediaRoute('voice'),
+  '/api/zelo/liveness-frames': mediaRoute('frames'),
   '/api/zelo/mint-identity': async ({ req, client }, services) => {
     const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT, services.fairness));
     const wallet = requireText(body, 'wallet');
@@ -198,7 +207,10 @@ const ROUTES = Object.freeze({
       }
     }
     requireText(body, 'displayName');
+    if (body.livenessToken !== undefined) requireText(body, 'livenessToken');
     try {
+      // The face word must come from a face scan the backend saw (or predate the scans).
+      await services.livenessGate.check({ wallet, faceWord: /** @type {string} */ (body.faceHash), token: body.livenessToken });
       const { tokenId } = await queueMint(services, { wallet, faceHash: /** @type {string} */ (body.faceHash), client });
       services.metrics.mint('minted');
       return { ok: true, tokenId };
@@ -371,7 +383,8 @@ function listener(services, logger, metricsHere) {
  * resolves then.
  * @param {{ port?: number, host?: string, rpcUrl?: string, registryAddress?: string, nftAddress?: string,
  *   minterKey?: string, log?: boolean | ((line: string) => void), workers?: number, faceWorkers?: number,
- *   redisUrl?: string, metricsPort?: number, metricsPublic?: boolean, mintLockMs?: number, trustProxy?: string }} [options]
+ *   redisUrl?: string, metricsPort?: number, metricsPublic?: boolean, mintLockMs?: number, trustProxy?: string,
+ *   livenessKey?: string, livenessSince?: number }} [options]
  *   minterKey (one key, or several separated by commas) defaults to MINTER_PRIVATE_KEY, else to the local dev
  *   minters, which only chain 31337 accepts;
  *   faceWorkers is the number of face-model threads (each holds the model, ~350 MB), sized by memory by default;
@@ -379,7 +392,10 @@ function listener(services, logger, metricsHere) {
  *   metricsPort (METRICS_PORT) is the port of its own /metrics is served on (0, the default: any free one, see metricsUrl);
  *   metricsPublic (METRICS_PUBLIC=1) serves /metrics on the public port instead, for a setup that can scrape nothing else;
  *   mintLockMs (MINT_LOCK_MS) is how soon a dead replica's mint job runs again;
- *   trustProxy (TRUST_PROXY) names the balancers whose X-Forwarded-For gives the client address
+ *   trustProxy (TRUST_PROXY) names the balancers whose X-Forwarded-For gives the client address;
+ *   livenessKey (LIVENESS_TOKEN_SECRET) signs the liveness tokens, the same on every replica; by default the
+ *   public dev key, refused for minting on any chain but 31337;
+ *   livenessSince (LIVENESS_SINCE, unix seconds): identities registered on chain before it mint without a token
  * @returns {Promise<RunningBackend>}
  */
 export async function startBackend({
@@ -397,6 +413,8 @@ export async function startBackend({
   metricsPublic = process.env.METRICS_PUBLIC === '1',
   mintLockMs = process.env.MINT_LOCK_MS ? Number(process.env.MINT_LOCK_MS) : undefined,
   trustProxy = process.env.TRUST_PROXY || undefined,
+  livenessKey = process.env.LIVENESS_TOKEN_SECRET || undefined,
+  livenessSince = process.env.LIVENESS_SINCE ? Number(process.env.LIVENESS_SINCE) : LIVENESS_SINCE,
 } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`[Backend] Invalid port: ${port}`);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
@@ -416,7 +434,13 @@ export async function startBackend({
   let shared = null;
   /** @type {import('./lib/mint-queue.mjs').MintQueue | null} */
   let queue = null;
+  /** @type {import('./lib/liveness-sessions.mjs').SessionStore | null} */
+  let sessions = null;
+  const secret = livenessSecret(livenessKey);
+  const gate = livenessGate({ rpcUrl, registryAddress, secret, since: livenessSince });
   try {
+    // With Redis the face scans' sessions are shared, so bursts and the still may reach any replica.
+    sessions = await openSessionStore(redisUrl);
     if (redisUrl) {
       shared = await connectRedisLimits(redisUrl);
       queue = await startMintQueue({
@@ -427,9 +451,10 @@ export async function startBackend({
       });
     }
   } catch (err) {
-    await Promise.all([faces.close(), pool.close(), minter.close(), shared?.close()]);
+    await Promise.all([faces.close(), pool.close(), minter.close(), shared?.close(), sessions?.close(), gate.close()]);
     throw err;
   }
+  const liveSessions = /** @type {import('./lib/liveness-sessions.mjs').SessionStore} */ (sessions);
   const fairness = new Fairness({
     maxConnections: MAX_CONNECTIONS,
     maxConnectionsPerClient: MAX_CONNECTIONS_PER_CLIENT,
@@ -459,6 +484,8 @@ export async function startBackend({
     limits,
     queue,
     metrics,
+    liveness: livenessService({ faces, sessions: liveSessions, secret }),
+    livenessGate: gate,
     // The pool's own readiness: every worker loaded, one free to take a still, not closed.
     ready: readiness({ modelsReady: () => faces.isReady(), rpcUrl, redisAnswers: shared?.answers }),
   };
@@ -491,7 +518,7 @@ export async function startBackend({
       server.listen({ port, host }, () => resolve(undefined));
     });
   } catch (err) {
-    await Promise.all([pool.close(), faces.close(), minter.close(), queue?.close(), shared?.close()]);
+    await Promise.all([pool.close(), faces.close(), minter.close(), queue?.close(), shared?.close(), liveSessions.close(), gate.close()]);
     throw err;
   }
   /** @type {http.Server | null} */
@@ -509,6 +536,8 @@ export async function startBackend({
       minter.close(),
       queue?.close(),
       shared?.close(),
+      liveSessions.close(),
+      gate.close(),
     ]);
     throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
   }
@@ -529,7 +558,7 @@ export async function startBackend({
       if (metricsServer) await new Promise((resolve) => metricsServer?.close(() => resolve(undefined)));
       // The queue first: its worker may be minting with the minter's connection.
       await queue?.close();
-      await Promise.all([pool.close(), faces.close(), minter.close(), shared?.close()]);
+      await Promise.all([pool.close(), faces.close(), minter.close(), shared?.close(), liveSessions.close(), gate.close()]);
     })());
 
   const metricsAddress = /** @type {import('node:net').AddressInfo | null} */ (metricsServer?.address() ?? null);

@@ -11,7 +11,11 @@
  * this process), METRICS_PORT (the port /metrics is served on; by default
  * any free one, printed at start), METRICS_PUBLIC=1 (serve /metrics on
  * BACKEND_PORT instead), MINT_LOCK_MS (how soon a dead replica's mint runs again),
- * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client).
+ * TRUST_PROXY (the load balancers whose X-Forwarded-For names the client),
+ * LIVENESS_TOKEN_SECRET (signs the liveness tokens; the same on every
+ * replica; the built-in dev key is refused for minting off chain 31337),
+ * LIVENESS_SINCE (unix seconds: identities registered before it mint
+ * without a liveness token).
  */
 import { startBackend } from './app.mjs';
 

@@ -106,9 +106,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   const onPinConfirmed = (pin: string) => {
     if (running.current) return;
     running.current = true;
-    const { livenessHash, faceTemplate, voiceHash, profile } = latest.current;
+    const { livenessHash, faceTemplate, livenessToken, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
-    startRegistration({ pin, livenessHash, faceTemplate, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
+    startRegistration({ pin, livenessHash, faceTemplate, livenessToken, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
       .then((outcome) => {
         if (!isMounted()) return;
         dispatch({ type: 'registrationEnded', outcome });
@@ -133,12 +133,12 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <LazyLivenessScreen
           key={`face-${state.entry}`}
           mode="register"
-          onVerified={(hash, template) => {
+          onVerified={(hash, template, livenessToken) => {
             // A face another wallet holds is told now, not after all five steps.
             void faceHeldElsewhere(hash).then((held) => {
               if (!isMounted()) return;
               if (held) showAlert(FACE_HELD_ALERT.title, FACE_HELD_ALERT.message);
-              else dispatch({ type: 'faceVerified', hash, template });
+              else dispatch({ type: 'faceVerified', hash, template, livenessToken });
             });
           }}
           onBack={back}

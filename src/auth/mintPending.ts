@@ -17,8 +17,12 @@ import {
 
 export { MINT_PENDING_KEY } from './session/store';
 
-/** The identity NFT request, as sent: the wallet, both 32-byte words, the display name. */
-export type MintRequest = { wallet: string; faceHash: string; voiceHash: string; displayName: string };
+/**
+ * The identity NFT request, as sent: the wallet, both 32-byte words, the
+ * display name, and the liveness token of the face scan. A request kept
+ * before tokens existed has none and is sent as it was.
+ */
+export type MintRequest = { wallet: string; faceHash: string; voiceHash: string; displayName: string; livenessToken?: string };
 
 /** How one request ended: a token; a refusal that settles it; or no answer worth keeping, so it is kept. */
 export type MintOutcome = 'minted' | 'refused' | 'failed';
@@ -45,9 +49,11 @@ export async function readMintPending(store: KeyValueStore = deviceStore): Promi
   try {
     const value: unknown = JSON.parse(text);
     if (value === null || typeof value !== 'object') return null;
-    const { wallet, faceHash, voiceHash, displayName } = value as Record<string, unknown>;
+    const { wallet, faceHash, voiceHash, displayName, livenessToken } = value as Record<string, unknown>;
     if ([wallet, faceHash, voiceHash, displayName].some((v) => typeof v !== 'string')) return null;
-    return { wallet, faceHash, voiceHash, displayName } as MintRequest;
+    const request = { wallet, faceHash, voiceHash, displayName } as MintRequest;
+    if (typeof livenessToken === 'string' && livenessToken !== '') request.livenessToken = livenessToken;
+    return request;
   } catch {
     return null;
   }

@@ -13,6 +13,8 @@ export type WizardState = {
   livenessHash: string | null;
   /** The face-identity template that came with `livenessHash`, sealed with the key at the end. */
   faceTemplate: string | null;
+  /** The backend's liveness token for `livenessHash`; the identity NFT request presents it. */
+  livenessToken: string | null;
   voiceHash: string | null;
   isSubmitting: boolean;
   statusMsg: string;
@@ -24,7 +26,7 @@ export type WizardState = {
 export type WizardEvent =
   | { type: 'edit'; field: keyof Profile; value: string }
   | { type: 'profileAccepted' }
-  | { type: 'faceVerified'; hash: string; template?: string }
+  | { type: 'faceVerified'; hash: string; template?: string; livenessToken?: string }
   | { type: 'voiceVerified'; hash: string }
   | { type: 'pinConfirmed' }
   | { type: 'back' }
@@ -36,6 +38,7 @@ export const initialWizardState: WizardState = {
   profile: { displayName: '', dateOfBirth: '', country: '' },
   livenessHash: null,
   faceTemplate: null,
+  livenessToken: null,
   voiceHash: null,
   isSubmitting: false,
   statusMsg: '',
@@ -59,8 +62,10 @@ export function wizardReducer(state: WizardState, event: WizardEvent): WizardSta
     case 'profileAccepted':
       return state.step === 1 ? enter(state, 2) : state;
     case 'faceVerified':
-      // The template belongs to this scan's hash: a scan without one clears an earlier one.
-      return state.step === 2 ? enter(state, 3, { livenessHash: event.hash, faceTemplate: event.template || null }) : state;
+      // The template and token belong to this scan's hash: a scan without them clears earlier ones.
+      return state.step === 2
+        ? enter(state, 3, { livenessHash: event.hash, faceTemplate: event.template || null, livenessToken: event.livenessToken || null })
+        : state;
     case 'voiceVerified':
       return state.step === 3 ? enter(state, 4, { voiceHash: event.hash }) : state;
     case 'pinConfirmed':

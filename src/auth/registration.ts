@@ -51,6 +51,8 @@ export type RegistrationInput = {
   livenessHash: string | null;
   /** Sealed with the key, never sent anywhere; absent when the backend gave none. */
   faceTemplate?: string | null;
+  /** The backend's liveness token for the face hash, presented with the identity NFT request. */
+  livenessToken?: string | null;
   voiceHash: string | null;
   profile: Profile;
 };
@@ -320,7 +322,8 @@ export async function doRegister(
     await registerOnChain(run, registry, faceWord, overrides);
     // The identity is on chain and owed its token from here, whatever fails
     // later: the request is kept (without holding up the run) until settled.
-    const request = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
+    const request: MintRequest = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
+    if (input.livenessToken) request.livenessToken = input.livenessToken;
     mint = { request, kept: saveMintPending(request, env.store) };
     mint.kept.catch(() => undefined);
 

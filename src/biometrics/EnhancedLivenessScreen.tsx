@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
@@ -16,14 +16,16 @@ import { Tips } from '../ui/Tips';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
-import { generateFaceHash } from './BiometricService';
+import { generateFaceHash, sendLivenessFrames } from './BiometricService';
 import { CaptureFailure } from './CaptureFailure';
 import {
   cameraSilentText,
   CHALLENGES,
   challengeLabel,
+  frameIntervalMs,
   INITIAL_LIVENESS,
   livenessReducer,
+  maxFramesFor,
   TICK_MS,
 } from './liveness';
 
@@ -42,12 +44,18 @@ const tipsList = () => [
 ] as const;
 type Props = {
   mode?: string;
-  /** The face hash, and the face-identity template when the backend gave one (absent otherwise). */
-  onVerified?: (hash: string, template?: string) => void;
+  /**
+   * The face hash, the face-identity template when the backend gave one, and
+   * the liveness token of the face scan (each absent when not given).
+   */
+  onVerified?: (hash: string, template?: string, livenessToken?: string) => void;
   onBack?: () => void;
 };
 
-/** The face step: four timed challenges, then one still hashed by the identity backend. */
+/**
+ * The face step: four timed challenges, each judged by the identity backend
+ * from the frames taken during its countdown, then one still hashed there.
+ */
 export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
   const { t } = useLingui();
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
@@ -60,6 +68,16 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const [uploadFailed, setUploadFailed] = useState(false);
   // Each ask of the camera; "Try Again" after no answer asks once more.
   const [ask, setAsk] = useState(0);
+  // The frames of the countdown under way, and the timer that takes them.
+  const frames = useRef<string[]>([]);
+  const collecting = useRef(false);
+  const frameTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stopFrames = useCallback(() => {
+    collecting.current = false;
+    if (frameTimer.current) clearInterval(frameTimer.current);
+    frameTimer.current = null;
+  }, []);
+  useEffect(() => stopFrames, [stopFrames]);
 
   useEffect(() => {
     // A camera that never answers is said so after a time limit.
@@ -82,8 +100,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
   const send = async (frame: string) => {
     try {
-      const { hash, template } = await generateFaceHash(frame);
-      if (isMounted()) dispatch({ type: 'hashed', hash, template });
+      const { hash, template, livenessToken } = await generateFaceHash(frame, undefined, { livenessSession: state.livenessSession });
+      if (isMounted()) dispatch({ type: 'hashed', hash, template, livenessToken });
     } catch (e) {
       const message = errorMessage(e);
       log.warn('Face scan failed:', message);
@@ -93,10 +111,36 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     }
   };
 
-  // The countdown ends itself through the reducer; drop its timer then.
+  // The countdown ends itself through the reducer; drop its timers then.
   useEffect(() => {
-    if (!state.isCapturing) stopTimer();
-  }, [state.isCapturing, stopTimer]);
+    if (!state.isCapturing) {
+      stopTimer();
+      stopFrames();
+    }
+  }, [state.isCapturing, stopTimer, stopFrames]);
+
+  // The countdown's frames go to the backend, which says whether it saw the challenge.
+  const { isChecking, challengeIndex, livenessSession } = state;
+  useEffect(() => {
+    if (!isChecking) return;
+    const burst = frames.current;
+    frames.current = [];
+    const challenge = CHALLENGES[challengeIndex];
+    if (!burst.length) {
+      dispatch({ type: 'judged', seen: false, reason: 'no-face' });
+      return;
+    }
+    sendLivenessFrames({ session: livenessSession, challenge: challenge.id, frames: burst }).then(
+      (verdict) => {
+        if (isMounted()) dispatch({ type: 'judged', ...verdict });
+      },
+      (e: unknown) => {
+        const message = errorMessage(e);
+        log.warn('Face check failed:', message);
+        if (isMounted()) dispatch({ type: 'failed', message });
+      },
+    );
+  }, [isChecking, challengeIndex, livenessSession, isMounted]);
 
   useEffect(() => {
     if (state.phase !== 'hashing' || captureStarted.current) return;
@@ -118,9 +162,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       still.current = frame;
       await send(frame);
     })();
-    // `send` reads only refs and the stable dispatch.
+    // `send` reads only refs, the stable dispatch and this render's session.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state.phase, isMounted]);
+  }, [state.phase, isMounted, livenessSession]);
 
   const resend = () => {
     const frame = still.current;
@@ -131,10 +175,31 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   };
 
   const start = () => {
-    if (state.phase !== 'challenge' || state.isCapturing) return;
+    if (state.phase !== 'challenge' || state.isCapturing || state.isChecking) return;
     // A second tap before the re-render replaces the timer, so one runs at a time.
     dispatch({ type: 'start' });
     startTimer(() => dispatch({ type: 'tick' }), TICK_MS);
+    const challenge = CHALLENGES[state.challengeIndex];
+    const cap = maxFramesFor(challenge);
+    stopFrames();
+    frames.current = [];
+    collecting.current = true;
+    let taking = false;
+    frameTimer.current = setInterval(() => {
+      const view = camera.current;
+      // One frame at a time: a slow camera gives fewer frames, never a queue of them.
+      if (!view || taking || frames.current.length >= cap) return;
+      taking = true;
+      view.takeFrame().then(
+        (frame) => {
+          taking = false;
+          if (frame && collecting.current && frames.current.length < cap) frames.current.push(frame);
+        },
+        () => {
+          taking = false;
+        },
+      );
+    }, frameIntervalMs(challenge.id));
   };
 
   const onContinue = () => {
@@ -146,7 +211,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       );
       return;
     }
-    if (state.capturedTemplate) onVerified?.(state.capturedHash, state.capturedTemplate);
+    if (state.capturedToken) onVerified?.(state.capturedHash, state.capturedTemplate ?? undefined, state.capturedToken);
+    else if (state.capturedTemplate) onVerified?.(state.capturedHash, state.capturedTemplate);
     else onVerified?.(state.capturedHash);
   };
 
@@ -258,6 +324,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
               </Text>
               <Text style={styles.boxNote}><Trans>Hold position...</Trans></Text>
             </>
+          ) : state.isChecking ? (
+            <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Checking`} style={styles.checking} />
           ) : (
             <Button label={t`Start`} onPress={start} style={styles.wide} />
           )}
@@ -315,6 +383,7 @@ const styles = StyleSheet.create({
   emoji: { color: COLORS.accent, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
   instruction: { color: COLORS.text, fontSize: 20, fontWeight: '700', marginTop: 6, textAlign: 'center' },
   countdown: { color: COLORS.accent, fontSize: 48, fontWeight: '800', marginTop: 8 },
+  checking: { marginTop: 12 },
   boxNote: { color: COLORS.textMuted, fontSize: 14, marginTop: 8 },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 14 },
   tips: { marginTop: 18 },

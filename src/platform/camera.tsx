@@ -11,8 +11,18 @@ export type FrontCameraProps = { style?: StyleProp<ViewStyle> };
 // How long a still waits for the camera's ready event before trying anyway.
 const READY_WAIT_MS = 10000;
 
-/** How one platform takes a still: the picture options, and how often a not-ready failure is tried again. */
-export type StillStrategy = { options: CameraPictureOptions; attempts: number; delayMs: number };
+/**
+ * How one platform takes a still: the picture options, and how often a
+ * not-ready failure is tried again; and the options of a liveness frame.
+ */
+export type StillStrategy = { options: CameraPictureOptions; attempts: number; delayMs: number; frame: CameraPictureOptions };
+
+/**
+ * A liveness frame: small and quick. In the browser the picture is scaled
+ * from the video (640×480 → 320×240); phones take it at low quality without
+ * the shutter sound.
+ */
+const FRAME_OPTIONS = { quality: 0.6, base64: true, skipProcessing: true, shutterSound: false } as const;
 
 /**
  * Phones take the still once. In the browser a still is a PNG unless asked
@@ -21,8 +31,8 @@ export type StillStrategy = { options: CameraPictureOptions; attempts: number; d
  */
 export function stillStrategy(os: typeof Platform.OS): StillStrategy {
   return os === 'web'
-    ? { options: { ...STILL_OPTIONS, imageType: 'jpg' }, attempts: 40, delayMs: 250 }
-    : { options: { ...STILL_OPTIONS }, attempts: 1, delayMs: 0 };
+    ? { options: { ...STILL_OPTIONS, imageType: 'jpg' }, attempts: 40, delayMs: 250, frame: { ...FRAME_OPTIONS, imageType: 'jpg', scale: 0.5 } }
+    : { options: { ...STILL_OPTIONS }, attempts: 1, delayMs: 0, frame: { ...FRAME_OPTIONS, quality: 0.3 } };
 }
 
 /** A live front camera preview whose handle takes one JPEG still as plain base64, the platform's way. */
@@ -46,6 +56,16 @@ export function createFrontCamera(still: StillStrategy) {
             still.delayMs,
           );
           return plainBase64(picture?.base64);
+        },
+        async takeFrame() {
+          // A frame the camera cannot give yet is skipped, not waited for: the next one comes soon.
+          const view = camera.current;
+          if (!view) return '';
+          try {
+            return plainBase64((await view.takePictureAsync({ ...still.frame }))?.base64);
+          } catch {
+            return '';
+          }
         },
       }),
       [signal],

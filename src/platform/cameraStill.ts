@@ -3,6 +3,11 @@ import { toError } from './errorMessage';
 export type FrontCameraHandle = {
   /** One still as plain base64 of a JPEG; empty when the camera gave no image data. */
   takeStill(): Promise<string>;
+  /**
+   * One small JPEG frame for the liveness check (about 320 px wide), as the
+   * camera sees it (not mirrored); empty when the camera had none to give.
+   */
+  takeFrame(): Promise<string>;
 };
 
 /** Still options shared by every platform: quality 0.7, base64 in the result, no post-processing. */

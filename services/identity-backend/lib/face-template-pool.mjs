@@ -38,8 +38,8 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
 }
 
 /**
- * @typedef {{ id: number, still: import('./face-template.mjs').RgbStill,
- *   resolve: (v: { template: string }) => void, reject: (e: Error) => void,
+ * @typedef {{ id: number, still: import('./face-template.mjs').RgbStill, frame?: { expression: boolean },
+ *   resolve: (v: any) => void, reject: (e: Error) => void,
  *   signal?: AbortSignal, onAbort?: () => void }} Job
  * @typedef {{ worker: Worker, ready: boolean, job: Job | null, timer: NodeJS.Timeout | null }} Slot
  */
@@ -135,6 +135,28 @@ export class FaceTemplatePool {
    * @returns {Promise<{ template: string }>}
    */
   async describe(still, { signal } = {}) {
+    return this.#run(still, undefined, signal);
+  }
+
+  /**
+   * One decoded liveness frame → its reading (face template, eyes, pose,
+   * and with `expression` the happy score); rejects with a Refusal when
+   * the frame holds no usable face. Queued and bounded like `describe`.
+   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {{ expression?: boolean, signal?: AbortSignal }} [opts]
+   * @returns {Promise<import('./liveness-models.mjs').FrameReading>}
+   */
+  async readFrame(still, { expression = false, signal } = {}) {
+    return this.#run(still, { expression }, signal);
+  }
+
+  /**
+   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {{ expression: boolean } | undefined} frame
+   * @param {AbortSignal | undefined} signal
+   * @returns {Promise<any>}
+   */
+  async #run(still, frame, signal) {
     if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
     checkStill(still);
     await this.start();
@@ -142,7 +164,7 @@ export class FaceTemplatePool {
     if (this.#queue.length >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
     return new Promise((resolve, reject) => {
       /** @type {Job} */
-      const job = { id: this.#nextId++, still, resolve, reject };
+      const job = { id: this.#nextId++, still, frame, resolve, reject };
       if (signal) {
         job.onAbort = () => {
           const i = this.#queue.indexOf(job);
@@ -235,7 +257,7 @@ export class FaceTemplatePool {
     const { data, detect, width, height } = job.still;
     const still = { width, height, data: ownBytes(data), detect: ownBytes(detect) };
     const moved = [still.data.buffer, still.detect.buffer];
-    slot.worker.postMessage({ id: job.id, still }, /** @type {ArrayBuffer[]} */ (moved));
+    slot.worker.postMessage({ id: job.id, still, frame: job.frame }, /** @type {ArrayBuffer[]} */ (moved));
   }
 
   /** @param {Slot} slot */

@@ -7,6 +7,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import { describeStill, encodeTemplate, loadFaceModel } from './face-template.mjs';
+import { loadLivenessModels, readFrame } from './liveness-models.mjs';
 import { Refusal } from './refusal.mjs';
 
 const port = parentPort;
@@ -14,7 +15,7 @@ if (!port) throw new Error('face-template-worker.mjs runs as a worker thread');
 
 const message = (/** @type {unknown} */ err) => (err instanceof Error ? err.message : String(err));
 
-const loading = loadFaceModel().then(
+const loading = Promise.all([loadFaceModel(), loadLivenessModels()]).then(
   () => port.postMessage({ ready: true }),
   (err) => port.postMessage({ loadFailed: message(err) }),
 );
@@ -22,7 +23,12 @@ const loading = loadFaceModel().then(
 /** The job under way: a stop waits for it, since onnxruntime calls back into this thread when a run ends. */
 let current = loading;
 
-port.on('message', (/** @type {{ stop?: true, id: number, still: import('./face-template.mjs').RgbStill }} */ msg) => {
+/**
+ * @typedef {{ stop?: true, id: number, still: import('./face-template.mjs').RgbStill,
+ *   frame?: { expression: boolean } }} Message a still to describe, or with `frame` a liveness frame to read
+ */
+
+port.on('message', (/** @type {Message} */ msg) => {
   if (msg.stop) {
     void current.finally(() => process.exit(0));
     return;
@@ -30,8 +36,12 @@ port.on('message', (/** @type {{ stop?: true, id: number, still: import('./face-
   current = describe(msg);
 });
 
-async function describe(/** @type {{ id: number, still: import('./face-template.mjs').RgbStill }} */ msg) {
+async function describe(/** @type {Message} */ msg) {
   try {
+    if (msg.frame) {
+      port.postMessage({ id: msg.id, result: await readFrame(msg.still, msg.frame) });
+      return;
+    }
     const { descriptor } = await describeStill(msg.still);
     port.postMessage({ id: msg.id, result: { template: encodeTemplate(descriptor) } });
   } catch (err) {

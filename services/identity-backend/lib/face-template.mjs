@@ -97,9 +97,10 @@ export const DETECT_H = 240;
  * under a millisecond what takes JavaScript ~5 ms). The pixel count is
  * bounded before libvips decodes.
  * @param {Uint8Array} bytes
+ * @param {{ maxSide?: number }} [opts] the long side to scale down to (liveness frames: 320)
  * @returns {Promise<RgbStill>}
  */
-export async function decodeFaceStill(bytes) {
+export async function decodeFaceStill(bytes, { maxSide = MAX_SIDE } = {}) {
   // Loaded here, not at the top: the model's worker threads import this
   // module too and have no use for libvips.
   const { default: sharp } = await import('sharp');
@@ -122,7 +123,7 @@ export async function decodeFaceStill(bytes) {
       .rotate()
       .removeAlpha()
       .toColourspace('srgb')
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error('unexpected channel count');
@@ -369,11 +370,11 @@ function iou(a, b) {
 }
 
 /**
- * The five alignment points (eye centres, nose tip, mouth corners) of the
- * face in `box`, in pixels of the still: x, y pairs.
+ * The 68 landmarks of the face in `box`, in pixels of the still: x, y pairs.
  * @param {FaceModel} model @param {RgbStill} still @param {FaceBox} box
+ * @returns {Promise<Float64Array>}
  */
-async function fivePoints(model, still, box) {
+async function landmarks68(model, still, box) {
   const side = Math.max(box.width, box.height) * LANDMARK_CROP;
   const x0 = box.x + box.width / 2 - side / 2;
   const y0 = box.y + box.height / 2 - side / 2;
@@ -383,7 +384,21 @@ async function fivePoints(model, still, box) {
   for (let i = 0; i < plane; i++) grey[i] = (0.299 * rgb[i] + 0.587 * rgb[plane + i] + 0.114 * rgb[2 * plane + i]) / 256;
   const out = await model.landmark.run({ input: new model.Tensor('float32', grey, [1, 1, LANDMARK_SIDE, LANDMARK_SIDE]) });
   const p = /** @type {Float32Array} */ (out.output.data);
-  const at = (/** @type {number} */ k, /** @type {number} */ c) => (c === 0 ? x0 : y0) + p[2 * k + c] * side;
+  const points = new Float64Array(136);
+  for (let k = 0; k < 68; k++) {
+    points[2 * k] = x0 + p[2 * k] * side;
+    points[2 * k + 1] = y0 + p[2 * k + 1] * side;
+  }
+  return points;
+}
+
+/**
+ * The five alignment points (eye centres, nose tip, mouth corners) from the
+ * 68 landmarks: x, y pairs.
+ * @param {Float64Array} points
+ */
+function fivePoints(points) {
+  const at = (/** @type {number} */ k, /** @type {number} */ c) => points[2 * k + c];
   const mean = (/** @type {number} */ from, /** @type {number} */ to, /** @type {number} */ c) => {
     let s = 0;
     for (let k = from; k <= to; k++) s += at(k, c);
@@ -490,13 +505,25 @@ function alignFace(still, points) {
  * @returns {Promise<{ descriptor: Float32Array, face: FaceBox }>}
  */
 export async function describeStill(still) {
+  const { descriptor, face } = await describeFace(still);
+  return { descriptor, face };
+}
+
+/**
+ * Describes the one face of a decoded still, with its 68 landmarks (x, y
+ * pairs in pixels of the still) for the liveness readings.
+ * @param {RgbStill} still
+ * @returns {Promise<{ descriptor: Float32Array, face: FaceBox, landmarks: Float64Array }>}
+ */
+export async function describeFace(still) {
   const model = await loadFaceModel();
   const face = chooseFace(await detectFaces(model, still));
-  const aligned = alignFace(still, await fivePoints(model, still, face));
+  const landmarks = await landmarks68(model, still, face);
+  const aligned = alignFace(still, fivePoints(landmarks));
   for (let i = 0; i < aligned.length; i++) aligned[i] = (aligned[i] - 127.5) / 128;
   const out = await model.feature.run({ input: new model.Tensor('float32', aligned, [1, 3, FACE_SIDE, FACE_SIDE]) });
   const embedding = Float32Array.from(/** @type {Float32Array} */ (out.output.data));
-  return { descriptor: normalise(embedding), face };
+  return { descriptor: normalise(embedding), face, landmarks };
 }
 
 /** @param {Float32Array} v unit length in place (a zero vector stays zero) */

@@ -8,17 +8,37 @@
  */
 import { faceHash } from './face.mjs';
 import { decodeFaceStill } from './face-template.mjs';
+import { FRAME_SIDE, parseBurst } from './liveness-rules.mjs';
 import { Refusal } from './refusal.mjs';
 import { HttpError, parseJsonObject, requireBase64 } from './request.mjs';
 import { voiceHash } from './voice.mjs';
 
-/** @type {Record<string, { member: string, run: (b: Uint8Array) => Promise<object> }>} */
+/** @type {Record<string, (body: Record<string, unknown>) => Promise<object>>} */
 const JOBS = {
   // The hash for the chain, then the upright RGB pixels (at most 1024 px on
   // the long side, so at most 3 MB) that the face model describes in the
-  // server's model workers.
-  face: { member: 'frameBase64', run: async (bytes) => ({ ...(await faceHash(bytes)), still: await decodeFaceStill(bytes) }) },
-  voice: { member: 'audioBase64', run: voiceHash },
+  // server's model workers; and the liveness session the still closes, if any.
+  face: async (body) => {
+    const bytes = requireBase64(body, 'frameBase64');
+    const session = typeof body.livenessSession === 'string' ? body.livenessSession : null;
+    return { ...(await faceHash(bytes)), still: await decodeFaceStill(bytes), session };
+  },
+  voice: async (body) => voiceHash(requireBase64(body, 'audioBase64')),
+  // A liveness burst: its frames checked for count and size, then each
+  // decoded to at most 320 px on the long side (230 KB of pixels a frame).
+  frames: async (body) => {
+    const { frames, ...burst } = parseBurst(body);
+    const stills = [];
+    for (const [i, bytes] of frames.entries()) {
+      try {
+        stills.push(await decodeFaceStill(bytes, { maxSide: FRAME_SIDE }));
+      } catch (err) {
+        if (err instanceof Refusal) throw new Refusal(`Frame ${i + 1}: ${err.message}`);
+        throw err;
+      }
+    }
+    return { ...burst, stills };
+  },
 };
 
 if (!process.send) {
@@ -32,9 +52,7 @@ process.on('message', async (/** @type {{ id: number, kind: string, body: Uint8A
   /** @type {object} */
   let answer;
   try {
-    const job = JOBS[msg.kind];
-    const bytes = requireBase64(parseJsonObject(msg.body), job.member);
-    answer = { result: await job.run(bytes) };
+    answer = { result: await JOBS[msg.kind](parseJsonObject(msg.body)) };
   } catch (err) {
     if (err instanceof HttpError) answer = { bad: err.status, message: err.message };
     else if (err instanceof Refusal) answer = { refused: err.message };

@@ -31,13 +31,13 @@ export const WORKER_HEAP_MB = 256;
 /** Resident memory at which a media process is killed, in MB. */
 export const WORKER_RSS_MB = 512;
 /** Time one job may run, in ms, by kind. */
-export const JOB_TIMEOUT_MS = Object.freeze({ face: 5_000, voice: 8_000 });
+export const JOB_TIMEOUT_MS = Object.freeze({ face: 5_000, voice: 8_000, frames: 8_000 });
 /** How often a running process's memory is looked at, in ms. */
 const RSS_POLL_MS = 25;
 const PAGE = 4096;
 
 /**
- * @typedef {{ id: number, kind: 'face' | 'voice', body: Uint8Array, signal?: AbortSignal,
+ * @typedef {{ id: number, kind: 'face' | 'voice' | 'frames', body: Uint8Array, signal?: AbortSignal,
  *   resolve: (v: any) => void, reject: (e: Error) => void, onAbort?: () => void }} Job
  * @typedef {{ child: import('node:child_process').ChildProcess, job: Job | null,
  *   timer: NodeJS.Timeout | null, watch: NodeJS.Timeout | null, dead: boolean }} Slot
@@ -61,7 +61,7 @@ export class MediaPool {
   #closed = false;
 
   /**
-   * @param {{ size?: number, timeoutMs?: Partial<Record<'face' | 'voice', number>>, maxQueue?: number,
+   * @param {{ size?: number, timeoutMs?: Partial<Record<'face' | 'voice' | 'frames', number>>, maxQueue?: number,
    *   heapMb?: number, rssMb?: number }} [opts]
    */
   constructor({ size = DEFAULT_WORKERS, timeoutMs = {}, maxQueue = 48, heapMb = WORKER_HEAP_MB, rssMb = WORKER_RSS_MB } = {}) {
@@ -88,7 +88,7 @@ export class MediaPool {
    * Runs one job on a request body; resolves with its result, rejects with
    * an HttpError (malformed body), a Refusal (refused content) or a
    * ServiceError. A job still waiting when `signal` aborts is dropped.
-   * @param {'face' | 'voice'} kind
+   * @param {'face' | 'voice' | 'frames'} kind
    * @param {Uint8Array} body the raw JSON body
    * @param {{ signal?: AbortSignal }} [opts]
    */

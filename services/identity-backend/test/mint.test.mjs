@@ -11,6 +11,7 @@ import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } fro
 import { ADDRESSES, DEV_ACCOUNTS, IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { startBackend } from '../app.mjs';
 import { DEFAULT_ADDRESSES, DEFAULT_MINTER_KEY, DEV_MINTER_KEYS, MINT_BATCH, Minter, resolveMinterKeys } from '../lib/mint.mjs';
+import { DEV_LIVENESS_SECRET, signLivenessToken } from '../lib/liveness-token.mjs';
 import { backendOn, post, postFrom } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
@@ -47,15 +48,48 @@ async function registerWallet(faceWord, key = Wallet.createRandom()) {
   return wallet.address;
 }
 
-/** @param {string} wallet @param {string} faceHash */
-const mint = (wallet, faceHash, base = backend.apiBase) =>
-  post(`${base}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ' });
+/** The token a face scan's still would have brought for this face word. @param {string} faceWord */
+const tokenFor = (faceWord, secret = DEV_LIVENESS_SECRET) => signLivenessToken({ faceWord, secret });
+
+/** @param {string} wallet @param {string} faceHash @param {string | null} [livenessToken] null: none sent */
+const mint = (wallet, faceHash, base = backend.apiBase, livenessToken = tokenFor(faceHash)) =>
+  post(`${base}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ', ...(livenessToken === null ? {} : { livenessToken }) });
 
 /** The same request from another client address. @param {string} wallet @param {string} faceHash @param {string} from */
 const mintFrom = (wallet, faceHash, from) =>
-  postFrom(`${backend.apiBase}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ' }, from);
+  postFrom(`${backend.apiBase}/mint-identity`, { wallet, faceHash, voiceHash: word(), displayName: 'Grace Hopper ', livenessToken: tokenFor(faceHash) }, from);
 
 describe('mint-identity', () => {
+  test('a mint presents the liveness token of its own face word', async () => {
+    const face = word();
+    const wallet = await registerWallet(face);
+    const CASES = [
+      { name: 'no token', token: null, error: 'A liveness check is required for this identity; register again with a face scan' },
+      { name: "another face word's token", token: tokenFor(word()), error: 'The liveness token is not valid for this face' },
+      { name: 'a token under another key', token: tokenFor(face, 'not the key'), error: 'The liveness token is not valid for this face' },
+      { name: 'a garbled token', token: `${tokenFor(face)}x`, error: 'The liveness token is not valid for this face' },
+      { name: 'an expired token', token: signLivenessToken({ faceWord: face, secret: DEV_LIVENESS_SECRET, now: Date.now() - 40 * 86400_000 }), error: 'The liveness token has expired; register again with a face scan' },
+    ];
+    for (const c of CASES) {
+      const { status, json } = await mint(wallet, face, backend.apiBase, c.token);
+      assert.deepEqual([status, json], [200, { ok: false, error: c.error }], c.name);
+    }
+    assert.equal((await mint(wallet, face)).json.ok, true);
+  });
+
+  test('an identity registered before liveness tokens mints without one, as a request kept from then is sent again', async () => {
+    const face = word();
+    const wallet = await registerWallet(face);
+    // Tokens "came in" after this registration.
+    const later = await backendOn(chain, { livenessSince: Math.floor(Date.now() / 1000) + 3600 });
+    try {
+      const { json } = await post(`${later.apiBase}/mint-identity`, { wallet, faceHash: face, voiceHash: word(), displayName: 'Grace Hopper' });
+      assert.equal(json.ok, true, json.error);
+    } finally {
+      await later.stop();
+    }
+  });
+
   test('mints once to a registered wallet that names its own face word', async () => {
     const face = word();
     const wallet = await registerWallet(face);
@@ -312,14 +346,21 @@ describe('minter key guard', () => {
     });
     await new Promise((resolve) => fake.listen(0, '127.0.0.1', () => resolve(undefined)));
     const { port } = /** @type {import('node:net').AddressInfo} */ (fake.address());
-    const guarded = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false, faceWorkers: 1 });
+    const livenessKey = 'a liveness key of this deployment';
+    const guarded = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false, faceWorkers: 1, livenessKey });
+    const devLiveness = await startBackend({ port: 0, rpcUrl: `http://127.0.0.1:${port}/rpc`, log: false, faceWorkers: 1, minterKey: Wallet.createRandom().privateKey });
     try {
-      const { status, json } = await mint(DEV_ACCOUNTS[1].address, word(), guarded.apiBase);
+      const face = word();
+      const { status, json } = await mint(DEV_ACCOUNTS[1].address, face, guarded.apiBase, tokenFor(face, livenessKey));
       assert.equal(status, 503);
       assert.equal(json.ok, false);
       assert.match(json.error, /local dev minter key is refused on chain id 1/);
+      // The built-in liveness key is refused the same way.
+      const dev = await mint(DEV_ACCOUNTS[1].address, face, devLiveness.apiBase);
+      assert.equal(dev.status, 503);
+      assert.match(dev.json.error, /local dev liveness key is refused on chain id 1; set LIVENESS_TOKEN_SECRET/);
     } finally {
-      await guarded.stop();
+      await Promise.all([guarded.stop(), devLiveness.stop()]);
       await new Promise((resolve) => fake.close(() => resolve(undefined)));
     }
   });

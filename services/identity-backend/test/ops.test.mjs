@@ -12,6 +12,7 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { IDENTITY_ABI, startChain } from '../../chain/node.mjs';
 import { freePort } from '../../../scripts/services.mjs';
 import { MAX_UPLOADS_PER_CLIENT, startBackend } from '../app.mjs';
+import { DEV_LIVENESS_SECRET, signLivenessToken } from '../lib/liveness-token.mjs';
 import { backendOn, fixtureBase64, post } from '../fixtures/support.mjs';
 
 /** @param {string} url */
@@ -194,7 +195,8 @@ describe('metrics and log', () => {
     const frame = fixtureBase64('faces/astronaut.jpg');
     const faceAnswer = await post(`${backend.apiBase}/mobile-face-hash?key=${minterKey}`, { frameBase64: frame });
     // The random minter key is not the NFT's minter: the mint fails with a 503, and its reason is logged.
-    const mint = await post(`${backend.apiBase}/mint-identity`, { wallet: wallet.address, faceHash: face, voiceHash: voice, displayName: 'Grace Hopper' }, {
+    const livenessToken = signLivenessToken({ faceWord: face, secret: DEV_LIVENESS_SECRET });
+    const mint = await post(`${backend.apiBase}/mint-identity`, { wallet: wallet.address, faceHash: face, voiceHash: voice, displayName: 'Grace Hopper', livenessToken }, {
       headers: { 'X-Request-Id': 'probe-1' },
     });
     assert.equal(mint.status, 503, JSON.stringify(mint.json));

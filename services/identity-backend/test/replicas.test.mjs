@@ -13,11 +13,15 @@ import { after, before, describe, test } from 'node:test';
 
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 import { Redis } from 'ioredis';
+import sharp from 'sharp';
+
+import { challengeFrames } from '../../../e2e/fixtures/challenge-video.mjs';
 
 import { IDENTITY_ABI, NFT_ABI, startChain } from '../../chain/node.mjs';
 import { freePort } from '../../../scripts/services.mjs';
 import { MAX_UPLOADS_PER_CLIENT } from '../app.mjs';
 import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT } from '../lib/mint.mjs';
+import { signLivenessToken } from '../lib/liveness-token.mjs';
 import { startRedis, startReplica } from '../fixtures/replicas.mjs';
 import { fixtureBase64, postFrom } from '../fixtures/support.mjs';
 
@@ -48,6 +52,7 @@ before(async () => {
     REDIS_URL: redis.url,
     FACE_WORKERS: '1',
     MINT_LOCK_MS: String(LOCK_MS),
+    LIVENESS_TOKEN_SECRET: LIVENESS_KEY,
   };
   replicas = await Promise.all([0, 1, 2].map(async (i) => startReplica({ port: await freePort(), env: envOf(i) })));
   provider = new JsonRpcProvider(chain.rpcUrl, undefined, { cacheTimeout: -1 });
@@ -61,6 +66,8 @@ after(async () => {
 });
 
 const word = () => hexlify(randomBytes(32));
+/** The key every replica shares for the liveness tokens. */
+const LIVENESS_KEY = 'the replicas share this liveness key';
 
 /** How soon a dead replica's jobs and key are taken up here. */
 const LOCK_MS = 4000;
@@ -92,7 +99,11 @@ async function register(n) {
  * @param {import('../fixtures/replicas.mjs').Replica} r @param {{ wallet: string, face: string }} id @param {string} from
  */
 const mintVia = (r, { wallet, face }, from) =>
-  postFrom(`${r.apiBase}/mint-identity`, { wallet, faceHash: face, voiceHash: word(), displayName: 'Ada Lovelace' }, from).catch(
+  postFrom(
+    `${r.apiBase}/mint-identity`,
+    { wallet, faceHash: face, voiceHash: word(), displayName: 'Ada Lovelace', livenessToken: signLivenessToken({ faceWord: face, secret: LIVENESS_KEY }) },
+    from,
+  ).catch(
     (err) => ({ status: 0, json: { error: String(err) } }),
   );
 
@@ -372,5 +383,39 @@ describe('the shared queue and a passing chain fault', { skip: NO_REDIS }, () =>
       gate.closeAllConnections();
       await new Promise((resolve) => gate.close(() => resolve(undefined)));
     }
+  });
+});
+
+describe('face scans across the replicas', { skip: NO_REDIS }, () => {
+  test("a face scan's bursts and still reach different replicas, and another replica mints with its token", async () => {
+    const { frames, width, height } = await challengeFrames({ dx: 32 });
+    const jpeg = (/** @type {number} */ i) =>
+      sharp(frames[i], { raw: { width, height, channels: 3 } }).resize(320).jpeg({ quality: 80 }).toBuffer().then((b) => b.toString('base64'));
+    const pick = (/** @type {number[]} */ at) => Promise.all(at.map(jpeg));
+    // The loop at 10 fps: closed 6–9, left held 18–27, right held 36–45.
+    const windows = [
+      ['blink', await pick([2, 4, 6, 8, 10, 12])],
+      ['turn-left', await pick([13, 16, 19, 22, 25, 28])],
+      ['turn-right', await pick([31, 34, 37, 40, 43, 46])],
+      ['smile', await pick([0, 2, 4, 6])],
+    ];
+    let session;
+    for (const [i, [challenge, list]] of windows.entries()) {
+      const { json } = await postFrom(`${replicas[i % 3].apiBase}/liveness-frames`, { challenge, session, frames: list }, '127.0.9.1');
+      assert.equal(json.seen, true, `${challenge} on replica ${i % 3}: ${JSON.stringify(json)}`);
+      session = json.session;
+    }
+    const still = await postFrom(`${replicas[1].apiBase}/mobile-face-hash`, { frameBase64: await jpeg(0), livenessSession: session }, '127.0.9.1');
+    assert.equal(still.json.ok, true, still.json.error);
+    const w = Wallet.createRandom().connect(provider);
+    const face = `0x${still.json.hash}`;
+    const registry = new Contract(chain.addresses.IdentityRegistry, IDENTITY_ABI, w);
+    await (await registry.registerIdentity('en', 2, face, 85, ZeroHash, [true, 1, false, false, 30], { gasLimit: 600000, gasPrice: 0 })).wait();
+    const minted = await postFrom(
+      `${replicas[2].apiBase}/mint-identity`,
+      { wallet: w.address, faceHash: face, voiceHash: word(), displayName: 'Ada Lovelace', livenessToken: still.json.livenessToken },
+      '127.0.9.1',
+    );
+    assert.equal(minted.json.ok, true, minted.json.error);
   });
 });

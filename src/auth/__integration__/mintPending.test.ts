@@ -10,7 +10,7 @@ import { MINT_PENDING_KEY, readMintPending, retryPendingMint, saveMintPending } 
 import { retryMintAtStart } from '../mintRetryAtStart';
 import { doRegister, toBytes32 } from '../registration';
 import { hasExistingSession } from '../session/store';
-import { chainReader, deadUrl, liveEnv, nodeFetch, services, wizardRecorder } from './services';
+import { chainReader, deadUrl, liveEnv, livenessTokenFor, nodeFetch, services, wizardRecorder } from './services';
 
 // The device boundary is replaced in ./setup.ts.
 
@@ -34,7 +34,13 @@ describe('a mint the backend did not answer', () => {
     const wizard = wizardRecorder();
     const outcome = wizard.settle(
       await doRegister(
-        { pin: '4711', livenessHash: face, voiceHash: randomBytes(32).toString('hex'), profile: { displayName: 'Mary Jackson', dateOfBirth: '1921-04-09', country: 'USA' } },
+        {
+          pin: '4711',
+          livenessHash: face,
+          livenessToken: livenessTokenFor(face),
+          voiceHash: randomBytes(32).toString('hex'),
+          profile: { displayName: 'Mary Jackson', dateOfBirth: '1921-04-09', country: 'USA' },
+        },
         wizard.onStatus,
         { ...liveEnv(s), nftUrl: await deadUrl('/api/zelo/mint-identity') },
       ),

@@ -13,7 +13,7 @@ import { deviceStore } from '../__tests__/memoryStore';
 import { doRegister, faceOwnerOf, toBytes32, type RegistrationInput } from '../registration';
 import { BACKUP_NOTICE } from '../registerWizard';
 import { decryptKey } from '../session/cipher';
-import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
+import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, livenessTokenFor, nodeFetch, services, wizardRecorder } from './services';
 
 // The log is read where it ends up: console.
 const watched = watchConsole();
@@ -32,13 +32,18 @@ let voiceQuality: number;
 
 // The chain gives a face word to the first wallet that registers it: each run
 // brings a word of its own unless a test names one.
-const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
-  pin: PIN,
-  livenessHash: randomBytes(32).toString('hex'),
-  voiceHash,
-  profile: { displayName: ' Grace Hopper ', dateOfBirth: '1906-12-09', country: 'USA' },
-  ...over,
-});
+// The face scan's token comes with its hash.
+const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => {
+  const livenessHash = over.livenessHash === undefined ? randomBytes(32).toString('hex') : over.livenessHash;
+  return {
+    pin: PIN,
+    livenessHash,
+    livenessToken: livenessHash ? livenessTokenFor(toBytes32(livenessHash)) : null,
+    voiceHash,
+    profile: { displayName: ' Grace Hopper ', dateOfBirth: '1906-12-09', country: 'USA' },
+    ...over,
+  };
+};
 
 beforeAll(async () => {
   // Real hashes from the backend, as the capture screens would get them.

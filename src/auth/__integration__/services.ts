@@ -56,6 +56,22 @@ export function liveEnv(s: Services): Partial<RegistrationEnv> {
   };
 }
 
+/**
+ * The liveness token the running backend gives a still that closes a face
+ * scan, for `faceWord`: signed with its built-in dev key (the local chain's
+ * only), in the form of services/identity-backend/lib/liveness-token.mjs.
+ * The scan itself is tested against the models in the backend's tests and
+ * in the browser journeys.
+ */
+export function livenessTokenFor(faceWord: string): string {
+  const { createHmac } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  const now = Math.floor(Date.now() / 1000);
+  const w = `0x${faceWord.replace(/^0x/i, '').toLowerCase()}`;
+  const body = Buffer.from(JSON.stringify({ w, iat: now, exp: now + 3600 })).toString('base64url');
+  const mac = createHmac('sha256', 'zelo-local-dev-liveness-token-key').update(`lt1.${body}`).digest('base64url');
+  return `lt1.${body}.${mac}`;
+}
+
 /** A loopback address where nothing listens. */
 export async function deadUrl(pathname: string): Promise<string> {
   const port = await new Promise<number>((resolve, reject) => {

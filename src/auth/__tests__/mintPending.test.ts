@@ -88,6 +88,27 @@ describe('the kept request', () => {
   });
 });
 
+describe('the liveness token', () => {
+  it('is kept with the request and sent again at a later start', async () => {
+    const store = createMemoryStore();
+    const withToken = { ...REQUEST, livenessToken: 'lt1.eyJ3IjoiMHgifQ.c2ln' };
+    await mintAndSettle(withToken, env(jest.fn(() => Promise.reject(new Error('Failed to fetch'))), store));
+    const fetch = answering(200, '{"ok":true,"tokenId":"3"}');
+    await expect(retryPendingMint(env(fetch, store))).resolves.toBe('minted');
+    expect(JSON.parse((fetch.mock.calls[0] as unknown as [string, { body: string }])[1].body)).toEqual(withToken);
+  });
+
+  it('a request kept before tokens existed is still sent, as it was', async () => {
+    const store = createMemoryStore();
+    store.map.set(MINT_PENDING_KEY, JSON.stringify(REQUEST));
+    const fetch = answering(200, '{"ok":true,"tokenId":"4"}');
+    await expect(retryPendingMint(env(fetch, store))).resolves.toBe('minted');
+    const sent = JSON.parse((fetch.mock.calls[0] as unknown as [string, { body: string }])[1].body);
+    expect(sent).toEqual(REQUEST);
+    expect(sent).not.toHaveProperty('livenessToken');
+  });
+});
+
 describe('retry at a later start', () => {
   it('sends the kept request as it was and clears it once minted', async () => {
     const store = createMemoryStore({ [MINT_PENDING_KEY]: JSON.stringify(REQUEST) });

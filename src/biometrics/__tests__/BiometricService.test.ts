@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import {
   generateFaceHash,
   generateVoiceHash,
+  sendLivenessFrames,
   MIN_VOICE_QUALITY,
   VOICE_PASSPHRASE,
   type HashEndpoint,
@@ -234,5 +235,33 @@ describe('stalled backend', () => {
     expect(sockets.length).toBeGreaterThan(0);
     const closed = (s: net.Socket) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve())));
     await Promise.all(sockets.map(closed));
+  });
+});
+
+describe('the face scan', () => {
+  test('a burst posts its frames, as the camera sees them, and reads the verdict', async () => {
+    reply = { status: 200, body: json({ ok: true, session: 'S1', challenge: 'blink', seen: false, reason: 'not-seen' }) };
+    const verdict = await sendLivenessFrames({ session: null, challenge: 'blink', frames: ['QUJD', 'REVG'] }, endpoint);
+    expect(verdict).toEqual({ session: 'S1', seen: false, reason: 'not-seen' });
+    expect(seen[0].url).toBe('/api/zelo/liveness-frames');
+    expect(JSON.parse(seen[0].body)).toEqual({ session: null, challenge: 'blink', frames: ['QUJD', 'REVG'], mirrored: false });
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a refused burst', { status: 200, body: json({ ok: false, error: 'Another face appeared during the face scan' }) }, 'Another face appeared during the face scan'],
+    ['a status outside 2xx', { status: 413, body: json({ ok: false, error: 'At most 48 frames' }) }, 'Liveness check API error: 413'],
+    ['an answer without a verdict', { status: 200, body: json({ ok: true, session: 'S1' }) }, 'Liveness check failed'],
+  ])('%s fails with its message', async (_case, r, message) => {
+    reply = r;
+    await expect(sendLivenessFrames({ session: 'S1', challenge: 'smile', frames: ['QUJD'] }, endpoint)).rejects.toThrow(message);
+  });
+
+  test("the still names the scan's session, and the token comes back with the hash", async () => {
+    reply = { status: 200, body: json({ ok: true, hash: GOOD, livenessToken: 'lt1.a.b' }) };
+    await expect(generateFaceHash('SU1H', endpoint, { livenessSession: 'S1' })).resolves.toEqual({ hash: GOOD, livenessToken: 'lt1.a.b' });
+    expect(JSON.parse(seen[0].body)).toEqual({ frameBase64: 'SU1H', livenessSession: 'S1' });
+    // Without a session the body is as before: one member.
+    await generateFaceHash('SU1H', endpoint);
+    expect(JSON.parse(seen[1].body)).toEqual({ frameBase64: 'SU1H' });
   });
 });

@@ -7,21 +7,24 @@ import { deferred } from '../../testing/deferred';
 jest.mock('../../platform/camera', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const camera = { takeStill: jest.fn(), present: true };
+  const camera = { takeStill: jest.fn(), takeFrame: jest.fn(), present: true };
   const FrontCamera = React.forwardRef((_props: object, ref: React.Ref<unknown>) => {
-    React.useImperativeHandle(ref, () => (camera.present ? { takeStill: camera.takeStill } : null));
+    React.useImperativeHandle(ref, () => (camera.present ? { takeStill: camera.takeStill, takeFrame: camera.takeFrame } : null));
     return <View testID="camera-preview" />;
   });
   return { FrontCamera, requestCameraPermission: jest.fn(), mockCamera: camera };
 });
-jest.mock('../BiometricService', () => ({ generateFaceHash: jest.fn() }));
+jest.mock('../BiometricService', () => ({ generateFaceHash: jest.fn(), sendLivenessFrames: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const cameraModule = jest.requireMock('../../platform/camera') as {
   requestCameraPermission: jest.Mock;
-  mockCamera: { takeStill: jest.Mock; present: boolean };
+  mockCamera: { takeStill: jest.Mock; takeFrame: jest.Mock; present: boolean };
 };
-const { generateFaceHash } = jest.requireMock('../BiometricService') as { generateFaceHash: jest.Mock };
+const { generateFaceHash, sendLivenessFrames } = jest.requireMock('../BiometricService') as {
+  generateFaceHash: jest.Mock;
+  sendLivenessFrames: jest.Mock;
+};
 
 const HASH = 'f'.repeat(64);
 const TEMPLATE = 'AQrXIzwy'.padEnd(180, 'A');
@@ -40,8 +43,11 @@ beforeEach(() => {
   jest.useFakeTimers();
   cameraModule.requestCameraPermission.mockReset().mockResolvedValue(true);
   cameraModule.mockCamera.takeStill.mockReset().mockResolvedValue('SU1BR0U=');
+  let frame = 0;
+  cameraModule.mockCamera.takeFrame.mockReset().mockImplementation(async () => `RlJBTUU${frame++}`);
   cameraModule.mockCamera.present = true;
   generateFaceHash.mockReset().mockResolvedValue({ hash: HASH });
+  sendLivenessFrames.mockReset().mockResolvedValue({ session: 'S1', seen: true });
 });
 
 afterEach(() => {
@@ -114,7 +120,8 @@ describe('a full run', () => {
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
     expect(cameraModule.mockCamera.takeStill).toHaveBeenCalledTimes(1);
     expect(generateFaceHash).toHaveBeenCalledTimes(1);
-    expect(generateFaceHash).toHaveBeenCalledWith('SU1BR0U=');
+    // The still closes the face scan whose challenges the backend saw.
+    expect(generateFaceHash).toHaveBeenCalledWith('SU1BR0U=', undefined, { livenessSession: 'S1' });
 
     await act(async () => hashing.resolve({ hash: HASH, template: TEMPLATE }));
     expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
@@ -154,6 +161,94 @@ describe('a full run', () => {
   });
 });
 
+describe('the backend judges each challenge', () => {
+  test("the countdown's frames go to the backend at its end: faster during the blink, then with the session", async () => {
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    await runChallenge(7);
+    expect(sendLivenessFrames).toHaveBeenCalledTimes(2);
+    const [blink, left] = sendLivenessFrames.mock.calls.map((c) => c[0]);
+    expect(blink).toMatchObject({ session: null, challenge: 'blink' });
+    expect(left).toMatchObject({ session: 'S1', challenge: 'turn-left' });
+    // 5 a second for 8 s, 4 a second for 7 s; each frame once.
+    expect([blink.frames.length, left.frames.length]).toEqual([40, 28]);
+    expect(new Set([...blink.frames, ...left.frames]).size).toBe(68);
+    // No frame is taken between countdowns.
+    const taken = cameraModule.mockCamera.takeFrame.mock.calls.length;
+    await advance(10000);
+    expect(cameraModule.mockCamera.takeFrame.mock.calls.length).toBe(taken);
+  });
+
+  test('a challenge not seen is not "Good!": it says what was not seen and offers the same challenge, three tries at most', async () => {
+    sendLivenessFrames.mockResolvedValue({ session: 'S1', seen: false, reason: 'not-seen' });
+    const onBack = jest.fn();
+    render(<EnhancedLivenessScreen onBack={onBack} />);
+    await flush();
+    for (let t = 1; t <= 2; t++) {
+      await runChallenge(8);
+      expect(status()).toBe('We did not see you blink. Try again.');
+      expect(screen.getByText('Challenge 1 of 4')).toBeTruthy();
+      expect(progress()).toBe(0);
+      expect(screen.getByText('Blink twice')).toBeTruthy();
+    }
+    await runChallenge(8);
+    expect(screen.getByText('Face Scan Failed')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'We did not see you blink in 3 tries. Go back and try again in good light, with your face inside the oval, and blink clearly while the countdown runs.',
+      ),
+    ).toBeTruthy();
+    expect(sendLivenessFrames).toHaveBeenCalledTimes(3);
+    expect(generateFaceHash).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Go Back and Try Again' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('seen on a later try: the run goes on as a passed one', async () => {
+    sendLivenessFrames
+      .mockResolvedValueOnce({ session: 'S1', seen: true })
+      .mockResolvedValueOnce({ session: 'S1', seen: false, reason: 'no-face' })
+      .mockResolvedValue({ session: 'S1', seen: true });
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    await runChallenge(7);
+    expect(status()).toBe('We could not see your face. Keep it inside the oval and try again.');
+    await runChallenge(7);
+    expect(status()).toBe('Good! Next: Turn your head RIGHT');
+    expect(progress()).toBe(50);
+  });
+
+  test('no camera view: no frames, so nothing is seen and nothing is sent', async () => {
+    cameraModule.mockCamera.present = false;
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    expect(status()).toBe('We could not see your face. Keep it inside the oval and try again.');
+    expect(sendLivenessFrames).not.toHaveBeenCalled();
+  });
+
+  test('a backend that cannot be reached ends the run in the error view, as for the still', async () => {
+    sendLivenessFrames.mockRejectedValue(new Error('Network request failed'));
+    render(<EnhancedLivenessScreen />);
+    await flush();
+    await runChallenge(8);
+    expect(screen.getByText('Face scan failed: Network request failed. Please go back and try again.')).toBeTruthy();
+  });
+
+  test('the liveness token goes to the host with the hash and template', async () => {
+    generateFaceHash.mockResolvedValue({ hash: HASH, template: TEMPLATE, livenessToken: 'lt1.a.b' });
+    const onVerified = jest.fn();
+    render(<EnhancedLivenessScreen onVerified={onVerified} />);
+    await flush();
+    await runAllChallenges();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(onVerified).toHaveBeenCalledWith(HASH, TEMPLATE, 'lt1.a.b');
+  });
+});
+
 describe('capture and hash failures end in the error view', () => {
   test.each<[string, () => void, string]>([
     [
@@ -170,13 +265,6 @@ describe('capture and hash failures end in the error view', () => {
       'a still without image data',
       () => cameraModule.mockCamera.takeStill.mockResolvedValue(''),
       'Face scan failed: No frame captured. Please go back and try again.',
-    ],
-    [
-      'no camera view',
-      () => {
-        cameraModule.mockCamera.present = false;
-      },
-      'Face scan failed: Camera not ready. Please go back and try again.',
     ],
     [
       'a failure without a message',
@@ -378,7 +466,10 @@ describe('errors that say what to do next', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await flush();
-    expect(generateFaceHash.mock.calls).toEqual([['SU1BR0U='], ['SU1BR0U=']]);
+    expect(generateFaceHash.mock.calls).toEqual([
+      ['SU1BR0U=', undefined, { livenessSession: 'S1' }],
+      ['SU1BR0U=', undefined, { livenessSession: 'S1' }],
+    ]);
     expect(cameraModule.mockCamera.takeStill).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Liveness Confirmed!')).toBeTruthy();
     expect(onBack).not.toHaveBeenCalled();

@@ -173,3 +173,22 @@ describe('still helpers', () => {
     expect(isNotReadyError(e)).toBe(expected);
   });
 });
+
+describe('liveness frames', () => {
+  test.each([
+    ['native', nativeCamera, { quality: 0.3, base64: true, skipProcessing: true, shutterSound: false }],
+    ['web', webCamera, { quality: 0.6, base64: true, skipProcessing: true, shutterSound: false, imageType: 'jpg', scale: 0.5 }],
+  ] as const)('%s: one small picture at once, as plain base64, without waiting for the ready event', async (_name, mod, options) => {
+    mockCamera.takePictureAsync.mockResolvedValue({ base64: 'data:image/jpeg;base64,RlJN', uri: 'x' });
+    const ref = mount(mod);
+    await expect(ref.current!.takeFrame()).resolves.toBe('RlJN');
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith(options);
+  });
+
+  test('a camera that cannot give a frame yet gives none, and is not asked again', async () => {
+    mockCamera.takePictureAsync.mockRejectedValue(NOT_READY);
+    const ref = mount(webCamera);
+    await expect(ref.current!.takeFrame()).resolves.toBe('');
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledTimes(1);
+  });
+});
