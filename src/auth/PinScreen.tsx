@@ -113,7 +113,7 @@ export function PinScreen({
         editable={!waitText}
         keyboardType="number-pad"
         maxLength={PIN_MAX}
-        placeholder="4-8 digits"
+        placeholder={t`4-8 digits`}
         placeholderTextColor={COLORS.textDim}
         returnKeyType={creating ? 'next' : 'done'}
         submitBehavior={creating ? 'submit' : 'blurAndSubmit'}

@@ -257,8 +257,8 @@ export function pinAlert(check: PinCheck | FaceStepCheck): { title: string; mess
       };
     case 'not-recognised':
       return {
-        title: 'Not Recognised',
-        message: 'The face or the PIN was not recognised. Please scan your face and enter your PIN again.',
+        title: t`Not Recognised`,
+        message: t`The face or the PIN was not recognised. Please scan your face and enter your PIN again.`,
       };
     default:
       return null;

@@ -207,7 +207,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       showAlert(
         t`Face Scan Incomplete`,
         t`Face hash was not captured. Please go back and try again with better lighting.`,
-        [{ text: 'OK' }],
+        [{ text: t`OK` }],
       );
       return;
     }
@@ -232,17 +232,17 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Camera Not Responding"
+        title={t`Camera Not Responding`}
         message={cameraSilentText(formatLimit(CAMERA_ANSWER_TIMEOUT_MS))}
         actions={[
           {
-            label: 'Try Again',
+            label: t`Try Again`,
             onPress: () => {
               dispatch({ type: 'askAgain' });
               setAsk((n) => n + 1);
             },
           },
-          { label: 'Go Back', variant: 'secondary', onPress: onBack },
+          { label: t`Go Back`, variant: 'secondary', onPress: onBack },
         ]}
         buttonStyle={styles.wide}
       />

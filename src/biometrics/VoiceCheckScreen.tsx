@@ -45,7 +45,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   const onUse = () => {
     const outcome = recordingGate(state);
     if (outcome.kind === 'alert') {
-      showAlert(outcome.title, outcome.message, [{ text: 'OK' }]);
+      showAlert(outcome.title, outcome.message, [{ text: t`OK` }]);
       return;
     }
     onVerified?.(outcome.hash, outcome.quality);

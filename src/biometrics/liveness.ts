@@ -140,7 +140,7 @@ export function faceFailureText(message: string | undefined): string {
 
 /** The text of a camera that did not answer within `limit` (as the person reads it). */
 export function cameraSilentText(limit: string): string {
-  return `The camera did not answer in ${limit}. Check that no other app or browser tab is using it, then try again.`;
+  return t`The camera did not answer in ${limit}. Check that no other app or browser tab is using it, then try again.`;
 }
 
 /** "Challenge k of 4", never past the last. */

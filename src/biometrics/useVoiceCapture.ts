@@ -90,7 +90,7 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
         showAlert(
           t`Microphone Access Required`,
           microphoneDeniedAdvice(),
-          [{ text: 'OK' }],
+          [{ text: t`OK` }],
         );
         return;
       }

@@ -71,7 +71,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
 export function greetingName(record: { displayName?: string } | null | undefined): string {
   if (record === undefined) return '';
   const name = record?.displayName?.trim();
-  return `${name || 'User'}!`;
+  return name ? t`${name}!` : t`User!`;
 }
 
 /** The dashboard: greeting, the seven category cards and the quick stats. */

@@ -115,7 +115,7 @@ export function FingerprintScreen(): React.ReactElement {
             secureTextEntry
             keyboardType="number-pad"
             maxLength={PIN_MAX}
-            placeholder="4-8 digits"
+            placeholder={t`4-8 digits`}
             placeholderTextColor={LIGHT.textMuted}
             onSubmitEditing={enrol}
             autoComplete="off"
