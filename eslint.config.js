@@ -100,6 +100,16 @@ module.exports = defineConfig([
       'import/no-duplicates': 'off',
       // The integration settings are read when the tests run, not inlined into a bundle.
       'expo/no-env-var-destructuring': 'off',
+      // jest's resolver keeps a module's id for the whole worker, and a virtual
+      // mock of a file that exists gets an id of its own: the other files in
+      // that worker would then load the real module past their own mocks.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='jest'][callee.property.name=/^(mock|doMock)$/] > ObjectExpression > Property[key.name='virtual'][value.value=true]",
+          message: 'Mock the real module: a virtual mock of an existing file leaks into the other test files of its jest worker.',
+        },
+      ],
     },
   },
   {

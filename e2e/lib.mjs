@@ -50,13 +50,15 @@ function shotOf(take) {
   const journeys = readdirSync(path.join(here, 'journeys')).filter((f) => f.endsWith('.test.mjs')).sort();
   const place = journeys.indexOf(path.basename(process.argv[1] ?? ''));
   // The chain gives a face word to the first wallet only: a journey file that
-  // registers twice takes a second shot (`take` 1), rows below every file's
-  // first shot and the other callers' eight, so no two shots meet.
-  const stride = 8 * Math.ceil((journeys.length + 8) / 8);
-  const variant = (place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++) + stride * take;
+  // registers twice takes a second shot (`take` 1), two rows further, so that
+  // no take of one file meets another file's shot while there are at most 16.
+  const variant = (place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++) + 16 * take;
   const steps = ((variant - 1) % 8) + 1; // 1..8 → +16, −16, +32, −32, … ±64 px
   const dx = (steps % 2 ? 1 : -1) * 16 * Math.ceil(steps / 2);
-  const dy = 8 * Math.floor((variant - 1) / 8); // past eight, a row lower as well
+  // Past eight, rows of 24 px, below and above in turn (0, +24, −24, +48, …):
+  // a smaller step can leave the face word the same.
+  const row = Math.floor((variant - 1) / 8);
+  const dy = (row % 2 ? 1 : -1) * 24 * Math.ceil(row / 2);
   return { dx, dy };
 }
 

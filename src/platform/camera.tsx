@@ -1,6 +1,7 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 import { CameraView, type CameraPictureOptions } from 'expo-camera';
+import { shrinkFrame } from './frameShrink';
 import { createReadySignal, plainBase64, retryWhileNotReady, STILL_OPTIONS, type FrontCameraHandle } from './cameraStill';
 
 export type { FrontCameraHandle } from './cameraStill';
@@ -15,12 +16,19 @@ const READY_WAIT_MS = 10000;
  * How one platform takes a still: the picture options, and how often a
  * not-ready failure is tried again; and the options of a liveness frame.
  */
-export type StillStrategy = { options: CameraPictureOptions; attempts: number; delayMs: number; frame: CameraPictureOptions };
+export type StillStrategy = {
+  options: CameraPictureOptions;
+  attempts: number;
+  delayMs: number;
+  frame: CameraPictureOptions;
+  /** Scales a frame taken at the camera's full size down to a liveness frame (phones). */
+  shrinkFrame?: (uri: string) => Promise<string>;
+};
 
 /**
  * A liveness frame: small and quick. In the browser the picture is scaled
- * from the video (640×480 → 320×240); phones take it at low quality without
- * the shutter sound.
+ * from the video (640×480 → 320×240); phones take it at the camera's size
+ * without the shutter sound and scale it down to the same width after.
  */
 const FRAME_OPTIONS = { quality: 0.6, base64: true, skipProcessing: true, shutterSound: false } as const;
 
@@ -32,7 +40,7 @@ const FRAME_OPTIONS = { quality: 0.6, base64: true, skipProcessing: true, shutte
 export function stillStrategy(os: typeof Platform.OS): StillStrategy {
   return os === 'web'
     ? { options: { ...STILL_OPTIONS, imageType: 'jpg' }, attempts: 40, delayMs: 250, frame: { ...FRAME_OPTIONS, imageType: 'jpg', scale: 0.5 } }
-    : { options: { ...STILL_OPTIONS }, attempts: 1, delayMs: 0, frame: { ...FRAME_OPTIONS, quality: 0.3 } };
+    : { options: { ...STILL_OPTIONS }, attempts: 1, delayMs: 0, frame: { ...FRAME_OPTIONS, base64: false, quality: 0.7 }, shrinkFrame };
 }
 
 /** A live front camera preview whose handle takes one JPEG still as plain base64, the platform's way. */
@@ -62,7 +70,9 @@ export function createFrontCamera(still: StillStrategy) {
           const view = camera.current;
           if (!view) return '';
           try {
-            return plainBase64((await view.takePictureAsync({ ...still.frame }))?.base64);
+            const picture = await view.takePictureAsync({ ...still.frame });
+            if (still.shrinkFrame) return picture?.uri ? await still.shrinkFrame(picture.uri) : '';
+            return plainBase64(picture?.base64);
           } catch {
             return '';
           }

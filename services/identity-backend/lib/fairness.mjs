@@ -63,6 +63,15 @@ export function clientKey(address) {
 const STALL_MS = 1_000;
 
 /**
+ * A newcomer that finds every connection at work, none of them idle or
+ * stalled yet, waits this long (paused) for one to be, rather than being
+ * closed at once: connections opened a moment ago cannot have stalled yet.
+ */
+const ADMIT_WAIT_MS = 2 * STALL_MS;
+/** How often waiting newcomers look for a place. */
+const ADMIT_RETRY_MS = 100;
+
+/**
  * @typedef {object} FairnessLimits
  * @property {number} maxConnections open connections, all clients
  * @property {number} maxConnectionsPerClient ... and from one client key
@@ -96,6 +105,10 @@ export class Fairness {
     this.arriving = new Set();
     this.evicted = 0;
     this.uploadsEvicted = 0;
+    /** Newcomers waiting for a place, oldest first, with when they give up. @type {Map<net.Socket, { until: number, client: string }>} */
+    this.held = new Map();
+    /** @type {ReturnType<typeof setInterval> | null} */
+    this.heldTimer = null;
   }
 
   /**
@@ -128,8 +141,10 @@ export class Fairness {
   }
 
   /**
-   * Takes a new connection, or closes it. At the cap the oldest connection
-   * without a request under way is closed to make room.
+   * Takes a new connection, or closes it. At the cap a connection without a
+   * request under way (or with its body stalled) of the client holding the
+   * most is closed to make room; with none such, the newcomer waits a moment
+   * for one.
    * @param {net.Socket} socket
    * @param {{ capPerClient?: boolean }} [opts] false for a trusted load balancer, which carries many clients
    */
@@ -140,20 +155,64 @@ export class Fairness {
       socket.destroy();
       return;
     }
-    if (this.connections.total >= maxConnections) {
-      const victim = this.#connectionToClose();
-      if (!victim) {
-        socket.destroy();
-        return;
-      }
-      this.evicted++;
-      this.#forget(victim);
-      victim.destroy();
+    if (this.connections.total >= maxConnections && !this.#makeRoom()) {
+      this.#hold(socket, client);
+      return;
     }
+    this.#take(socket, client);
+  }
+
+  /** Counts `socket` in as `client`'s. @param {net.Socket} socket @param {string} client */
+  #take(socket, client) {
     this.connections.add(client);
     this.waiting.set(socket, true);
     socket.once('close', () => this.#forget(socket));
     /** @type {any} */ (socket)[CLIENT] = client;
+  }
+
+  /** Closes the connection that makes way for a newcomer; false when there is none. */
+  #makeRoom() {
+    const victim = this.#connectionToClose();
+    if (!victim) return false;
+    this.evicted++;
+    this.#forget(victim);
+    victim.destroy();
+    return true;
+  }
+
+  /**
+   * Keeps a newcomer unread for a while, up to one share of newcomers,
+   * looking for a place every `ADMIT_RETRY_MS`; closed when none comes.
+   * @param {net.Socket} socket @param {string} client
+   */
+  #hold(socket, client) {
+    if (this.held.size >= this.limits.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    socket.pause();
+    this.held.set(socket, { until: performance.now() + ADMIT_WAIT_MS, client });
+    socket.once('close', () => this.held.delete(socket));
+    this.heldTimer ??= setInterval(() => this.#admitHeld(), ADMIT_RETRY_MS);
+    this.heldTimer.unref?.();
+  }
+
+  #admitHeld() {
+    const now = performance.now();
+    for (const [socket, { until, client }] of this.held) {
+      if (this.connections.total < this.limits.maxConnections || this.#makeRoom()) {
+        this.held.delete(socket);
+        this.#take(socket, client);
+        socket.resume();
+      } else if (now >= until) {
+        this.held.delete(socket);
+        socket.destroy();
+      }
+    }
+    if (!this.held.size && this.heldTimer) {
+      clearInterval(this.heldTimer);
+      this.heldTimer = null;
+    }
   }
 
   /** @param {net.Socket} socket */

@@ -300,7 +300,10 @@ describe('who makes way', () => {
     f.admit(newcomer);
     assert.equal(newcomer.destroyed, false);
     assert.deepEqual(sockets.map((s) => s.destroyed), [false, true, false, false]);
-    // With no body stalled and nobody idle, the newcomer is turned away.
+  });
+
+  test('every connection at work and none stalled yet: a newcomer waits paused, and gets in once a body stalls, or is closed after its wait', async () => {
+    const res = () => /** @type {any} */ (new EventEmitter());
     const g = new Fairness(limits);
     const busy = ['a', 'a', 'b', 'b'].map((address) => {
       const s = fakeSocket(address);
@@ -308,10 +311,28 @@ describe('who makes way', () => {
       g.working(fakeRequest(s), res());
       return s;
     });
-    for (const s of busy) s.bytesRead = 10_000;
-    for (const work of g.busy.values()) work.started -= 2_000;
-    const late = fakeSocket('c');
+    // All four opened a moment ago: none can have stalled yet.
+    const late = Object.assign(fakeSocket('c'), { paused: false });
+    late.pause = () => (late.paused = true);
+    late.resume = () => (late.paused = false);
     g.admit(late);
-    assert.equal(late.destroyed, true);
+    assert.deepEqual([late.destroyed, late.paused], [false, true]);
+    // A second later one of a's bodies has stalled: the newcomer takes its place, and reads on.
+    for (const work of g.busy.values()) work.started -= 2_000;
+    for (const s of busy) s.bytesRead = 10_000;
+    busy[1].bytesRead = 0;
+    await sleep(250);
+    assert.deepEqual(busy.map((s) => s.destroyed), [false, true, false, false]);
+    assert.deepEqual([late.destroyed, late.paused, g.connections.get('c')], [false, false, 1]);
+
+    // With no body stalled and nobody idle for the whole wait, the newcomer is closed.
+    g.working(fakeRequest(late), res());
+    late.bytesRead = 1e9;
+    const next = Object.assign(fakeSocket('d'), { pause() {}, resume() {} });
+    g.admit(next);
+    assert.equal(next.destroyed, false);
+    await sleep(2_300);
+    assert.equal(next.destroyed, true);
+    assert.equal(g.held.size, 0);
   });
 });

@@ -7,7 +7,10 @@ import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
-// The capture screens are built elsewhere; stand-ins record the props they get.
+// Stand-ins for the capture screens record the props they get. Never virtual:
+// a virtual mock of a file that exists gets a module id of its own, and jest's
+// resolver keeps ids for the whole worker, so other files' mocks of the same
+// screen (and this file's, after theirs) would miss and load the real one.
 const mockCaptureProps: Record<string, unknown[]> = { voice: [], liveness: [] };
 jest.mock(
   '../../biometrics/VoiceCheckScreen',
@@ -20,7 +23,6 @@ jest.mock(
       },
     };
   },
-  { virtual: true },
 );
 jest.mock(
   '../../biometrics/EnhancedLivenessScreen',
@@ -33,7 +35,6 @@ jest.mock(
       },
     };
   },
-  { virtual: true },
 );
 
 // What the body of each action with a screen of its own shows first.

@@ -175,14 +175,20 @@ describe('still helpers', () => {
 });
 
 describe('liveness frames', () => {
-  test.each([
-    ['native', nativeCamera, { quality: 0.3, base64: true, skipProcessing: true, shutterSound: false }],
-    ['web', webCamera, { quality: 0.6, base64: true, skipProcessing: true, shutterSound: false, imageType: 'jpg', scale: 0.5 }],
-  ] as const)('%s: one small picture at once, as plain base64, without waiting for the ready event', async (_name, mod, options) => {
+  test('web: one small picture at once, scaled from the video, as plain base64, without waiting for the ready event', async () => {
     mockCamera.takePictureAsync.mockResolvedValue({ base64: 'data:image/jpeg;base64,RlJN', uri: 'x' });
-    const ref = mount(mod);
+    const ref = mount(webCamera);
     await expect(ref.current!.takeFrame()).resolves.toBe('RlJN');
-    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith(options);
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith({ quality: 0.6, base64: true, skipProcessing: true, shutterSound: false, imageType: 'jpg', scale: 0.5 });
+  });
+
+  test("phones: the camera's full-size picture is scaled down to a 320-px JPEG before it goes anywhere", async () => {
+    mockCamera.takePictureAsync.mockResolvedValue({ uri: 'file:///frame.jpg', width: 3024, height: 4032 });
+    const shrink = jest.fn(async (uri: string) => `small:${uri}`);
+    const ref = mount(createFrontCamera({ ...stillStrategy('android'), shrinkFrame: shrink }));
+    await expect(ref.current!.takeFrame()).resolves.toBe('small:file:///frame.jpg');
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith({ quality: 0.7, base64: false, skipProcessing: true, shutterSound: false });
+    expect(stillStrategy('ios').shrinkFrame).toBeDefined();
   });
 
   test('a camera that cannot give a frame yet gives none, and is not asked again', async () => {
