@@ -23,8 +23,8 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     // Lingui's macros turn each wrapped text into a catalogue lookup. The English
-    // text stays in the code: a plain one is shown from there, so the start-up
-    // script carries only the English texts with placeholders as a catalogue.
+    // text stays in the code and is shown from there (src/core/compileEnglish.ts),
+    // so the start-up script carries no English catalogue.
     plugins: [['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }], ...(isTest ? [deferredRequireForTests] : [])],
   };
 };

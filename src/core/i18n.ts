@@ -1,6 +1,6 @@
 import { i18n, type Messages } from '@lingui/core';
-import { messages as englishMessages } from '../locales/en/placeholders';
 import { applyLayoutDirection } from '../platform/layoutDirection';
+import { compileEnglish } from './compileEnglish';
 import { isLanguageCode, isRightToLeft, SOURCE_LANGUAGE, type LanguageCode } from './languages';
 
 export { isLanguageCode, isRightToLeft, languageForLocales, LANGUAGE_CODES, SOURCE_LANGUAGE, type LanguageCode } from './languages';
@@ -24,12 +24,12 @@ const LOADERS: Readonly<Record<Exclude<LanguageCode, typeof SOURCE_LANGUAGE>, ()
 };
 
 const loaded = new Set<LanguageCode>([SOURCE_LANGUAGE]);
-// English: a text is shown as written in the code, which keeps it; only the
-// texts with placeholders come compiled. Production builds carry no message
-// compiler (metro.config.js), so a plain text passes through as it is.
-if (process.env.NODE_ENV === 'production') i18n.setMessagesCompiler((message) => [message]);
+// English: a text is shown as written in the code, which keeps it, and
+// compiled when shown; no English catalogue comes with the start-up script.
+// Production builds carry no Lingui message compiler (metro.config.js).
+i18n.setMessagesCompiler(compileEnglish);
 // (Once: a second load would tell every text on screen to draw again.)
-if (!i18n.locale) i18n.loadAndActivate({ locale: SOURCE_LANGUAGE, messages: englishMessages });
+if (!i18n.locale) i18n.loadAndActivate({ locale: SOURCE_LANGUAGE, messages: {} });
 
 /** The language the texts are shown in now. */
 export function currentLanguage(): LanguageCode {

@@ -90,14 +90,6 @@ describe('the catalogues', () => {
     });
   });
 
-  it('the English start-up catalogue holds exactly the English texts with placeholders', () => {
-    const full = require(join(LOCALES_DIR, 'en', 'messages')).messages as Record<string, unknown[]>;
-    const start = require(join(LOCALES_DIR, 'en', 'placeholders')).messages as Record<string, unknown>;
-    const needed = Object.keys(full).filter((id) => !(full[id].length === 1 && typeof full[id][0] === 'string'));
-    expect(Object.keys(start).sort()).toEqual(needed.sort());
-    expect(needed.length).toBeGreaterThan(0);
-  });
-
   describe.each(LANGUAGE_CODES)('the compiled %s module', (code) => {
     it('matches its .po file', () => {
       const { messages } = require(join(LOCALES_DIR, code, 'messages')) as { messages: Record<string, unknown> };
