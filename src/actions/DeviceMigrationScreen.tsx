@@ -18,6 +18,7 @@ import {
   type MigrationEvent,
 } from './migrationState';
 import { LIGHT, shared } from '../ui/lightTheme';
+import { MIN_TARGET } from '../ui/layout';
 
 const log = logger('Backup');
 
@@ -270,6 +271,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 12 },
   word: { width: '50%', fontSize: 16, color: LIGHT.text, paddingVertical: 6, fontWeight: '600' },
   input: {
+    minHeight: MIN_TARGET,
     borderWidth: 1,
     borderColor: LIGHT.border,
     borderRadius: 10,
