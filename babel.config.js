@@ -22,6 +22,9 @@ module.exports = function (api) {
   api.cache.using(() => isTest);
   return {
     presets: ['babel-preset-expo'],
-    plugins: isTest ? [deferredRequireForTests] : [],
+    // Lingui's macros turn each wrapped text into a catalogue lookup. The English
+    // text stays in the code and is shown from there (src/core/compileEnglish.ts),
+    // so the start-up script carries no English catalogue.
+    plugins: [['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }], ...(isTest ? [deferredRequireForTests] : [])],
   };
 };

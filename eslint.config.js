@@ -40,7 +40,7 @@ const DEVICE_MODULES = ['expo-secure-store', 'expo-camera', 'expo-audio', 'expo-
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', 'services/chain/artifacts/*', 'bench/baseline-app/*', '.expo/*'],
+    ignores: ['dist/*', 'node_modules/*', 'src/locales/*/*.ts', 'e2e/artifacts/*', 'services/chain/artifacts/*', 'bench/baseline-app/*', '.expo/*'],
   },
   {
     // Node scripts: the local services, the journeys, the benchmarks, the tooling.

@@ -14,6 +14,8 @@ const shared = {
     '^(\\.{1,2}/)+platform/kdf$': '<rootDir>/src/platform/kdf.ts',
     '^(\\.{1,2}/)+platform/kdfStatus$': '<rootDir>/src/platform/kdfStatus.ts',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+    // Screens render on their own here, without the root's I18nProvider.
+    '^@lingui/react$': '<rootDir>/src/testing/linguiReact.tsx',
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
   },
 };

@@ -1,3 +1,6 @@
+// The app's texts: English active, as the app's entry has it (src/core/i18n,
+// which a test may load with its own mocks, does the same when loaded).
+require('@lingui/core').i18n.loadAndActivate({ locale: 'en', messages: require('./src/locales/en/messages').messages });
 // Reanimated and its worklets runtime have no native side under jest.
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

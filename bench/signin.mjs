@@ -41,12 +41,12 @@ const GREETING = `Welcome back, ${PROFILE.name}!`;
 const DASHBOARD = 'What would you like to do today?';
 
 /** The commit this tree started from: the merge base with main. */
-function defaultRef() {
+export function defaultRef() {
   return execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT, encoding: 'utf8' }).trim();
 }
 
 /** `ref`'s files in `dir`, on this checkout's node_modules. */
-function checkout(ref, dir) {
+export function checkout(ref, dir) {
   mkdirSync(dir, { recursive: true });
   execFileSync('sh', ['-c', `git archive --format=tar ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(dir)}`], { cwd: ROOT });
   const modules = path.join(ROOT, 'node_modules');

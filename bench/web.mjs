@@ -26,7 +26,11 @@
  * A second export of each with source maps gives the start-up scripts'
  * biggest packages, and what ours holds beyond the baseline.
  *
- *   node bench/web.mjs [--runs 9] [--mobile-runs 5]
+ * With --ref (a commit; "start" for the merge base with main), the code at
+ * that commit is built and started beside them in the same alternation, and
+ * the start-up scripts' growth since then is checked (at most 5 KiB gzip).
+ *
+ *   node bench/web.mjs [--runs 9] [--mobile-runs 5] [--ref start|<commit>]
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -34,7 +38,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { execFileSync } from 'node:child_process';
+
 import { launchBrowser } from '../e2e/lib.mjs';
+import { checkout, defaultRef } from './signin.mjs';
 import { serveStatic } from '../e2e/static-server.mjs';
 import {
   BASELINE_DIR,
@@ -60,6 +67,8 @@ export const MOBILE_RUNS = 5;
 /** Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower. */
 export const MOBILE = { latencyMs: 150, downBitsPerS: 1.6e6, upBitsPerS: 750e3, cpuSlowdown: 4 };
 const MOBILE_TARGET_MS = 2_500;
+/** How much the start-up scripts may grow against --ref, gzip. */
+const GROWTH_LIMIT_BYTES = 5 * 1024;
 const READY_TIMEOUT_MS = 30_000;
 /** After the form is usable, the page is watched this long for main-thread tasks over 50 ms (the preloads run then). */
 export const AFTER_READY_MS = 2_000;
@@ -204,12 +213,20 @@ async function coldStart(url, button, { mobile = false } = {}) {
 }
 
 /** Runs the web bench; `rows` are [bench, figure, value, target/verdict]. */
-export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS } = {}) {
+export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS, ref = null } = {}) {
   const { dir, remove } = scratchDir('web');
   const servers = [];
   try {
+    const apps = [...APPS];
+    if (ref) {
+      const commit = ref === 'start' ? defaultRef() : ref;
+      const short = execFileSync('git', ['rev-parse', '--short', commit], { cwd: ROOT, encoding: 'utf8' }).trim();
+      const projectDir = path.join(dir, 'tree-at-ref');
+      checkout(commit, projectDir);
+      apps.push({ id: 'before', title: `ZELO at ${short}`, projectDir, button: 'Continue to Face Scan' });
+    }
     const built = {};
-    for (const a of APPS) {
+    for (const a of apps) {
       const out = path.join(dir, a.id);
       const { seconds } = await exportWeb({ projectDir: a.projectDir, outDir: out, env: a.env });
       const files = bundleFiles(out);
@@ -220,7 +237,7 @@ export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS } = {}) {
       built[a.id] = { ...a, out, seconds, files, url: server.url, gzUrl: gz.url, starts: [], mobile: [] };
     }
 
-    const order = APPS.map((a) => built[a.id]);
+    const order = apps.map((a) => built[a.id]);
     const loadBefore = loadAverage();
     for (const a of order) await coldStart(a.url, a.button); // warm-up, dropped
     for (let i = 0; i < runs; i++) {
@@ -228,7 +245,7 @@ export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS } = {}) {
     }
     const loadMid = loadAverage();
     // Under the mobile profile: ours and the default-built baseline, A B A B.
-    const mobileOrder = [built.app, built.baseline];
+    const mobileOrder = [built.app, built.baseline, ...(built.before ? [built.before] : [])];
     for (const a of mobileOrder) await coldStart(a.gzUrl, a.button, { mobile: true }); // warm-up, dropped
     for (let i = 0; i < mobileRuns; i++) {
       for (const a of mobileOrder) a.mobile.push(await coldStart(a.gzUrl, a.button, { mobile: true }));
@@ -317,6 +334,15 @@ export async function runWeb({ runs = RUNS, mobileRuns = MOBILE_RUNS } = {}) {
       );
     }
     rows.push(['web', 'mobile profile: cold start ratio (ZELO / baseline)', ratio(mobileRatio, 3), '']);
+    if (built.before) {
+      const C = built.before;
+      const growth = A.files.startup.gzip - C.files.startup.gzip;
+      rows.push(
+        ['web', `start-up scripts gzip, ZELO − ${C.title}`, `${growth >= 0 ? '+' : ''}${kib(growth)} (${growth} B)`, `≤ ${kib(GROWTH_LIMIT_BYTES)}: ${verdict(growth <= GROWTH_LIMIT_BYTES)}`],
+        ['web', `cold start ratio (ZELO / ${C.title})`, ratio(stat(A, 'ready') / stat(C, 'ready'), 3), ''],
+        ['web', `mobile profile: cold start ratio (ZELO / ${C.title})`, ratio(mobileA / mobileStat(C, 'ready'), 3), ''],
+      );
+    }
     return { rows, composition, chunks, beyondBaseline, runs, data: { app: A, baseline: B } };
   } finally {
     for (const close of servers) await close();
@@ -344,7 +370,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const runs = i > 0 ? Number(process.argv[i + 1]) : RUNS;
   const j = process.argv.indexOf('--mobile-runs');
   const mobileRuns = j > 0 ? Number(process.argv[j + 1]) : MOBILE_RUNS;
-  const r = await withDeadline('web bench', 15 * 60_000, () => runWeb({ runs, mobileRuns }));
+  const k = process.argv.indexOf('--ref');
+  const ref = k > 0 ? process.argv[k + 1] : null;
+  const r = await withDeadline('web bench', 25 * 60_000, () => runWeb({ runs, mobileRuns, ref }));
   for (const row of r.rows) console.log(`[bench] ${row.filter(Boolean).join(' | ')}`);
   for (const line of compositionLines(r)) console.log(line);
   process.exit(0);

@@ -146,7 +146,7 @@ test('staking: an amount, the estimate, two seconds of staking, the success view
   });
 });
 
-test('language: a new choice, "Saved!" for two seconds, English again on the next visit', async () => {
+test('language: a new choice applies at once, shows its "Saved!" for two seconds and is kept on the next visit; English again', async () => {
   await failWithScreenshot('language', async () => {
     await openCategory('Settings');
     await entry('Language').click();
@@ -157,16 +157,20 @@ test('language: a new choice, "Saved!" for two seconds, English again on the nex
     assert.equal(await radio('Deutsch').getAttribute('aria-checked'), 'true');
     assert.equal(await radio('English').getAttribute('aria-checked'), 'false');
     await button('Save Language').click();
-    await button('Saved!').waitFor();
+    await button('Gespeichert!').waitFor();
     await screenshot(page, 'action-language');
     await auditScreen(page, 'action Language saved');
-    await button('Save Language').waitFor({ timeout: 5000 });
+    await button('Sprache speichern').waitFor({ timeout: 5000 });
+    await button('Zurück').first().click();
+    await entry('Sprache').click();
+    await radio('Deutsch').waitFor();
+    assert.equal(await radio('Deutsch').getAttribute('aria-checked'), 'true', 'the choice is kept');
+    await radio('English').click();
+    await button('Sprache speichern').click();
+    await button('Saved!').waitFor();
     await back();
-    await entry('Language').click();
-    await radio('English').waitFor();
-    assert.equal(await radio('English').getAttribute('aria-checked'), 'true', 'the choice is not kept');
     await back();
-    await back();
+    await shown('What would you like to do today?').waitFor({ timeout: 10000 });
   });
 });
 

@@ -1,8 +1,12 @@
+import { plural, t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import {
+  APY_RATE,
   AVAILABLE_BALANCE,
+  LOCK_DAYS,
   MIN_STAKE,
   STAKE_DURATION_MS,
   canStake,
@@ -12,11 +16,15 @@ import { LIGHT, shared } from '../ui/lightTheme';
 import { MIN_TARGET } from '../ui/layout';
 import { Icon } from '../ui/Icon';
 
-/** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
 /** Said under "Stake Added!": staking is not connected yet. */
-export const STAKE_PREVIEW_NOTE = 'This is a preview: nothing was sent to the chain and no tokens were moved.';
+export const stakePreviewNote = (): string => t`This is a preview: nothing was sent to the chain and no tokens were moved.`;
 
+/** Simulated stake entry: amount, terms, daily estimate and a timed confirmation. */
 export function AddStakeScreen() {
+  const { t, i18n } = useLingui();
+  // Plain decimals (no grouping), written as the language in use writes them.
+  const num = (value: number, digits?: number) =>
+    i18n.number(value, { useGrouping: false, minimumFractionDigits: digits, maximumFractionDigits: digits ?? 20 });
   const [amount, setAmount] = useState('');
   const [isStaking, setIsStaking] = useState(false);
   const [staked, setStaked] = useState(false);
@@ -48,9 +56,9 @@ export function AddStakeScreen() {
         <View style={styles.badge}>
           <Text style={styles.badgeMark}>✓</Text>
         </View>
-        <Text style={styles.successTitle}>Stake Added!</Text>
-        <Text style={styles.successText}>{`You staked ${amount} ZELO tokens`}</Text>
-        <Text style={styles.successText}>{STAKE_PREVIEW_NOTE}</Text>
+        <Text style={styles.successTitle}><Trans>Stake Added!</Trans></Text>
+        <Text style={styles.successText}>{plural(Number(amount), { one: `You staked ${amount} ZELO tokens`, other: `You staked ${amount} ZELO tokens` })}</Text>
+        <Text style={styles.successText}>{stakePreviewNote()}</Text>
       </View>
     );
   }
@@ -60,58 +68,58 @@ export function AddStakeScreen() {
       <View style={[shared.card, styles.info]}>
         <Icon name="circle-alert" size={22} color={LIGHT.blue} />
         <Text style={styles.infoText}>
-          {`Minimum stake: ${String(MIN_STAKE)} ZELO to participate in consensus`}
+          {t`Minimum stake: ${num(MIN_STAKE)} ZELO to participate in consensus`}
         </Text>
       </View>
 
       <View style={shared.card}>
-        <Text style={styles.label}>Amount to Stake (ZELO)</Text>
+        <Text style={styles.label}><Trans>Amount to Stake (ZELO)</Trans></Text>
         <View style={styles.inputRow}>
           <TextInput
-            accessibilityLabel="Amount to Stake (ZELO)"
+            accessibilityLabel={t`Amount to Stake (ZELO)`}
             style={styles.input}
             value={amount}
             onChangeText={setAmount}
             keyboardType="decimal-pad"
-            placeholder={`Min ${String(MIN_STAKE)} ZELO`}
+            placeholder={t`Min ${num(MIN_STAKE)} ZELO`}
             placeholderTextColor={LIGHT.textMuted}
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="MAX"
+            accessibilityLabel={t`MAX`}
             onPress={() => setAmount(String(AVAILABLE_BALANCE))}
             style={({ pressed }) => [styles.max, pressed && shared.pressed]}
           >
-            <Text style={styles.maxText}>MAX</Text>
+            <Text style={styles.maxText}><Trans>MAX</Trans></Text>
           </Pressable>
         </View>
-        <Text style={styles.available}>{`Available: ${String(AVAILABLE_BALANCE)} ZELO`}</Text>
+        <Text style={styles.available}>{t`Available: ${num(AVAILABLE_BALANCE)} ZELO`}</Text>
       </View>
 
       <View style={shared.card}>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>APY</Text>
-          <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>5.0%</Text>
+          <Text style={styles.termLabel}><Trans>APY</Trans></Text>
+          <Text style={[styles.termValue, { color: LIGHT.greenInk }]}>{i18n.number(APY_RATE, { style: 'percent', minimumFractionDigits: 1 })}</Text>
         </View>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>Lock Period</Text>
-          <Text style={styles.termValue}>7 days</Text>
+          <Text style={styles.termLabel}><Trans>Lock Period</Trans></Text>
+          <Text style={styles.termValue}>{plural(LOCK_DAYS, { one: '# day', other: '# days' })}</Text>
         </View>
         <View style={styles.termRow}>
-          <Text style={styles.termLabel}>Daily Reward</Text>
-          <Text style={styles.termValue}>{`${dailyRewardText(amount)} ZELO`}</Text>
+          <Text style={styles.termLabel}><Trans>Daily Reward</Trans></Text>
+          <Text style={styles.termValue}>{`${dailyRewardText(amount) === '0' ? num(0) : num(Number(dailyRewardText(amount)), 4)} ZELO`}</Text>
         </View>
       </View>
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={isStaking ? 'Staking...' : 'Stake Tokens'}
+        accessibilityLabel={isStaking ? t`Staking...` : t`Stake Tokens`}
         accessibilityState={{ disabled: !enabled, busy: isStaking }}
         disabled={!enabled}
         onPress={handleStake}
         style={({ pressed }) => [styles.button, !enabled && styles.disabled, pressed && enabled && shared.pressed]}
       >
-        <Text style={styles.buttonText}>{isStaking ? 'Staking...' : 'Stake Tokens'}</Text>
+        <Text style={styles.buttonText}>{isStaking ? t`Staking...` : t`Stake Tokens`}</Text>
       </Pressable>
     </View>
   );
@@ -119,7 +127,7 @@ export function AddStakeScreen() {
 
 const styles = StyleSheet.create({
   info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
-  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  infoText: { flex: 1, marginStart: 10, fontSize: 14, color: LIGHT.blueDark },
   label: { fontSize: 14, fontWeight: '600', color: LIGHT.text, marginBottom: 8 },
   inputRow: {
     flexDirection: 'row',
@@ -127,8 +135,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: LIGHT.border,
     borderRadius: 10,
-    paddingLeft: 12,
-    paddingRight: 6,
+    paddingStart: 12,
+    paddingEnd: 6,
   },
   input: { flex: 1, fontSize: 18, paddingVertical: 12, color: LIGHT.text },
   // At least 44×44, the smallest comfortable touch target.

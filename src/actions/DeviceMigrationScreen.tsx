@@ -1,5 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { filterPin, loadBackupApi, MIN_BACKUP_PASSWORD, PIN_MAX, PIN_MIN, readSessionRecord, type BackupApi } from '../auth';
 import { saveBackupFile } from '../platform/backupFile';
@@ -27,6 +28,7 @@ const log = logger('Backup');
  * are blocked on phones while the words are on screen.
  */
 export function DeviceMigrationScreen(): React.ReactElement {
+  const { t } = useLingui();
   const [state, rawDispatch] = useReducer(migrationReducer, initialMigrationState);
   const [pin, setPin] = useState('');
   const [password, setPassword] = useState('');
@@ -39,6 +41,10 @@ export function DeviceMigrationScreen(): React.ReactElement {
   };
   const { phase, words, asked, answers, notice, wallet, backupMadeAt } = state;
   useBlockScreenCapture(phase === 'words' || phase === 'confirm');
+  const wordLabel = (position: number) => {
+    const n = position + 1;
+    return t`Word ${n}`;
+  };
 
   useEffect(() => {
     void (async () => {
@@ -129,7 +135,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
     <View style={shared.body}>
       <View style={shared.card}>
         <Text style={styles.title} accessibilityRole="header">
-          Recovery Phrase
+          <Trans>Recovery Phrase</Trans>
         </Text>
         <Text style={styles.text}>{MIGRATION_TEXTS.purpose}</Text>
         <Text style={[styles.text, styles.warning]}>{MIGRATION_TEXTS.loss}</Text>
@@ -137,7 +143,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
 
       {phase === 'loading' || phase === 'unlocking' || phase === 'saving' || phase === 'sealing' ? (
         <View style={[shared.card, styles.centered]}>
-          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'loading' ? 'Loading' : 'Working'} />
+          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'loading' ? t`Loading` : t`Working`} />
         </View>
       ) : null}
 
@@ -146,35 +152,35 @@ export function DeviceMigrationScreen(): React.ReactElement {
         <View style={shared.card}>
           <Text style={styles.label}>{MIGRATION_TEXTS.noPhrase}</Text>
           <TextInput
-            accessibilityLabel="Your PIN"
+            accessibilityLabel={t`Your PIN`}
             style={styles.input}
             value={pin}
             onChangeText={(text) => setPin(filterPin(text))}
             secureTextEntry
             keyboardType="number-pad"
             maxLength={PIN_MAX}
-            placeholder="4-8 digits"
+            placeholder={t`4-8 digits`}
             placeholderTextColor={LIGHT.textMuted}
             autoComplete="off"
           />
           <TextInput
-            accessibilityLabel="Backup password"
+            accessibilityLabel={t`Backup password`}
             style={styles.input}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
-            placeholder="At least 12 characters"
+            placeholder={t`At least 12 characters`}
             placeholderTextColor={LIGHT.textMuted}
             autoCapitalize="none"
             autoComplete="new-password"
           />
           <TextInput
-            accessibilityLabel="Confirm backup password"
+            accessibilityLabel={t`Confirm backup password`}
             style={styles.input}
             value={confirmPassword}
             onChangeText={setConfirmPassword}
             secureTextEntry
-            placeholder="The same password again"
+            placeholder={t`The same password again`}
             placeholderTextColor={LIGHT.textMuted}
             autoCapitalize="none"
             autoComplete="new-password"
@@ -182,7 +188,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
           />
           {passwordProblem ? <Text style={styles.warning}>{passwordProblem}</Text> : null}
           <Button
-            label="Save Encrypted Backup"
+            label={t`Save Encrypted Backup`}
             onPress={saveKeystore}
             disabled={pin.length < PIN_MIN || password === ''}
             color={LIGHT.violetDark}
@@ -196,33 +202,33 @@ export function DeviceMigrationScreen(): React.ReactElement {
           {backupMadeAt ? <Text style={styles.text}>{MIGRATION_TEXTS.earlier}</Text> : null}
           <Text style={styles.label}>{MIGRATION_TEXTS.pin}</Text>
           <TextInput
-            accessibilityLabel="Your PIN"
+            accessibilityLabel={t`Your PIN`}
             style={styles.input}
             value={pin}
             onChangeText={(text) => setPin(filterPin(text))}
             secureTextEntry
             keyboardType="number-pad"
             maxLength={PIN_MAX}
-            placeholder="4-8 digits"
+            placeholder={t`4-8 digits`}
             placeholderTextColor={LIGHT.textMuted}
             onSubmitEditing={showPhrase}
             autoComplete="off"
           />
-          <Button label="Show Recovery Phrase" onPress={showPhrase} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <Button label={t`Show Recovery Phrase`} onPress={showPhrase} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 
       {phase === 'words' ? (
         <View style={shared.card}>
           <Text style={styles.label}>{MIGRATION_TEXTS.shownOnce}</Text>
-          <View style={styles.grid} accessibilityLabel="Your 12 words">
+          <View style={styles.grid} accessibilityLabel={t`Your 12 words`}>
             {words.map((word, i) => (
               <Text key={i} style={styles.word} selectable={false}>
                 {`${i + 1}. ${word}`}
               </Text>
             ))}
           </View>
-          <Button label="I Have Written Them Down" onPress={() => dispatch({ type: 'writtenDown' })} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <Button label={t`I Have Written Them Down`} onPress={() => dispatch({ type: 'writtenDown' })} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 
@@ -232,8 +238,8 @@ export function DeviceMigrationScreen(): React.ReactElement {
           {asked.map((position, i) => (
             <TextInput
               key={position}
-              accessibilityLabel={`Word ${position + 1}`}
-              placeholder={`Word ${position + 1}`}
+              accessibilityLabel={wordLabel(position)}
+              placeholder={wordLabel(position)}
               placeholderTextColor={LIGHT.textMuted}
               style={styles.input}
               value={answers[i]}
@@ -244,7 +250,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
               spellCheck={false}
             />
           ))}
-          <Button label="Confirm Backup" onPress={confirm} disabled={answers.some((a) => a.trim() === '')} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <Button label={t`Confirm Backup`} onPress={confirm} disabled={answers.some((a) => a.trim() === '')} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 

@@ -1,11 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
+import { currentLanguage, type LanguageCode } from '../core/i18n';
+import { showAlert } from '../platform/alert';
+import { chooseLanguage } from './languageChoice';
 
 export interface Language {
-  readonly code: string;
+  readonly code: LanguageCode;
   readonly name: string;
   readonly flag: string;
 }
@@ -26,9 +30,10 @@ export const DEFAULT_LANGUAGE = 'en';
 /** How long "Saved!" shows after a tap. */
 export const SAVED_MS = 2000;
 
-/** Language picker; the choice is neither stored nor applied. */
+/** Language picker: opens on the language in use; saving applies the choice and keeps it. */
 export function LanguageScreen() {
-  const [chosen, setChosen] = useState(DEFAULT_LANGUAGE);
+  const { t } = useLingui();
+  const [chosen, setChosen] = useState<LanguageCode>(currentLanguage);
   const [saved, setSaved] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -48,13 +53,20 @@ export function LanguageScreen() {
       setSaved(false);
     }, SAVED_MS);
     timers.current.add(id);
-  }, []);
+    void chooseLanguage(chosen).then(
+      ({ restartNeeded, kept }) => {
+        if (!kept) showAlert(t`Language not saved`, t`The app shows this language until it is closed.`);
+        else if (restartNeeded) showAlert(t`Restart ZELO`, t`Close ZELO and open it again to switch the layout direction.`);
+      },
+      () => showAlert(t`Language not changed`, t`This language could not be loaded. Please try again.`),
+    );
+  }, [chosen, t]);
 
   return (
     <View style={shared.body}>
       <View style={[shared.card, styles.info]}>
         <Text style={styles.infoText}>
-          Select your preferred language. This will change the language throughout the app.
+          {t`Select your preferred language. This will change the language throughout the app.`}
         </Text>
       </View>
 
@@ -87,11 +99,11 @@ export function LanguageScreen() {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={saved ? 'Saved!' : 'Save Language'}
+        accessibilityLabel={saved ? t`Saved!` : t`Save Language`}
         onPress={handleSave}
         style={({ pressed }) => [styles.button, pressed && shared.pressed]}
       >
-        <Text style={styles.buttonText}>{saved ? 'Saved!' : 'Save Language'}</Text>
+        <Text style={styles.buttonText}>{saved ? t`Saved!` : t`Save Language`}</Text>
       </Pressable>
     </View>
   );
@@ -110,9 +122,10 @@ const styles = StyleSheet.create({
   },
   rowPlain: { backgroundColor: LIGHT.card, borderColor: LIGHT.border },
   rowSelected: { backgroundColor: LIGHT.blueLight, borderColor: LIGHT.blue },
-  flag: { fontSize: 28, marginRight: 14 },
-  // Left-aligned for every script: a right-to-left name would otherwise sit at the row's far end.
-  name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: 'left' },
+  flag: { fontSize: 28, marginEnd: 14 },
+  // At the start of the line for every script: a right-to-left name would otherwise sit at the
+  // row's far end. Phones swap "left" from right to left; the web takes "start".
+  name: { flex: 1, fontSize: 16, color: LIGHT.text, textAlign: Platform.OS === 'web' ? ('start' as 'left') : 'left' },
   nameSelected: { fontWeight: '700', color: LIGHT.blueDark },
   button: { backgroundColor: LIGHT.blueInk, borderRadius: 12, paddingVertical: 16, alignItems: 'center' },
   buttonText: { fontSize: 16, fontWeight: '700', color: LIGHT.card },

@@ -1,5 +1,7 @@
+import { t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import {
   INITIAL_PASSPORT_STATE,
@@ -36,22 +38,23 @@ function CheckLine({ label }: { label: string }) {
 }
 
 const DATA_ROWS = [
-  ['Document Number', 'documentNumber'],
-  ['Nationality', 'nationality'],
-  ['Date of Birth', 'dateOfBirth'],
-  ['Gender', 'gender'],
-  ['Expiry Date', 'expiryDate'],
+  [() => t`Document Number`, 'documentNumber'],
+  [() => t`Nationality`, 'nationality'],
+  [() => t`Date of Birth`, 'dateOfBirth'],
+  [() => t`Gender`, 'gender'],
+  [() => t`Expiry Date`, 'expiryDate'],
 ] as const;
 
-const HOW_TO = [
-  '1. Open your passport to the photo page',
-  '2. Hold phone against passport cover',
-  '3. Keep still until scan completes',
-  '4. Works with ePassports (biometric symbol)',
+const how_toList = () => [
+  t`1. Open your passport to the photo page`,
+  t`2. Hold phone against passport cover`,
+  t`3. Keep still until scan completes`,
+  t`4. Works with ePassports (biometric symbol)`,
 ] as const;
 
 /** Simulated ePassport chip read and verification. */
 export function NFCPassportScreen() {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(passportReducer, INITIAL_PASSPORT_STATE);
   const { scanning, scanned, verifying, verified, passportData, scanProgress } = state;
   const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -102,9 +105,9 @@ export function NFCPassportScreen() {
         <View style={styles.successBadge}>
           <Icon name="circle-check" size={48} color={LIGHT.green} />
         </View>
-        <Text style={styles.successTitle}>Passport Verified!</Text>
-        <Text style={styles.successText}>Your identity document has been authenticated</Text>
-        <Button label="Scan Another" onPress={reset} color={LIGHT.greenInk} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
+        <Text style={styles.successTitle}><Trans>Passport Verified!</Trans></Text>
+        <Text style={styles.successText}><Trans>Your identity document has been authenticated</Trans></Text>
+        <Button label={t`Scan Another`} onPress={reset} color={LIGHT.greenInk} labelColor={LIGHT.card} style={[styles.button, styles.greenButton]} />
       </View>
     );
   }
@@ -113,7 +116,7 @@ export function NFCPassportScreen() {
     <View style={shared.body}>
       <View style={[shared.card, styles.info]}>
         <Icon name="shield" size={22} color={LIGHT.blue} />
-        <Text style={styles.infoText}>Hold your passport against the back of your phone to read the NFC chip</Text>
+        <Text style={styles.infoText}><Trans>Hold your passport against the back of your phone to read the NFC chip</Trans></Text>
       </View>
 
       <View style={styles.pills}>
@@ -123,7 +126,7 @@ export function NFCPassportScreen() {
         </View>
         <View style={styles.pill}>
           <Icon name="shield" size={16} color={LIGHT.green} />
-          <Text style={styles.pillText}>Chip Authenticated</Text>
+          <Text style={styles.pillText}><Trans>Chip Authenticated</Trans></Text>
         </View>
       </View>
 
@@ -131,7 +134,7 @@ export function NFCPassportScreen() {
         <View style={[shared.card, styles.scanArea]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Tap to scan passport"
+            accessibilityLabel={t`Tap to scan passport`}
             accessibilityState={{ disabled: scanning, busy: scanning }}
             disabled={scanning}
             onPress={startScan}
@@ -144,13 +147,13 @@ export function NFCPassportScreen() {
               <View style={styles.track}>
                 <View style={[styles.fill, { width: `${scanProgress}%` }]} />
               </View>
-              <Text style={styles.scanTitle}>Reading NFC chip...</Text>
+              <Text style={styles.scanTitle}><Trans>Reading NFC chip...</Trans></Text>
               <Text style={styles.progress}>{`${scanProgress}%`}</Text>
             </>
           ) : (
             <>
-              <Text style={styles.scanTitle}>Tap to scan passport</Text>
-              <Text style={styles.muted}>Place passport on the back of your phone</Text>
+              <Text style={styles.scanTitle}><Trans>Tap to scan passport</Trans></Text>
+              <Text style={styles.muted}><Trans>Place passport on the back of your phone</Trans></Text>
             </>
           )}
         </View>
@@ -158,30 +161,30 @@ export function NFCPassportScreen() {
         <View style={shared.body}>
           <View style={styles.readPill}>
             <Icon name="circle-check" size={18} color={LIGHT.green} />
-            <Text style={styles.pillText}>NFC Chip Read Successfully</Text>
+            <Text style={styles.pillText}><Trans>NFC Chip Read Successfully</Trans></Text>
           </View>
 
           {passportData ? (
             <View style={shared.card}>
               <View style={styles.titleRow}>
-                <Text style={styles.cardTitle}>Extracted Data</Text>
+                <Text style={styles.cardTitle}><Trans>Extracted Data</Trans></Text>
                 <SampleTag style={styles.sample} />
               </View>
               {DATA_ROWS.map(([label, field]) => (
                 <View key={field} style={styles.dataRow}>
-                  <Text style={styles.muted}>{label}</Text>
+                  <Text style={styles.muted}>{label()}</Text>
                   <Text style={styles.dataValue}>{passportData[field]}</Text>
                 </View>
               ))}
               <View style={styles.checks}>
-                <CheckLine label="Photo Verified" />
-                <CheckLine label="Chip Authenticated" />
+                <CheckLine label={t`Photo Verified`} />
+                <CheckLine label={t`Chip Authenticated`} />
               </View>
             </View>
           ) : null}
 
           <Button
-            label={verifying ? 'Verifying...' : 'Verify Document'}
+            label={verifying ? t`Verifying...` : t`Verify Document`}
             onPress={handleVerify}
             disabled={verifying}
             busy={verifying}
@@ -190,13 +193,13 @@ export function NFCPassportScreen() {
             labelColor={LIGHT.card}
             style={styles.button}
           />
-          <Button label="Scan Again" variant="text" color={LIGHT.blue} onPress={reset} />
+          <Button label={t`Scan Again`} variant="text" color={LIGHT.blue} onPress={reset} />
         </View>
       )}
 
       <View style={shared.card}>
-        <Text style={styles.cardTitle}>How to scan:</Text>
-        {HOW_TO.map((line) => (
+        <Text style={styles.cardTitle}><Trans>How to scan:</Trans></Text>
+        {how_toList().map((line) => (
           <Text key={line} style={styles.howTo}>
             {line}
           </Text>
@@ -205,7 +208,7 @@ export function NFCPassportScreen() {
 
       <View style={[shared.card, styles.note]}>
         <Icon name="circle-alert" size={20} color={LIGHT.amber} />
-        <Text style={styles.noteText}>Your passport data is processed locally and never stored on our servers</Text>
+        <Text style={styles.noteText}><Trans>Your passport data is processed locally and never stored on our servers</Trans></Text>
       </View>
     </View>
   );
@@ -215,7 +218,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   sample: { marginLeft: 8, alignSelf: 'center' },
   info: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.blueLight },
-  infoText: { flex: 1, marginLeft: 10, fontSize: 14, color: LIGHT.blueDark },
+  infoText: { flex: 1, marginStart: 10, fontSize: 14, color: LIGHT.blueDark },
   pills: { flexDirection: 'row', gap: 10 },
   pill: {
     flex: 1,
@@ -227,7 +230,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 10,
   },
-  pillText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  pillText: { marginStart: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
   scanArea: { alignItems: 'center', paddingVertical: 24 },
   scanButton: {
     width: 140,
@@ -273,12 +276,12 @@ const styles = StyleSheet.create({
   dataValue: { fontSize: 14, fontWeight: '600', color: LIGHT.text },
   checks: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
   checkLine: { flexDirection: 'row', alignItems: 'center' },
-  checkText: { marginLeft: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
+  checkText: { marginStart: 6, fontSize: 13, fontWeight: '600', color: LIGHT.greenDark },
   button: { paddingVertical: 16, alignSelf: 'stretch' },
   greenButton: { marginTop: 20 },
   howTo: { fontSize: 14, color: LIGHT.textMuted, paddingVertical: 2 },
   note: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.amberLight },
-  noteText: { flex: 1, marginLeft: 10, fontSize: 13, color: LIGHT.amberDark },
+  noteText: { flex: 1, marginStart: 10, fontSize: 13, color: LIGHT.amberDark },
   success: { alignItems: 'center', paddingVertical: 32 },
   successBadge: {
     width: 88,

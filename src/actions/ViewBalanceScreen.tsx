@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
 import { LIGHT, shared } from '../ui/lightTheme';
@@ -19,20 +20,21 @@ function tileTint(index: number) {
 
 /** The sample total and holdings, with two quick actions that do nothing yet. */
 export function ViewBalanceScreen() {
+  const { t, i18n } = useLingui();
   const total = totalValue(ASSETS);
 
   return (
     <View style={shared.body}>
       <View style={shared.card}>
         <View style={styles.titleRow}>
-          <Text style={styles.totalLabel}>Total Balance</Text>
+          <Text style={styles.totalLabel}><Trans>Total Balance</Trans></Text>
           <SampleTag style={styles.sample} />
         </View>
-        <Text style={styles.total}>{formatTotal(total)}</Text>
+        <Text style={styles.total}>{formatTotal(total, i18n.locale)}</Text>
         <Text style={styles.today}>+3.2% today</Text>
       </View>
 
-      <Text style={shared.heading}>Your Assets</Text>
+      <Text style={shared.heading}><Trans>Your Assets</Trans></Text>
       {ASSETS.map((asset, index) => {
         const tint = tileTint(index);
         const gain = isGain(asset.change);
@@ -58,23 +60,23 @@ export function ViewBalanceScreen() {
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={t`Send`}
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.blueLight }]}>
             <Icon name="send" size={22} color={LIGHT.blue} />
           </View>
-          <Text style={styles.name}>Send</Text>
+          <Text style={styles.name}><Trans>Send</Trans></Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Receive"
+          accessibilityLabel={t`Receive`}
           style={({ pressed }) => [shared.card, styles.action, pressed && shared.pressed]}
         >
           <View style={[styles.actionTile, { backgroundColor: LIGHT.greenLight }]}>
             <Icon name="arrow-down-right" size={22} color={LIGHT.green} />
           </View>
-          <Text style={styles.name}>Receive</Text>
+          <Text style={styles.name}><Trans>Receive</Trans></Text>
         </Pressable>
       </View>
     </View>
@@ -90,7 +92,7 @@ const styles = StyleSheet.create({
   assetRow: { flexDirection: 'row', alignItems: 'center' },
   tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { fontSize: 12, fontWeight: '800' },
-  assetName: { flex: 1, marginLeft: 12 },
+  assetName: { flex: 1, marginStart: 12 },
   assetRight: { alignItems: 'flex-end' },
   name: { fontSize: 16, fontWeight: '600', color: LIGHT.text },
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },

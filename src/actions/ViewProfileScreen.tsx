@@ -1,5 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
@@ -35,9 +36,13 @@ export function isActiveStatus(status: string): boolean {
  * from the stored record; clearance and guardians are sample figures.
  */
 export function ViewProfileScreen() {
+  const { t } = useLingui();
   const profile = PROFILE_SAMPLE;
   const record = useStoredSession();
   const biometrics = biometricStatuses(record);
+  // The sample's words, shown in the language in use.
+  const shownWord: Readonly<Record<string, string>> = { Voice: t`Voice`, Face: t`Face`, Fingerprint: t`Fingerprint`, Active: t`Active`, Pending: t`Pending` };
+  const word = (text: string) => (Object.hasOwn(shownWord, text) ? shownWord[text] : text);
   const progress = clearanceProgress(profile.clearanceLevel, profile.maxClearance);
 
   return (
@@ -45,54 +50,54 @@ export function ViewProfileScreen() {
       <View style={[shared.card, styles.statusCard]}>
         <Icon name="circle-check" size={32} color={LIGHT.green} />
         <View style={styles.statusText}>
-          <Text style={styles.statusTitle}>Identity Verified</Text>
-          <Text style={styles.muted}>Last verified: Today</Text>
+          <Text style={styles.statusTitle}><Trans>Identity Verified</Trans></Text>
+          <Text style={styles.muted}><Trans>Last verified: Today</Trans></Text>
         </View>
       </View>
 
       <View style={shared.card}>
         <View style={styles.clearanceRow}>
-          <Text style={styles.label}>Clearance Level</Text>
+          <Text style={styles.label}><Trans>Clearance Level</Trans></Text>
           <SampleTag style={styles.sample} />
-          <Text style={styles.value}>{`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
+          <Text style={styles.value}>{t`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
         </View>
         <View style={styles.track} testID="clearance-track">
           <View style={[styles.fill, { width: `${progress}%` }]} testID="clearance-fill" />
         </View>
       </View>
 
-      <Text style={shared.heading}>Biometric Data</Text>
+      <Text style={shared.heading}><Trans>Biometric Data</Trans></Text>
       {biometrics.map((entry) => {
         const active = isActiveStatus(entry.status);
         return (
           <View key={entry.type} style={[shared.card, styles.bioRow]}>
             <Icon name="fingerprint-pattern" size={22} color={LIGHT.textMuted} />
-            <Text style={[styles.label, styles.bioType]}>{entry.type}</Text>
+            <Text style={[styles.label, styles.bioType]}>{word(entry.type)}</Text>
             <View
               style={[styles.badge, active ? styles.badgeActive : styles.badgePending]}
               testID={`badge-${entry.type}`}
             >
               <Text style={[styles.badgeText, { color: active ? LIGHT.greenDark : LIGHT.amberDark }]}>
-                {entry.status}
+                {word(entry.status)}
               </Text>
             </View>
           </View>
         );
       })}
 
-      <Text style={shared.heading}>Recovery Guardians</Text>
+      <Text style={shared.heading}><Trans>Recovery Guardians</Trans></Text>
       <View style={[shared.card, styles.guardianCard]}>
         <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
           <View style={styles.labelRow}>
-            <Text style={styles.label}>{`${profile.guardians} of 3 configured`}</Text>
+            <Text style={styles.label}>{t`${profile.guardians} of 3 configured`}</Text>
             <SampleTag style={styles.sample} />
           </View>
-          <Text style={styles.muted}>Ready for recovery</Text>
+          <Text style={styles.muted}><Trans>Ready for recovery</Trans></Text>
         </View>
       </View>
 
-      <Text style={shared.heading}>Wallet Address</Text>
+      <Text style={shared.heading}><Trans>Wallet Address</Trans></Text>
       <View style={[shared.card, styles.walletCard]}>
         <Text style={styles.mono}>{walletLine(record)}</Text>
       </View>
@@ -102,7 +107,7 @@ export function ViewProfileScreen() {
 
 const styles = StyleSheet.create({
   statusCard: { flexDirection: 'row', alignItems: 'center', backgroundColor: LIGHT.greenLight },
-  statusText: { marginLeft: 12, flex: 1 },
+  statusText: { marginStart: 12, flex: 1 },
   statusTitle: { fontSize: 17, fontWeight: '700', color: LIGHT.greenDark },
   muted: { fontSize: 13, color: LIGHT.textMuted, marginTop: 2 },
   clearanceRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
@@ -113,7 +118,7 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, backgroundColor: LIGHT.border, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: LIGHT.blue },
   bioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  bioType: { flex: 1, marginLeft: 12 },
+  bioType: { flex: 1, marginStart: 12 },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeActive: { backgroundColor: LIGHT.greenLight },
   badgePending: { backgroundColor: LIGHT.amberLight },

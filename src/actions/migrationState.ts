@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { KeystoreOutcome, PhraseOutcome } from '../auth';
 
 // Device Migration's views: loading; no ZELO stored; the PIN; unlocking; the
@@ -50,25 +51,57 @@ export type MigrationEvent =
   | { type: 'saveFailed' };
 
 export const MIGRATION_TEXTS = {
-  purpose:
-    'Your recovery phrase is 12 words that restore this ZELO on a new device with "Restore a ZELO". Anyone who has them controls your ZELO: write them on paper and keep them offline, never in a photo, a message or the cloud.',
-  loss: 'If you lose these words and then lose this device or forget your PIN, nobody can recover your ZELO.',
-  pin: 'Enter your PIN to show your recovery phrase.',
-  shownOnce: 'Write these 12 words down in this order. They are shown only this once.',
-  confirm: 'To check your copy, enter these words from it.',
-  mismatch: 'Those words do not match your recovery phrase. Enter your PIN to see the words again.',
-  done: 'Backup done. On a new device, choose "Restore a ZELO" and enter your 12 words.',
-  notSaved: 'The backup could not be recorded. Please try again.',
-  wrongPin: 'The PIN you entered is incorrect. Please try again.',
-  noRecord: 'No ZELO is stored on this device, so there is nothing to back up.',
-  noPhrase:
-    'This ZELO was created before recovery phrases, so it has no 12 words. Save an encrypted backup file of its key instead, and keep the file and its password apart, offline: "Restore a ZELO" on a new device opens it.',
-  weakPassword: 'Choose a backup password of at least 12 characters.',
-  passwordMismatch: 'The two backup passwords do not match.',
-  unavailable: 'The backup could not start. Please check your connection and try again.',
-  fileNotSaved: 'The backup file was not saved. Nothing was recorded; please try again.',
-  fileDone: 'Backup file saved. On a new device, choose "Restore a ZELO" and paste the text of the file, then its password.',
-  earlier: 'A backup of this ZELO was confirmed before. You can write the words down again.',
+  get purpose() {
+    return t`Your recovery phrase is 12 words that restore this ZELO on a new device with "Restore a ZELO". Anyone who has them controls your ZELO: write them on paper and keep them offline, never in a photo, a message or the cloud.`;
+  },
+  get loss() {
+    return t`If you lose these words and then lose this device or forget your PIN, nobody can recover your ZELO.`;
+  },
+  get pin() {
+    return t`Enter your PIN to show your recovery phrase.`;
+  },
+  get shownOnce() {
+    return t`Write these 12 words down in this order. They are shown only this once.`;
+  },
+  get confirm() {
+    return t`To check your copy, enter these words from it.`;
+  },
+  get mismatch() {
+    return t`Those words do not match your recovery phrase. Enter your PIN to see the words again.`;
+  },
+  get done() {
+    return t`Backup done. On a new device, choose "Restore a ZELO" and enter your 12 words.`;
+  },
+  get notSaved() {
+    return t`The backup could not be recorded. Please try again.`;
+  },
+  get wrongPin() {
+    return t`The PIN you entered is incorrect. Please try again.`;
+  },
+  get noRecord() {
+    return t`No ZELO is stored on this device, so there is nothing to back up.`;
+  },
+  get noPhrase() {
+    return t`This ZELO was created before recovery phrases, so it has no 12 words. Save an encrypted backup file of its key instead, and keep the file and its password apart, offline: "Restore a ZELO" on a new device opens it.`;
+  },
+  get weakPassword() {
+    return t`Choose a backup password of at least 12 characters.`;
+  },
+  get passwordMismatch() {
+    return t`The two backup passwords do not match.`;
+  },
+  get unavailable() {
+    return t`The backup could not start. Please check your connection and try again.`;
+  },
+  get fileNotSaved() {
+    return t`The backup file was not saved. Nothing was recorded; please try again.`;
+  },
+  get fileDone() {
+    return t`Backup file saved. On a new device, choose "Restore a ZELO" and paste the text of the file, then its password.`;
+  },
+  get earlier() {
+    return t`A backup of this ZELO was confirmed before. You can write the words down again.`;
+  },
 } as const;
 
 export const initialMigrationState: MigrationState = {

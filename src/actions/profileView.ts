@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { StoredSession } from '../auth';
 
 /** "0x" and 4 hex digits, "...", the last 4: the form the profile shows a wallet in. */
@@ -20,5 +21,5 @@ export function biometricStatuses(record: StoredSession | null | undefined): rea
 /** The wallet line: the person's own address shortened, "…" while it is read, or a plain note without a record. */
 export function walletLine(record: StoredSession | null | undefined): string {
   if (record === undefined) return '…';
-  return typeof record?.wallet === 'string' && record.wallet !== '' ? shortWallet(record.wallet) : 'No wallet on this device';
+  return typeof record?.wallet === 'string' && record.wallet !== '' ? shortWallet(record.wallet) : t`No wallet on this device`;
 }

@@ -5,6 +5,8 @@ export const AVAILABLE_BALANCE = 500;
 /** Yearly reward rate used for the daily estimate. */
 export const APY_RATE = 0.05;
 export const DAYS_PER_YEAR = 365;
+/** The lock period shown with the terms, in days. */
+export const LOCK_DAYS = 7;
 /** How long the simulated stake takes. */
 export const STAKE_DURATION_MS = 2000;
 

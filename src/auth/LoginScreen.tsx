@@ -1,5 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { showAlert } from '../platform/alert';
@@ -17,7 +18,7 @@ import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
 import { PinScreen } from './PinScreen';
-import { FACE_CHECK_STATUS, FINGERPRINT_STATUS } from './fingerprint/fingerprintNotice';
+import { faceCheckStatus, fingerprintStatus } from './fingerprint/fingerprintNotice';
 import * as fingerprintApi from './fingerprint/fingerprint';
 import * as backupApi from './recovery/backup';
 import { triesLeftText } from './pinTries';
@@ -39,6 +40,7 @@ export const WAIT_SAVE_EVERY_MS = 5000;
  * when enrolled. `preloadNext` (the shell's) starts loading the dashboard.
  */
 export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & { preloadNext?: () => void }): React.ReactElement {
+  const { t } = useLingui();
   const [state, rawDispatch] = useReducer(loginReducer, initialLoginState);
   const { step, entry, session, statusMsg, pinLockedUntil, pinNotice } = state;
   const isMounted = useIsMounted();
@@ -89,9 +91,9 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
   }, [step, navigation]);
 
   const onFaceBack = () => {
-    showAlert('Cancel Login', 'Are you sure you want to cancel?', [
-      { text: 'Stay', style: 'cancel' },
-      { text: 'Cancel Login', onPress: () => dispatch({ type: 'cancelled' }) },
+    showAlert(t`Cancel Login`, t`Are you sure you want to cancel?`, [
+      { text: t`Stay`, style: 'cancel' },
+      { text: t`Cancel Login`, onPress: () => dispatch({ type: 'cancelled' }) },
     ]);
   };
 
@@ -144,7 +146,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
         setClock(now);
         dispatch({ type: 'faceChecked', check, now });
         const alert = pinAlert(check);
-        if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+        if (alert) showAlert(alert.title, alert.message, [{ text: t`OK` }]);
       },
     );
   };
@@ -165,7 +167,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       setClock(now);
       dispatch({ type: 'pinChecked', check, now });
       const alert = pinAlert(record ? check : wrong);
-      if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+      if (alert) showAlert(alert.title, alert.message, [{ text: t`OK` }]);
       if (check.result === 'wrong' || check.result === 'face-mismatch' || check.result === 'not-recognised') {
         readLockout({ recordStored: record != null }).then(
           ({ failures }) => isMounted() && setTriesLeft(triesLeftText(failures)),
@@ -193,15 +195,15 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
         setClock(now);
         dispatch({ type: 'fingerprintChecked', check, now });
         const alert = check.result === 'refused' ? null : pinAlert(check);
-        if (alert) showAlert(alert.title, alert.message, [{ text: 'OK' }]);
+        if (alert) showAlert(alert.title, alert.message, [{ text: t`OK` }]);
       });
   };
 
   const onVoice = (hash: string, quality: number) => {
     const { session: record, privateKey } = latest.current;
     const gate = voiceGate(hash, quality, record != null && privateKey != null);
-    if (gate.result === 'retry') showAlert('Voice Verification Failed', gate.message, [{ text: 'OK' }]);
-    else if (gate.result === 'lost') showAlert('Error', 'Session lost. Please restart login.');
+    if (gate.result === 'retry') showAlert(t`Voice Verification Failed`, gate.message, [{ text: t`OK` }]);
+    else if (gate.result === 'lost') showAlert(t`Error`, t`Session lost. Please restart login.`);
     dispatch({ type: 'voiceChecked', gate });
   };
 
@@ -220,8 +222,8 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
         <PinScreen
           key={`pin-${entry}`}
           mode="enter"
-          title="Enter Your PIN"
-          subtitle="Enter your PIN to unlock your wallet."
+          title={t`Enter Your PIN`}
+          subtitle={t`Enter your PIN to unlock your wallet.`}
           waitText={waitLeft > 0 ? pinWaitText(waitLeft) : undefined}
           onConfirmed={onPin}
           onBack={() => dispatch({ type: 'back' })}
@@ -238,36 +240,38 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       return (
         <View style={stepStyles.centered}>
           <Text style={stepStyles.title} accessibilityRole="header">
-            No ZELO Found
+            <Trans>No ZELO Found</Trans>
           </Text>
           <Text style={stepStyles.body}>
-            You do not have a registered ZELO on this device. Create one to get started.
+            <Trans>You do not have a registered ZELO on this device. Create one to get started.</Trans>
           </Text>
-          <Button label="Create My ZELO" onPress={() => navigation.replace('Register')} style={styles.wide} />
-          <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.wide} />
+          <Button label={t`Create My ZELO`} onPress={() => navigation.replace('Register')} style={styles.wide} />
+          <Button label={t`Restore a ZELO`} variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.wide} />
         </View>
       );
     case 'cancelled':
       return (
         <View style={stepStyles.centered}>
           <Text style={stepStyles.title} accessibilityRole="header">
-            Sign-in Cancelled
+            <Trans>Sign-in Cancelled</Trans>
           </Text>
-          <Text style={stepStyles.body}>Your ZELO is still stored on this device. Sign in whenever you are ready.</Text>
-          <Button label="Sign In" onPress={() => dispatch({ type: 'restart' })} style={styles.wide} />
+          <Text style={stepStyles.body}>
+            <Trans>Your ZELO is still stored on this device. Sign in whenever you are ready.</Trans>
+          </Text>
+          <Button label={t`Sign In`} onPress={() => dispatch({ type: 'restart' })} style={styles.wide} />
         </View>
       );
     case 'fp-lockout':
       return (
         <View style={stepStyles.centered}>
-          <Text style={styles.lock}>Lock</Text>
+          <Text style={styles.lock}><Trans>Lock</Trans></Text>
           <Text style={stepStyles.title} accessibilityRole="header">
-            Fingerprint Required
+            <Trans>Fingerprint Required</Trans>
           </Text>
           <Text style={stepStyles.body}>
-            Your 48-hour fingerprint window has passed. You must add your fingerprint to restore full access.
+            <Trans>Your 48-hour fingerprint window has passed. You must add your fingerprint to restore full access.</Trans>
           </Text>
-          <Text style={styles.hint}>Open your device biometric settings to enroll, then return here.</Text>
+          <Text style={styles.hint}><Trans>Open your device biometric settings to enroll, then return here.</Trans></Text>
         </View>
       );
     case 'done':
@@ -277,22 +281,24 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
           <Text style={stepStyles.title} accessibilityRole="header">
             {greeting(session?.displayName)}
           </Text>
-          <ActivityIndicator size="small" color={COLORS.accent} style={styles.small} accessibilityLabel="Opening your dashboard" />
+          <ActivityIndicator size="small" color={COLORS.accent} style={styles.small} accessibilityLabel={t`Opening your dashboard`} />
         </View>
       );
     case 'unlocking':
       return (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Unlocking" />
-          <Text style={styles.status}>{statusMsg === FINGERPRINT_STATUS || statusMsg === FACE_CHECK_STATUS ? statusMsg : statusMsg ? sealStatus(statusMsg) : 'Unlocking...'}</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Unlocking`} />
+          <Text style={styles.status}>
+            {statusMsg === fingerprintStatus() || statusMsg === faceCheckStatus() ? statusMsg : statusMsg ? sealStatus(statusMsg) : t`Unlocking...`}
+          </Text>
         </View>
       );
     case 'loading':
     default:
       return (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
-          <Text style={styles.status}>Loading...</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Loading`} />
+          <Text style={styles.status}><Trans>Loading...</Trans></Text>
         </View>
       );
   }

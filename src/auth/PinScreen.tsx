@@ -1,5 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { t } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
 import { stepStyles } from '../ui/stepStyles';
@@ -24,17 +26,18 @@ type Props = {
 
 const TEXTS = {
   create: {
-    title: 'Create Your PIN',
-    subtitle:
-      'Choose a 4-8 digit PIN to protect your identity on this device. You will need this PIN every time you sign in.',
-    label: 'Choose a PIN',
-    submit: 'Set PIN',
+    get title() { return t`Create Your PIN`; },
+    get subtitle() {
+      return t`Choose a 4-8 digit PIN to protect your identity on this device. You will need this PIN every time you sign in.`;
+    },
+    get label() { return t`Choose a PIN`; },
+    get submit() { return t`Set PIN`; },
   },
   enter: {
-    title: 'Enter Your PIN',
-    subtitle: 'Enter your PIN to unlock your wallet.',
-    label: 'Your PIN',
-    submit: 'Unlock',
+    get title() { return t`Enter Your PIN`; },
+    get subtitle() { return t`Enter your PIN to unlock your wallet.`; },
+    get label() { return t`Your PIN`; },
+    get submit() { return t`Unlock`; },
   },
 } as const;
 
@@ -50,6 +53,7 @@ export function PinScreen({
   notice,
   triesLeft,
 }: Props): React.ReactElement {
+  const { t } = useLingui();
   const creating = mode === 'create';
   const texts = creating ? TEXTS.create : TEXTS.enter;
   const [pin, setPin] = useState('');
@@ -109,7 +113,7 @@ export function PinScreen({
         editable={!waitText}
         keyboardType="number-pad"
         maxLength={PIN_MAX}
-        placeholder="4-8 digits"
+        placeholder={t`4-8 digits`}
         placeholderTextColor={COLORS.textDim}
         returnKeyType={creating ? 'next' : 'done'}
         submitBehavior={creating ? 'submit' : 'blurAndSubmit'}
@@ -120,12 +124,12 @@ export function PinScreen({
       {creating ? (
         <>
           <Text style={styles.label}>
-            Confirm PIN
+            <Trans>Confirm PIN</Trans>
             <Text style={styles.star}> *</Text>
           </Text>
           <TextInput
             ref={confirmRef}
-            accessibilityLabel="Confirm PIN"
+            accessibilityLabel={t`Confirm PIN`}
             style={[stepStyles.input, styles.input]}
             value={pinConfirm}
             onChangeText={(text) => {
@@ -135,7 +139,7 @@ export function PinScreen({
             secureTextEntry
             keyboardType="number-pad"
             maxLength={PIN_MAX}
-            placeholder="Re-enter PIN"
+            placeholder={t`Re-enter PIN`}
             onFocus={showSubmit}
             placeholderTextColor={COLORS.textDim}
             returnKeyType="done"
@@ -172,11 +176,11 @@ export function PinScreen({
       <Button label={texts.submit} onPress={submit} disabled={pin.length < PIN_MIN || !!waitText} style={styles.submit} />
 
       {onFingerprint && !creating ? (
-        <Button label="Use Fingerprint" variant="secondary" onPress={onFingerprint} disabled={!!waitText} style={styles.fingerprint} />
+        <Button label={t`Use Fingerprint`} variant="secondary" onPress={onFingerprint} disabled={!!waitText} style={styles.fingerprint} />
       ) : null}
 
       <View style={styles.hintBox}>
-        <Text style={styles.hint}>Your PIN encrypts your identity key on this device. It is never sent anywhere.</Text>
+        <Text style={styles.hint}><Trans>Your PIN encrypts your identity key on this device. It is never sent anywhere.</Trans></Text>
       </View>
     </ScrollView>
   );

@@ -1,5 +1,7 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { t } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { ScreenProps } from '../core/routes';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
@@ -35,23 +37,24 @@ const FIELDS: readonly {
   keyboardType: KeyboardTypeOptions;
   autoCapitalize: 'words' | 'none';
 }[] = [
-  { field: 'displayName', label: 'Full Name ', hint: 'Your legal name', keyboardType: 'default', autoCapitalize: 'words' },
-  { field: 'dateOfBirth', label: 'Date of Birth ', hint: 'YYYY-MM-DD', keyboardType: 'numeric', autoCapitalize: 'none' },
-  { field: 'country', label: 'Country ', hint: 'Your country', keyboardType: 'default', autoCapitalize: 'words' },
+  { field: 'displayName', get label() { return `${t`Full Name`} `; }, get hint() { return t`Your legal name`; }, keyboardType: 'default', autoCapitalize: 'words' },
+  { field: 'dateOfBirth', get label() { return `${t`Date of Birth`} `; }, get hint() { return t`YYYY-MM-DD`; }, keyboardType: 'numeric', autoCapitalize: 'none' },
+  { field: 'country', get label() { return `${t`Country`} `; }, get hint() { return t`Your country`; }, keyboardType: 'default', autoCapitalize: 'words' },
 ];
 
 const PRELOAD_AFTER_MS = 300;
 
 /** Shown beside the choice to create a ZELO when a stored one no longer opens here. */
-export const SET_ASIDE_NOTICE =
-  'A ZELO stored on this device can no longer be opened here; it has been kept aside, and you can create a new one below.';
+export const setAsideNotice = (): string =>
+  t`A ZELO stored on this device can no longer be opened here; it has been kept aside, and you can create a new one below.`;
 
 /** What happens to the face and the voice, said as it is. */
-export const PRIVACY_NOTE =
-  'By continuing, you agree to the VEK Ecosystem terms. Your face still and voice recording are sent to the ZELO identity service, which turns them into the codes recorded with your identity on the VEK Tarsi-Chain.';
+export const privacyNote = (): string =>
+  t`By continuing, you agree to the VEK Ecosystem terms. Your face still and voice recording are sent to the ZELO identity service, which turns them into the codes recorded with your identity on the VEK Tarsi-Chain.`;
 
 /** The registration wizard: profile, face, voice, PIN, then the on-chain registration. */
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.ReactElement {
+  const { t } = useLingui();
   const [state, rawDispatch] = useReducer(wizardReducer, initialWizardState);
   const latest = useRef(state);
   useEffect(() => {
@@ -91,7 +94,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   const onContinue = () => {
     const message = validateProfile(state.profile);
     if (message) {
-      showAlert('Required', message);
+      showAlert(t`Required`, message);
       return;
     }
     dispatch({ type: 'profileAccepted' });
@@ -155,8 +158,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         <PinScreen
           key={`pin-${state.entry}`}
           mode="create"
-          title="Create Your PIN"
-          subtitle="Choose a 4-8 digit PIN to protect your identity on this device."
+          title={t`Create Your PIN`}
+          subtitle={t`Choose a 4-8 digit PIN to protect your identity on this device.`}
           onConfirmed={onPinConfirmed}
           onBack={back}
         />
@@ -164,18 +167,18 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     case 5:
       return state.isSubmitting ? (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Registering" />
-          <Text style={styles.status}>{state.statusMsg || 'Registering...'}</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Registering`} />
+          <Text style={styles.status}>{state.statusMsg || t`Registering...`}</Text>
         </View>
       ) : (
         <View style={stepStyles.centered}>
           <OkBadge />
           <Text style={styles.title} accessibilityRole="header">
-            Identity Created!
+            <Trans>Identity Created!</Trans>
           </Text>
           <Text style={styles.address}>{shortAddress(state.walletAddress)}</Text>
-          <Text style={styles.subtitle}>Your ZELO is active on the VEK Tarsi-Chain.</Text>
-          <Button label="Go to My Wallet" onPress={() => navigation.replace('MainApp')} style={styles.wide} />
+          <Text style={styles.subtitle}><Trans>Your ZELO is active on the VEK Tarsi-Chain.</Trans></Text>
+          <Button label={t`Go to My Wallet`} onPress={() => navigation.replace('MainApp')} style={styles.wide} />
         </View>
       );
     default:
@@ -192,7 +195,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
               key={n}
               style={[styles.mark, done ? styles.markDone : styles.markOpen]}
               accessible
-              accessibilityLabel={`Step ${n} ${done ? 'done' : 'open'}`}
+              accessibilityLabel={done ? t`Step ${n} done` : t`Step ${n} open`}
             >
               <Text style={[styles.markText, done ? styles.markTextDone : styles.markTextOpen]}>{n}</Text>
             </View>
@@ -201,10 +204,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       </View>
 
       <Text style={styles.title} accessibilityRole="header">
-        Create Your ZELO
+        <Trans>Create Your ZELO</Trans>
       </Text>
-      <Text style={styles.subtitle}>Your verified identity on the VEK Tarsi-Chain. Complete all steps to register.</Text>
-      {setAside ? <Text style={styles.setAside}>{SET_ASIDE_NOTICE}</Text> : null}
+      <Text style={styles.subtitle}><Trans>Your verified identity on the VEK Tarsi-Chain. Complete all steps to register.</Trans></Text>
+      {setAside ? <Text style={styles.setAside}>{setAsideNotice()}</Text> : null}
 
       {FIELDS.map(({ field, label, hint, keyboardType, autoCapitalize }) => (
         <View key={field} style={styles.field}>
@@ -225,11 +228,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
         </View>
       ))}
 
-      <Button label="Continue to Face Scan" onPress={onContinue} style={styles.continue} />
-      <Button label="Restore a ZELO" variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.restore} />
+      <Button label={t`Continue to Face Scan`} onPress={onContinue} style={styles.continue} />
+      <Button label={t`Restore a ZELO`} variant="secondary" onPress={() => navigation.replace('Restore')} style={styles.restore} />
 
       <Text style={styles.note}>
-        {PRIVACY_NOTE}
+        {privacyNote()}
       </Text>
     </ScrollView>
   );

@@ -1,5 +1,6 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { errorMessage } from '../platform/errorMessage';
@@ -22,6 +23,7 @@ export const RESTORED_MS = 1200;
 /** "Restore a ZELO": the 12 words, the face scan and a new PIN open an identity registered before on another device. */
 /** `preloadNext` (the shell's) starts loading the dashboard. */
 export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'> & { preloadNext?: () => void }): React.ReactElement {
+  const { t } = useLingui();
   const [state, rawDispatch] = useReducer(restoreReducer, initialRestoreState);
   const latest = useRef(state);
   useEffect(() => {
@@ -103,8 +105,8 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
           <PinScreen
             key={`pin-${entry}`}
             mode="create"
-            title="Create Your PIN"
-            subtitle="Choose a new 4-8 digit PIN to protect your restored ZELO on this device."
+            title={t`Create Your PIN`}
+            subtitle={t`Choose a new 4-8 digit PIN to protect your restored ZELO on this device.`}
             onConfirmed={onPin}
             onBack={() => dispatch({ type: 'back' })}
           />
@@ -114,7 +116,7 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
     case 'saving':
       return (
         <View style={stepStyles.centered}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Restoring" />
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Restoring`} />
           <Text style={styles.status}>{step === 'saving' ? sealStatus(statusMsg) : statusMsg}</Text>
         </View>
       );
@@ -123,21 +125,21 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
         <View style={stepStyles.centered}>
           <OkBadge />
           <Text style={stepStyles.title} accessibilityRole="header">
-            ZELO Restored
+            <Trans>ZELO Restored</Trans>
           </Text>
           <Text style={styles.address}>{state.walletAddress}</Text>
-          <ActivityIndicator size="small" color={COLORS.accent} accessibilityLabel="Opening your dashboard" />
+          <ActivityIndicator size="small" color={COLORS.accent} accessibilityLabel={t`Opening your dashboard`} />
         </View>
       );
     case 'cancelled':
       return (
         <View style={stepStyles.centered}>
           <Text style={stepStyles.title} accessibilityRole="header">
-            Restore Cancelled
+            <Trans>Restore Cancelled</Trans>
           </Text>
           <Text style={stepStyles.body}>{RESTORE_TEXTS.cancelled}</Text>
-          <Button label="Start Again" onPress={() => dispatch({ type: 'startAgain' })} style={styles.wide} />
-          <Button label="Create My ZELO" variant="secondary" onPress={leave} style={styles.wide} />
+          <Button label={t`Start Again`} onPress={() => dispatch({ type: 'startAgain' })} style={styles.wide} />
+          <Button label={t`Create My ZELO`} variant="secondary" onPress={leave} style={styles.wide} />
         </View>
       );
     case 'words':
@@ -145,18 +147,18 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
       return (
         <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} accessibilityRole="header">
-            Restore a ZELO
+            <Trans>Restore a ZELO</Trans>
           </Text>
           <Text style={styles.subtitle}>
-            Enter the 12 words of your recovery phrase, in order, to open your ZELO on this device. You will then scan your face and choose a new PIN.
+            <Trans>Enter the 12 words of your recovery phrase, in order, to open your ZELO on this device. You will then scan your face and choose a new PIN.</Trans>
           </Text>
-          <Text style={styles.label}>Recovery phrase</Text>
+          <Text style={styles.label}><Trans>Recovery phrase</Trans></Text>
           <TextInput
-            accessibilityLabel="Recovery phrase"
+            accessibilityLabel={t`Recovery phrase`}
             style={[stepStyles.input, styles.words]}
             value={text}
             onChangeText={(value) => dispatch({ type: 'edit', text: value })}
-            placeholder="word1 word2 word3 ..."
+            placeholder={t`word1 word2 word3 ...`}
             placeholderTextColor={COLORS.textDim}
             multiline
             autoCapitalize="none"
@@ -165,12 +167,12 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
             spellCheck={false}
             importantForAutofill="no"
           />
-          <Text style={styles.hint}>A ZELO created before recovery phrases: paste the text of its backup file instead.</Text>
+          <Text style={styles.hint}><Trans>A ZELO created before recovery phrases: paste the text of its backup file instead.</Trans></Text>
           {fileText ? (
             <>
-              <Text style={styles.label}>Backup password</Text>
+              <Text style={styles.label}><Trans>Backup password</Trans></Text>
               <TextInput
-                accessibilityLabel="Backup password"
+                accessibilityLabel={t`Backup password`}
                 style={stepStyles.input}
                 value={password}
                 onChangeText={(value) => dispatch({ type: 'password', password: value })}
@@ -186,8 +188,8 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
               {problem}
             </Text>
           ) : null}
-          <Button label="Restore My ZELO" onPress={lookUp} disabled={text.trim() === '' || (fileText && password === '')} style={styles.wide} />
-          <BackLink label="Cancel" onPress={() => dispatch({ type: 'cancel' })} />
+          <Button label={t`Restore My ZELO`} onPress={lookUp} disabled={text.trim() === '' || (fileText && password === '')} style={styles.wide} />
+          <BackLink label={t`Cancel`} onPress={() => dispatch({ type: 'cancel' })} />
         </ScrollView>
       );
   }

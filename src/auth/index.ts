@@ -4,7 +4,7 @@
 // enrolment runs on the sign-in code and loads with the sign-in chunk.
 export { FingerprintScreen } from './fingerprint/FingerprintScreen';
 export { filterPin, PIN_MAX, PIN_MIN } from './pin';
-export { readSessionRecord } from './session/store';
+export { readLanguageChoice, readSessionRecord, saveLanguageChoice } from './session/store';
 export { loadBackupApi, type BackupApi } from './lazyScreens';
 export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';
 export { MIN_BACKUP_PASSWORD } from './recovery/limits';

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { MIN_VOICE_QUALITY } from '../biometrics';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
@@ -248,16 +249,16 @@ export async function checkPin(
 export function pinAlert(check: PinCheck | FaceStepCheck): { title: string; message: string } | null {
   switch (check.result) {
     case 'wrong':
-      return { title: 'PIN Incorrect', message: 'The PIN you entered is incorrect. Please try again.' };
+      return { title: t`PIN Incorrect`, message: t`The PIN you entered is incorrect. Please try again.` };
     case 'face-mismatch':
       return {
-        title: 'Face Not Recognised',
-        message: 'This face does not match the one enrolled with this ZELO. Please scan your face again.',
+        title: t`Face Not Recognised`,
+        message: t`This face does not match the one enrolled with this ZELO. Please scan your face again.`,
       };
     case 'not-recognised':
       return {
-        title: 'Not Recognised',
-        message: 'The face or the PIN was not recognised. Please scan your face and enter your PIN again.',
+        title: t`Not Recognised`,
+        message: t`The face or the PIN was not recognised. Please scan your face and enter your PIN again.`,
       };
     default:
       return null;
@@ -269,7 +270,7 @@ export function pinWaitText(remainingMs: number): string {
   const seconds = Math.max(0, Math.ceil(remainingMs / 1000));
   const m = Math.floor(seconds / 60);
   const ss = String(seconds % 60).padStart(2, '0');
-  return `Too many wrong PINs. You can try again in ${m}:${ss}.`;
+  return t`Too many wrong PINs. You can try again in ${m}:${ss}.`;
 }
 
 export type VoiceGate = { result: 'retry'; message: string } | { result: 'lost' } | { result: 'pass' };
@@ -279,7 +280,7 @@ export function voiceGate(hash: string, quality: number, haveKeyAndSession: bool
   if (!hash || !(quality >= MIN_VOICE_QUALITY)) {
     return {
       result: 'retry',
-      message: `Voice quality too low (${quality}%). Please try again in a quieter space.`,
+      message: t`Voice quality too low (${quality}%). Please try again in a quieter space.`,
     };
   }
   return haveKeyAndSession ? { result: 'pass' } : { result: 'lost' };
@@ -287,5 +288,5 @@ export function voiceGate(hash: string, quality: number, haveKeyAndSession: bool
 
 /** "Welcome back, {name}!", or "Welcome back!" without a name. */
 export function greeting(displayName: unknown): string {
-  return typeof displayName === 'string' && displayName !== '' ? `Welcome back, ${displayName}!` : 'Welcome back!';
+  return typeof displayName === 'string' && displayName !== '' ? t`Welcome back, ${displayName}!` : t`Welcome back!`;
 }

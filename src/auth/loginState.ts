@@ -1,5 +1,6 @@
+import { t } from '@lingui/core/macro';
 import type { FingerprintSignIn } from './fingerprint/fingerprint';
-import { FACE_CHECK_STATUS, FINGERPRINT_STATUS, fingerprintNotice } from './fingerprint/fingerprintNotice';
+import { faceCheckStatus, fingerprintNotice, fingerprintStatus } from './fingerprint/fingerprintNotice';
 import { stepAfterLoad, type FaceStage, type FaceStepCheck, type LoginStep, type PinCheck, type VoiceGate } from './loginFlow';
 import type { StoredSession } from './session/record';
 
@@ -86,10 +87,10 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     // The scan is compared before the PIN step; the screen runs the check.
     case 'faceVerified':
       return state.step === 'face'
-        ? enter(state, 'unlocking', { faceTemplate: event.template || null, statusMsg: FACE_CHECK_STATUS, pinNotice: '' })
+        ? enter(state, 'unlocking', { faceTemplate: event.template || null, statusMsg: faceCheckStatus(), pinNotice: '' })
         : state;
     case 'faceChecked': {
-      if (state.step !== 'unlocking' || state.statusMsg !== FACE_CHECK_STATUS) return state;
+      if (state.step !== 'unlocking' || state.statusMsg !== faceCheckStatus()) return state;
       const { check } = event;
       if (check.result === 'face-mismatch') return rescan(state, event.now, check.waitMs);
       return enter(state, 'pin', { statusMsg: '', faceStage: check.face, pinLockedUntil: lockedUntil(event.now, check.waitMs) });
@@ -106,9 +107,9 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     }
     case 'pinSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
-      return enter(state, 'unlocking', { statusMsg: 'Verifying PIN...', pinNotice: '' });
+      return enter(state, 'unlocking', { statusMsg: t`Verifying PIN...`, pinNotice: '' });
     case 'pinChecked': {
-      if (state.step !== 'unlocking' || state.statusMsg === FACE_CHECK_STATUS) return state;
+      if (state.step !== 'unlocking' || state.statusMsg === faceCheckStatus()) return state;
       const { check } = event;
       if (check.result === 'face-mismatch' || check.result === 'not-recognised') return rescan(state, event.now, check.waitMs);
       if (check.result === 'waiting') {
@@ -132,7 +133,7 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     // The fingerprint stands in for the PIN: once it unlocks, the flow goes on as after a right PIN.
     case 'fingerprintSubmitted':
       if (state.step !== 'pin' || pinRefused(state, event.now)) return state;
-      return enter(state, 'unlocking', { statusMsg: FINGERPRINT_STATUS, pinNotice: '' });
+      return enter(state, 'unlocking', { statusMsg: fingerprintStatus(), pinNotice: '' });
     case 'fingerprintChecked': {
       if (state.step !== 'unlocking') return state;
       const { check } = event;

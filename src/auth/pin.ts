@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 /** The most digits a PIN may have. */
 export const PIN_MAX = 8;
 /** The fewest digits a PIN may have. */
@@ -10,7 +11,7 @@ export function filterPin(text: string): string {
 
 /** The first validation failure's message, or null when the PIN may be reported. */
 export function validatePin(pin: string, confirm: string, creating: boolean): string | null {
-  if (pin.length < PIN_MIN) return 'PIN must be 4-8 digits';
-  if (creating && confirm !== pin) return 'PINs do not match';
+  if (pin.length < PIN_MIN) return t`PIN must be 4-8 digits`;
+  if (creating && confirm !== pin) return t`PINs do not match`;
   return null;
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { AlertButton } from '../platform/alertTypes';
 import type { RegistrationOutcome } from './registration';
 import type { Profile } from './session/record';
@@ -99,8 +100,12 @@ export const FACE_HELD_REASON = 'Face already registered to another wallet';
 
 /** Said when another wallet already holds this face: a refusal that no retry changes. */
 export const FACE_HELD_ALERT = Object.freeze({
-  title: 'Face Already Registered',
-  message: 'This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.',
+  get title() {
+    return t`Face Already Registered`;
+  },
+  get message() {
+    return t`This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.`;
+  },
 });
 
 /** The alert the wizard raises for how a registration ended, or null when it raises none. */
@@ -110,26 +115,29 @@ export function registrationAlert(
   switch (outcome.result) {
     case 'stopped':
       return outcome.step === 2
-        ? { title: 'Missing Face Scan', message: 'Face scan was not completed. Please go back to Step 2.' }
-        : { title: 'Missing Voice', message: 'Voice sample was not captured. Please go back to Step 3.' };
+        ? { title: t`Missing Face Scan`, message: t`Face scan was not completed. Please go back to Step 2.` }
+        : { title: t`Missing Voice`, message: t`Voice sample was not captured. Please go back to Step 3.` };
     case 'failed':
-      if (outcome.message.includes(FACE_HELD_REASON)) return { ...FACE_HELD_ALERT, buttons: [{ text: 'OK' }] };
+      if (outcome.message.includes(FACE_HELD_REASON)) return { ...FACE_HELD_ALERT, buttons: [{ text: t`OK` }] };
       return {
-        title: 'Registration Failed',
-        message: `Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
-        buttons: [{ text: 'OK' }],
+        title: t`Registration Failed`,
+        message: t`Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
+        buttons: [{ text: t`OK` }],
       };
     case 'registered':
       // Said once, right after registration: the phrase exists, and where to write it down.
-      return { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: 'OK' }] };
+      return { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: t`OK` }] };
   }
 }
 
 /** What a new ZELO's owner is told once about its recovery phrase. */
 export const BACKUP_NOTICE = {
-  title: 'Back Up Your ZELO',
-  message:
-    'Your ZELO has a 12-word recovery phrase: the only way to restore it if this device is lost or your PIN is forgotten. Write it down from Recovery & NFT > Device Migration on your dashboard.',
+  get title() {
+    return t`Back Up Your ZELO`;
+  },
+  get message() {
+    return t`Your ZELO has a 12-word recovery phrase: the only way to restore it if this device is lost or your PIN is forgotten. Write it down from Recovery & NFT > Device Migration on your dashboard.`;
+  },
 } as const;
 
 /**
@@ -138,9 +146,9 @@ export const BACKUP_NOTICE = {
  * message, or null when it passes.
  */
 export function validateProfile(profile: Profile): string | null {
-  if (profile.displayName.trim() === '') return 'Please enter your full name.';
-  if (profile.dateOfBirth === '') return 'Please enter your date of birth.';
-  if (profile.country.trim() === '') return 'Please enter your country.';
+  if (profile.displayName.trim() === '') return t`Please enter your full name.`;
+  if (profile.dateOfBirth === '') return t`Please enter your date of birth.`;
+  if (profile.country.trim() === '') return t`Please enter your country.`;
   return null;
 }
 

@@ -1,4 +1,6 @@
+import { t } from '@lingui/core/macro';
 import { IDENTITY_REG, NFT_API, TARSI_CHAIN_RPC } from '../core/config';
+import { currentLanguage } from '../core/i18n';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { BIO_TYPE_FACE, BIO_TYPE_VOICE, IDENTITY_ABI, openProvider, REGISTRY_ABI } from './chain';
@@ -23,7 +25,6 @@ import { saveEnrolledFace } from './enrolledFace';
 const log = logger('Register');
 
 export const GAS_LIMIT = 600000;
-export const LANGUAGE_CODE = 'en';
 export const FACE_CONFIDENCE = 85;
 export const VOICE_CONFIDENCE = 75;
 /** ttsEnabled, ttsSpeed, highContrast, largeText, sessionTimeoutMinutes. */
@@ -31,11 +32,11 @@ export const DEFAULT_ACCESSIBILITY = [true, 1, false, false, 30] as const;
 
 /** The status texts, in the order a run shows them. */
 export const STATUS = {
-  wallet: 'Creating your wallet...',
-  register: 'Step 1/3 - Registering identity on-chain...',
-  voice: 'Step 2/3 - Enrolling voice biometric...',
-  save: 'Step 3/3 - Encrypting and saving your identity...',
-  mint: 'Minting your identity NFT...',
+  get wallet() { return t`Creating your wallet...`; },
+  get register() { return t`Step 1/3 - Registering identity on-chain...`; },
+  get voice() { return t`Step 2/3 - Enrolling voice biometric...`; },
+  get save() { return t`Step 3/3 - Encrypting and saving your identity...`; },
+  get mint() { return t`Minting your identity NFT...`; },
 } as const;
 
 /** Fits a biometric hash to a 32-byte word: "0x" and 64 hexadecimal digits. */
@@ -208,7 +209,7 @@ export async function keepPending(record: SessionRecord, env: Pick<RegistrationE
 
 /** Sends the identity and waits for it to be mined; a revert is told by its reason. */
 export async function registerOnChain(run: RegistrationRun, registry: Registry, faceWord: string, overrides: TxOptions): Promise<void> {
-  const registerArgs = [LANGUAGE_CODE, BIO_TYPE_FACE, faceWord, FACE_CONFIDENCE, run.ethers.ZeroHash, DEFAULT_ACCESSIBILITY] as const;
+  const registerArgs = [currentLanguage(), BIO_TYPE_FACE, faceWord, FACE_CONFIDENCE, run.ethers.ZeroHash, DEFAULT_ACCESSIBILITY] as const;
   const registerTx = await registry.registerIdentity(...registerArgs, overrides);
   await run.mined(registerTx).catch(async (error: unknown) => {
     throw await withRevertReason(error, () => registry.registerIdentity.staticCall(...registerArgs, overrides));

@@ -1,10 +1,12 @@
+import { t } from '@lingui/core/macro';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import { FrontCamera, requestCameraPermission, type FrontCameraHandle } from '../platform/camera';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
-import { CAMERA_DENIED_ADVICE } from '../platform/permissionAdvice';
+import { cameraDeniedAdvice } from '../platform/permissionAdvice';
 import { CAMERA_ANSWER_TIMEOUT_MS, formatLimit } from '../platform/timeouts';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS, SHADES } from '../ui/colors';
@@ -35,10 +37,10 @@ const log = logger('Liveness');
 const PREVIEW_SIZE = columnWidth(Dimensions.get('window').width) - 80;
 
 
-const TIPS = [
-  'Ensure good lighting on your face',
-  'Keep your face inside the oval',
-  'Remove sunglasses or heavy filters',
+const tipsList = () => [
+  t`Ensure good lighting on your face`,
+  t`Keep your face inside the oval`,
+  t`Remove sunglasses or heavy filters`,
 ] as const;
 type Props = {
   mode?: string;
@@ -55,6 +57,7 @@ type Props = {
  * from the frames taken during its countdown, then one still hashed there.
  */
 export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
   const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
@@ -202,9 +205,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const onContinue = () => {
     if (!state.capturedHash) {
       showAlert(
-        'Face Scan Incomplete',
-        'Face hash was not captured. Please go back and try again with better lighting.',
-        [{ text: 'OK' }],
+        t`Face Scan Incomplete`,
+        t`Face hash was not captured. Please go back and try again with better lighting.`,
+        [{ text: t`OK` }],
       );
       return;
     }
@@ -217,9 +220,9 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="X"
-        title="Camera Access Denied"
-        message={CAMERA_DENIED_ADVICE}
-        actions={[{ label: 'Go Back', onPress: onBack }]}
+        title={t`Camera Access Denied`}
+        message={cameraDeniedAdvice()}
+        actions={[{ label: t`Go Back`, onPress: onBack }]}
         buttonStyle={styles.wide}
       />
     );
@@ -229,17 +232,17 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Camera Not Responding"
+        title={t`Camera Not Responding`}
         message={cameraSilentText(formatLimit(CAMERA_ANSWER_TIMEOUT_MS))}
         actions={[
           {
-            label: 'Try Again',
+            label: t`Try Again`,
             onPress: () => {
               dispatch({ type: 'askAgain' });
               setAsk((n) => n + 1);
             },
           },
-          { label: 'Go Back', variant: 'secondary', onPress: onBack },
+          { label: t`Go Back`, variant: 'secondary', onPress: onBack },
         ]}
         buttonStyle={styles.wide}
       />
@@ -250,15 +253,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Face Scan Failed"
+        title={t`Face Scan Failed`}
         message={state.statusMsg}
         actions={
           uploadFailed
             ? [
-                { label: 'Try Again', onPress: resend },
-                { label: 'Go Back and Try Again', variant: 'secondary', onPress: onBack },
+                { label: t`Try Again`, onPress: resend },
+                { label: t`Go Back and Try Again`, variant: 'secondary', onPress: onBack },
               ]
-            : [{ label: 'Go Back and Try Again', onPress: onBack }]
+            : [{ label: t`Go Back and Try Again`, onPress: onBack }]
         }
         buttonStyle={styles.wide}
       />
@@ -270,10 +273,10 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       <View style={stepStyles.centered}>
         <OkBadge />
         <Text style={stepStyles.title} accessibilityRole="header">
-          Liveness Confirmed!
+          <Trans>Liveness Confirmed!</Trans>
         </Text>
-        <Text style={stepStyles.body}>Your face has been verified.</Text>
-        <Button label="Continue" onPress={onContinue} style={styles.wide} />
+        <Text style={stepStyles.body}><Trans>Your face has been verified.</Trans></Text>
+        <Button label={t`Continue`} onPress={onContinue} style={styles.wide} />
       </View>
     );
   }
@@ -283,15 +286,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
       <Text style={stepStyles.title} accessibilityRole="header">
-        {mode === 'login' ? 'Verify Your Identity' : 'Prove You Are Real'}
+        {mode === 'login' ? t`Verify Your Identity` : t`Prove You Are Real`}
       </Text>
-      <Text style={stepStyles.subtitle}>Follow each instruction carefully.</Text>
+      <Text style={stepStyles.subtitle}><Trans>Follow each instruction carefully.</Trans></Text>
 
       <View
         style={styles.progressTrack}
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel="Progress"
+        accessibilityLabel={t`Progress`}
         accessibilityValue={{ min: 0, max: 100, now: state.progress }}
       >
         <View style={[styles.progressFill, { width: `${state.progress}%` }]} />
@@ -305,8 +308,8 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
 
       {state.phase === 'hashing' ? (
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Capturing face hash" />
-          <Text style={styles.boxNote}>Capturing face hash...</Text>
+          <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Capturing face hash`} />
+          <Text style={styles.boxNote}><Trans>Capturing face hash...</Trans></Text>
         </View>
       ) : null}
 
@@ -316,15 +319,15 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
           <Text style={styles.instruction}>{challenge.instruction}</Text>
           {state.isCapturing ? (
             <>
-              <Text style={styles.countdown} accessibilityLabel="Countdown">
+              <Text style={styles.countdown} accessibilityLabel={t`Countdown`}>
                 {state.countdown}
               </Text>
-              <Text style={styles.boxNote}>Hold position...</Text>
+              <Text style={styles.boxNote}><Trans>Hold position...</Trans></Text>
             </>
           ) : state.isChecking ? (
-            <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Checking" style={styles.checking} />
+            <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={t`Checking`} style={styles.checking} />
           ) : (
-            <Button label="Start" onPress={start} style={styles.wide} />
+            <Button label={t`Start`} onPress={start} style={styles.wide} />
           )}
         </View>
       ) : null}
@@ -333,7 +336,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
         {state.statusMsg}
       </Text>
 
-      <Tips tips={TIPS} style={styles.tips} />
+      <Tips tips={tipsList()} style={styles.tips} />
     </ScrollView>
   );
 }

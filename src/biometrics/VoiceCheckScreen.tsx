@@ -1,5 +1,7 @@
+import { t } from '@lingui/core/macro';
 import React, { useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 import { showAlert } from '../platform/alert';
 import { BackLink, Button } from '../ui/Button';
 import { COLORS } from '../ui/colors';
@@ -18,10 +20,10 @@ import {
 } from './voiceCheck';
 
 
-const TIPS = [
-  'Speak clearly and at normal pace',
-  'Reduce background noise',
-  'Hold phone 15-30cm from your mouth',
+const tipsList = () => [
+  t`Speak clearly and at normal pace`,
+  t`Reduce background noise`,
+  t`Hold phone 15-30cm from your mouth`,
 ] as const;
 type Props = {
   mode?: string;
@@ -35,6 +37,7 @@ const PULSE_HALF_MS = 600;
 
 /** The voice step: record the passphrase, have it hashed, review its quality. */
 export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.ReactElement {
+  const { t } = useLingui();
   const [state, dispatch] = useReducer(voiceReducer, INITIAL_VOICE);
   const { startRecording, stopRecording } = useVoiceCapture(dispatch);
   const isRecording = state.phase === 'recording';
@@ -42,7 +45,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   const onUse = () => {
     const outcome = recordingGate(state);
     if (outcome.kind === 'alert') {
-      showAlert(outcome.title, outcome.message, [{ text: 'OK' }]);
+      showAlert(outcome.title, outcome.message, [{ text: t`OK` }]);
       return;
     }
     onVerified?.(outcome.hash, outcome.quality);
@@ -54,11 +57,11 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
     return (
       <CaptureFailure
         mark="!"
-        title="Voice Capture Failed"
+        title={t`Voice Capture Failed`}
         message={state.statusMsg}
         actions={[
-          { label: 'Try Again', onPress: reset },
-          { label: 'Go Back', variant: 'secondary', onPress: onBack },
+          { label: t`Try Again`, onPress: reset },
+          { label: t`Go Back`, variant: 'secondary', onPress: onBack },
         ]}
         buttonStyle={styles.wide}
       />
@@ -68,23 +71,23 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
   const login = mode === 'login';
   const passes = qualityPasses(state.quality);
   const micColor = isRecording ? COLORS.danger : COLORS.accent;
-  const micLabel = isRecording ? 'STOP' : 'MIC';
+  const micLabel = isRecording ? t`STOP` : t`MIC`;
   const processing = state.phase === 'processing';
 
   return (
     <ScrollView style={stepStyles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={onBack} />
       <Text style={stepStyles.title} accessibilityRole="header">
-        {login ? 'Voice Verification' : 'Record Your Voice'}
+        {login ? t`Voice Verification` : t`Record Your Voice`}
       </Text>
       <Text style={stepStyles.subtitle}>
         {login
-          ? 'Speak the phrase below to verify your identity.'
-          : 'Speak the phrase clearly. This creates your unique voiceprint.'}
+          ? t`Speak the phrase below to verify your identity.`
+          : t`Speak the phrase clearly. This creates your unique voiceprint.`}
       </Text>
 
       <View style={styles.phraseBox}>
-        <Text style={styles.phraseLabel}>Say this phrase:</Text>
+        <Text style={styles.phraseLabel}><Trans>Say this phrase:</Trans></Text>
         <Text style={styles.phrase}>{`"${VOICE_PASSPHRASE}"`}</Text>
       </View>
 
@@ -113,14 +116,14 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
         </PulseView>
         {isRecording ? (
           <>
-            <Text style={styles.countdown} accessibilityLabel="Countdown">
+            <Text style={styles.countdown} accessibilityLabel={t`Countdown`}>
               {state.countdown}
             </Text>
-            <Text style={styles.hint}>Recording... tap to stop early</Text>
+            <Text style={styles.hint}><Trans>Recording... tap to stop early</Trans></Text>
           </>
         ) : null}
-        {processing ? <Text style={styles.hint}>Analysing voiceprint...</Text> : null}
-        {state.phase === 'idle' ? <Text style={styles.hint}>Tap the button to start recording</Text> : null}
+        {processing ? <Text style={styles.hint}><Trans>Analysing voiceprint...</Trans></Text> : null}
+        {state.phase === 'idle' ? <Text style={styles.hint}><Trans>Tap the button to start recording</Trans></Text> : null}
       </View>
 
       {state.phase === 'review' ? (
@@ -137,8 +140,8 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
               {reviewBarText(state.quality)}
             </Text>
           </View>
-          {passes ? <Button label="Use This Recording" onPress={onUse} style={styles.wide} /> : null}
-          <Button label="Record Again" variant="secondary" onPress={reset} style={styles.wide} />
+          {passes ? <Button label={t`Use This Recording`} onPress={onUse} style={styles.wide} /> : null}
+          <Button label={t`Record Again`} variant="secondary" onPress={reset} style={styles.wide} />
         </View>
       ) : null}
 
@@ -148,7 +151,7 @@ export function VoiceCheckScreen({ mode, onVerified, onBack }: Props): React.Rea
         </Text>
       ) : null}
 
-      <Tips tips={TIPS} style={styles.tips} />
+      <Tips tips={tipsList()} style={styles.tips} />
     </ScrollView>
   );
 }
@@ -203,7 +206,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
   },
-  barFill: { position: 'absolute', left: 0, top: 0, bottom: 0, opacity: 0.18 },
+  barFill: { position: 'absolute', start: 0, top: 0, bottom: 0, opacity: 0.18 },
   barText: { fontSize: 14, fontWeight: '700' },
   status: { color: COLORS.textMuted, fontSize: 14, textAlign: 'center', marginTop: 16 },
   tips: { marginTop: 22 },

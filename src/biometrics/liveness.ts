@@ -1,3 +1,5 @@
+import { t } from '@lingui/core/macro';
+
 /**
  * One challenge of the face liveness run: timed on the phone, judged by the
  * identity backend from the frames taken during its countdown.
@@ -11,10 +13,10 @@ export type Challenge = {
 
 /** The four challenges, in the order they run. */
 export const CHALLENGES: readonly Challenge[] = [
-  { id: 'blink', emoji: 'Blink', instruction: 'Blink twice', durationMs: 8000 },
-  { id: 'turn-left', emoji: 'Left', instruction: 'Turn your head LEFT', durationMs: 7000 },
-  { id: 'turn-right', emoji: 'Right', instruction: 'Turn your head RIGHT', durationMs: 7000 },
-  { id: 'smile', emoji: 'Smile', instruction: 'Smile naturally', durationMs: 6000 },
+  { id: 'blink', get emoji() { return t`Blink`; }, get instruction() { return t`Blink twice`; }, durationMs: 8000 },
+  { id: 'turn-left', get emoji() { return t`Left`; }, get instruction() { return t`Turn your head LEFT`; }, durationMs: 7000 },
+  { id: 'turn-right', get emoji() { return t`Right`; }, get instruction() { return t`Turn your head RIGHT`; }, durationMs: 7000 },
+  { id: 'smile', get emoji() { return t`Smile`; }, get instruction() { return t`Smile naturally`; }, durationMs: 6000 },
 ];
 
 /** Tries of one challenge before the run ends in the error view. */
@@ -34,27 +36,43 @@ export function maxFramesFor(challenge: Challenge): number {
   return Math.ceil((challenge.durationMs / 1000) * 6);
 }
 
-/** What the person was asked to do, as the refusal texts say it. */
-const ACTIONS: Readonly<Record<string, string>> = {
-  blink: 'blink',
-  'turn-left': 'turn your head left',
-  'turn-right': 'turn your head right',
-  smile: 'smile',
-};
-
 /** Why the backend did not count a challenge: its action not seen, or no face seen at all. */
 export type NotSeenReason = 'not-seen' | 'no-face';
 
+// Whole sentences for each challenge, so each language words the action its own way.
+
 /** The status line after a try that was not seen, with tries left. */
 export function notSeenText(challengeId: string, reason: NotSeenReason = 'not-seen'): string {
-  if (reason === 'no-face') return 'We could not see your face. Keep it inside the oval and try again.';
-  return `We did not see you ${ACTIONS[challengeId] ?? 'do that'}. Try again.`;
+  if (reason === 'no-face') return t`We could not see your face. Keep it inside the oval and try again.`;
+  switch (challengeId) {
+    case 'blink':
+      return t`We did not see you blink. Try again.`;
+    case 'turn-left':
+      return t`We did not see you turn your head left. Try again.`;
+    case 'turn-right':
+      return t`We did not see you turn your head right. Try again.`;
+    case 'smile':
+      return t`We did not see you smile. Try again.`;
+    default:
+      return t`We did not see you do that. Try again.`;
+  }
 }
 
 /** The error view's text once every try of a challenge was not seen. */
 export function triesUsedText(challengeId: string): string {
-  const action = ACTIONS[challengeId] ?? 'do that';
-  return `We did not see you ${action} in ${MAX_CHALLENGE_TRIES} tries. Go back and try again in good light, with your face inside the oval, and ${action} clearly while the countdown runs.`;
+  const tries = MAX_CHALLENGE_TRIES;
+  switch (challengeId) {
+    case 'blink':
+      return t`We did not see you blink in ${tries} tries. Go back and try again in good light, with your face inside the oval, and blink clearly while the countdown runs.`;
+    case 'turn-left':
+      return t`We did not see you turn your head left in ${tries} tries. Go back and try again in good light, with your face inside the oval, and turn your head left clearly while the countdown runs.`;
+    case 'turn-right':
+      return t`We did not see you turn your head right in ${tries} tries. Go back and try again in good light, with your face inside the oval, and turn your head right clearly while the countdown runs.`;
+    case 'smile':
+      return t`We did not see you smile in ${tries} tries. Go back and try again in good light, with your face inside the oval, and smile clearly while the countdown runs.`;
+    default:
+      return t`We did not see you do that in ${tries} tries. Go back and try again in good light, with your face inside the oval, and do that clearly while the countdown runs.`;
+  }
 }
 
 /** Shortest face hash the screen accepts. */
@@ -106,7 +124,7 @@ export const INITIAL_LIVENESS: LivenessState = {
   isCapturing: false,
   countdown: 0,
   progress: 0,
-  statusMsg: 'Preparing face detection...',
+  get statusMsg() { return t`Preparing face detection...`; },
   capturedHash: null,
   capturedTemplate: null,
   isChecking: false,
@@ -117,17 +135,17 @@ export const INITIAL_LIVENESS: LivenessState = {
 
 /** The error view's text for a failed capture or hash. */
 export function faceFailureText(message: string | undefined): string {
-  return `Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
+  return t`Face scan failed: ${message || 'unknown error'}. Please go back and try again.`;
 }
 
 /** The text of a camera that did not answer within `limit` (as the person reads it). */
 export function cameraSilentText(limit: string): string {
-  return `The camera did not answer in ${limit}. Check that no other app or browser tab is using it, then try again.`;
+  return t`The camera did not answer in ${limit}. Check that no other app or browser tab is using it, then try again.`;
 }
 
 /** "Challenge k of 4", never past the last. */
 export function challengeLabel(index: number): string {
-  return `Challenge ${Math.min(index + 1, CHALLENGES.length)} of ${CHALLENGES.length}`;
+  return t`Challenge ${Math.min(index + 1, CHALLENGES.length)} of ${CHALLENGES.length}`;
 }
 
 function complete(state: LivenessState): LivenessState {
@@ -138,10 +156,10 @@ function complete(state: LivenessState): LivenessState {
       ...base,
       challengeIndex: next,
       progress: (next / CHALLENGES.length) * 100,
-      statusMsg: `Good! Next: ${CHALLENGES[next].instruction}`,
+      statusMsg: t`Good! Next: ${CHALLENGES[next].instruction}`,
     };
   }
-  return { ...base, phase: 'hashing', progress: 100, statusMsg: 'Capturing face hash...' };
+  return { ...base, phase: 'hashing', progress: 100, statusMsg: t`Capturing face hash...` };
 }
 
 /** The liveness run; events that do not fit the current phase change nothing. */
@@ -150,7 +168,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
     case 'permission':
       if (state.phase !== 'loading') return state;
       return event.granted
-        ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: 'Follow each instruction carefully.' }
+        ? { ...state, hasPermission: true, phase: 'challenge', statusMsg: t`Follow each instruction carefully.` }
         : { ...state, hasPermission: false, phase: 'permission' };
     case 'start': {
       if (state.phase !== 'challenge' || state.isCapturing || state.isChecking) return state;
@@ -159,7 +177,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         ...state,
         isCapturing: true,
         countdown: Math.ceil(challenge.durationMs / 1000),
-        statusMsg: `${challenge.instruction} — hold the position`,
+        statusMsg: t`${challenge.instruction} — hold the position`,
       };
     }
     case 'tick':
@@ -184,7 +202,7 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
       if (!event.hash || event.hash.length < MIN_FACE_HASH_LENGTH) {
         return livenessReducer(state, {
           type: 'failed',
-          message: 'Face hash was empty — poor lighting or face not visible',
+          message: t`Face hash was empty — poor lighting or face not visible`,
         });
       }
       return {
@@ -193,14 +211,14 @@ export function livenessReducer(state: LivenessState, event: LivenessEvent): Liv
         capturedTemplate: event.template || null,
         capturedToken: event.livenessToken || null,
         phase: 'done',
-        statusMsg: 'Face verified!',
+        statusMsg: t`Face verified!`,
       };
     case 'noAnswer':
       return state.phase === 'loading' ? { ...state, phase: 'silent' } : state;
     case 'askAgain':
       return state.phase === 'silent' ? INITIAL_LIVENESS : state;
     case 'resend':
-      return state.phase === 'error' ? { ...state, phase: 'hashing', statusMsg: 'Capturing face hash...' } : state;
+      return state.phase === 'error' ? { ...state, phase: 'hashing', statusMsg: t`Capturing face hash...` } : state;
     case 'failed':
       // The still's hash, or a burst's answer, failed.
       if (state.phase !== 'hashing' && !(state.phase === 'challenge' && state.isChecking)) return state;

@@ -1,10 +1,11 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useRef, type Dispatch } from 'react';
 import { showAlert } from '../platform/alert';
 import { errorMessage } from '../platform/errorMessage';
 import { readFileAsBase64 } from '../platform/fileReader';
 import { logger } from '../platform/log';
 import { afterNextPaint } from '../platform/nextPaint';
-import { MICROPHONE_DENIED_ADVICE } from '../platform/permissionAdvice';
+import { microphoneDeniedAdvice } from '../platform/permissionAdvice';
 import { useVoiceRecorder, type Recording } from '../platform/recorder';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
@@ -87,9 +88,9 @@ export function useVoiceCapture(dispatch: Dispatch<VoiceEvent>): { startRecordin
       if (!isMounted()) return;
       if (!granted) {
         showAlert(
-          'Microphone Access Required',
-          MICROPHONE_DENIED_ADVICE,
-          [{ text: 'OK' }],
+          t`Microphone Access Required`,
+          microphoneDeniedAdvice(),
+          [{ text: t`OK` }],
         );
         return;
       }

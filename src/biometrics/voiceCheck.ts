@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { MIN_VOICE_QUALITY } from './BiometricService';
 
 /** The longest recording. */
@@ -43,15 +44,15 @@ export function qualityPasses(quality: number): boolean {
 /** The review box's bar text. */
 export function reviewBarText(quality: number): string {
   return qualityPasses(quality)
-    ? `Voice captured - Quality: ${quality}%`
-    : `Low quality (${quality}%) - please record again in a quieter space`;
+    ? t`Voice captured - Quality: ${quality}%`
+    : t`Low quality (${quality}%) - please record again in a quieter space`;
 }
 
 /** The status line after a recording was hashed. */
 export function reviewStatusText(quality: number): string {
   return qualityPasses(quality)
-    ? `Voice captured! Quality: ${quality}%`
-    : `Low quality (${quality}%) - please find a quieter space and record again`;
+    ? t`Voice captured! Quality: ${quality}%`
+    : t`Low quality (${quality}%) - please find a quieter space and record again`;
 }
 
 export type GateOutcome =
@@ -61,13 +62,13 @@ export type GateOutcome =
 /** "Use This Recording": alert or hand over. */
 export function recordingGate(state: Pick<VoiceState, 'voiceHash' | 'quality'>): GateOutcome {
   if (!state.voiceHash) {
-    return { kind: 'alert', title: 'No Recording', message: 'Please record your voice first.' };
+    return { kind: 'alert', title: t`No Recording`, message: t`Please record your voice first.` };
   }
   if (!qualityPasses(state.quality)) {
     return {
       kind: 'alert',
-      title: 'Low Quality Recording',
-      message: `Your recording quality is ${state.quality}%. Please move to a quieter space and record again. Minimum required: ${MIN_VOICE_QUALITY}%.`,
+      title: t`Low Quality Recording`,
+      message: t`Your recording quality is ${state.quality}%. Please move to a quieter space and record again. Minimum required: ${MIN_VOICE_QUALITY}%.`,
     };
   }
   return { kind: 'verified', hash: state.voiceHash, quality: state.quality };
@@ -88,18 +89,18 @@ export function voiceReducer(state: VoiceState, event: VoiceEvent): VoiceState {
       return {
         ...state,
         phase: 'error',
-        statusMsg: event.message ? `Microphone error: ${event.message}` : 'Microphone error: could not start recording',
+        statusMsg: event.message ? t`Microphone error: ${event.message}` : t`Microphone error: could not start recording`,
       };
     case 'stopped':
       if (state.phase !== 'recording') return state;
-      return { ...state, phase: 'processing', statusMsg: 'Analysing voiceprint...' };
+      return { ...state, phase: 'processing', statusMsg: t`Analysing voiceprint...` };
     case 'stopFailed':
       if (state.phase !== 'recording') return state;
-      return { ...state, phase: 'error', statusMsg: `Recording failed: ${event.message || 'unknown error'}` };
+      return { ...state, phase: 'error', statusMsg: t`Recording failed: ${event.message || 'unknown error'}` };
     case 'processed':
       if (state.phase !== 'processing') return state;
       if (!event.hash || event.hash.length < MIN_VOICE_HASH_LENGTH) {
-        return voiceReducer(state, { type: 'processFailed', message: 'Voice hash could not be generated' });
+        return voiceReducer(state, { type: 'processFailed', message: t`Voice hash could not be generated` });
       }
       return {
         ...state,
@@ -113,7 +114,7 @@ export function voiceReducer(state: VoiceState, event: VoiceEvent): VoiceState {
       return {
         ...state,
         phase: 'error',
-        statusMsg: `Voice processing failed: ${event.message || 'unknown error'}`,
+        statusMsg: t`Voice processing failed: ${event.message || 'unknown error'}`,
         voiceHash: null,
       };
     case 'reset':

@@ -1,6 +1,8 @@
 import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useLingui as useLanguage } from '@lingui/react';
+import { useLingui } from '@lingui/react/macro';
 
 import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../actions';
 import { FingerprintScreen } from '../auth';
@@ -33,10 +35,11 @@ export function getActionComponent(action: string): React.ComponentType | undefi
 
 /** Body for actions that are not built yet. */
 export function PlaceholderScreen({ title }: { title: string }) {
+  const { t } = useLingui();
   return (
     <View style={styles.placeholder}>
       <Text style={styles.placeholderTitle}>{title}</Text>
-      <Text style={styles.placeholderText}>Coming soon...</Text>
+      <Text style={styles.placeholderText}>{t`Coming soon...`}</Text>
     </View>
   );
 }
@@ -45,6 +48,8 @@ export function PlaceholderScreen({ title }: { title: string }) {
 export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
   const { category, action } = route.params;
   const { getCategoryTitle, getActionTitle } = useNavigationContext();
+  // Subscribes to the language: the titles are read in the one in use.
+  useLanguage();
   const categoryTitle = getCategoryTitle(category) ?? '';
   const actionTitle = getActionTitle(action) ?? '';
   const Body = getActionComponent(action);
@@ -85,7 +90,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.border,
   },
-  titles: { marginLeft: 12, flex: 1 },
+  titles: { marginStart: 12, flex: 1 },
   categoryTitle: {
     fontSize: 12,
     fontWeight: '600',

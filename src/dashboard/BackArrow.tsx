@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { useLingui } from '@lingui/react/macro';
 
 import { COLORS } from '../ui/colors';
 import { Icon } from '../ui/Icon';
@@ -7,10 +8,11 @@ import { MIN_TARGET } from '../ui/layout';
 
 /** The left-pointing arrow that returns to the previous screen of the stack. */
 export function BackArrow({ onPress }: { onPress: () => void }) {
+  const { t } = useLingui();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={t`Back`}
       onPress={onPress}
       hitSlop={12}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useLingui } from '@lingui/react/macro';
 
 import type { ScreenProps } from '../core/routes';
 import { COLORS, LIGHT, tint } from '../ui/colors';
@@ -41,6 +42,7 @@ export function ActionItem({ title, description, icon, onPress }: ActionItemProp
 export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
   const { category } = route.params;
   const { setAction } = useNavigationContext();
+  const { t } = useLingui();
   const config = getCategoryConfig(category);
 
   const handleActionPress = (id: string) => {
@@ -59,7 +61,7 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
             <BackArrow onPress={goBack} />
           </View>
         </View>
-        <Text style={styles.notFound}>Category not found</Text>
+        <Text style={styles.notFound}>{t`Category not found`}</Text>
       </SafeAreaView>
     );
   }
@@ -124,9 +126,9 @@ const styles = StyleSheet.create({
     backgroundColor: LIGHT.grey,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 14,
+    marginEnd: 14,
   },
-  rowText: { flex: 1, marginRight: 8 },
+  rowText: { flex: 1, marginEnd: 8 },
   rowTitle: { fontSize: 16, fontWeight: '600', color: COLORS.text },
   rowDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
   notFound: { fontSize: 17, color: COLORS.textMuted, textAlign: 'center', marginTop: 40 },

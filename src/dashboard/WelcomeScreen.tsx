@@ -1,6 +1,8 @@
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { t } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
 import type { ScreenProps } from '../core/routes';
 import { COLORS, tint } from '../ui/colors';
@@ -21,15 +23,15 @@ export interface DashboardCategory {
 
 /** The dashboard's cards, in display order. */
 export const categories: readonly DashboardCategory[] = Object.freeze(
-  CATALOGUE.map(({ id, title, summary, icon, color }) => Object.freeze({ id, title, description: summary, icon, color })),
+  CATALOGUE.map((c) => Object.freeze({ id: c.id, get title() { return c.title; }, get description() { return c.summary; }, icon: c.icon, color: c.color })),
 );
 
 /** The fixed tiles under "Quick Stats": sample figures, shown with a "Sample" tag. */
 export const QUICK_STATS: readonly { readonly value: string; readonly label: string }[] = Object.freeze([
-  { value: 'Level 5', label: 'Clearance' },
-  { value: '150', label: 'Staked ZELO' },
-  { value: '3', label: 'Biometrics' },
-  { value: '2/3', label: 'Guardians' },
+  { get value() { return t`Level 5`; }, get label() { return t`Clearance`; } },
+  { value: '150', get label() { return t`Staked ZELO`; } },
+  { value: '3', get label() { return t`Biometrics`; } },
+  { value: '2/3', get label() { return t`Guardians`; } },
 ]);
 
 export const CARD_ENTRANCE_MS = 400;
@@ -52,7 +54,7 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
         accessibilityRole="button"
         accessibilityLabel={`${title}, ${description}`}
         onPress={onPress}
-        style={({ pressed }) => [styles.card, { borderLeftColor: color }, pressed && styles.cardPressed]}
+        style={({ pressed }) => [styles.card, { borderStartColor: color }, pressed && styles.cardPressed]}
       >
         <View style={[styles.iconTile, { backgroundColor: tint(color) }]}>{icon}</View>
         <View style={styles.cardText}>
@@ -69,12 +71,13 @@ export function CategoryCard({ title, description, icon, color, onPress, delay }
 export function greetingName(record: { displayName?: string } | null | undefined): string {
   if (record === undefined) return '';
   const name = record?.displayName?.trim();
-  return `${name || 'User'}!`;
+  return name ? t`${name}!` : t`User!`;
 }
 
 /** The dashboard: greeting, the seven category cards and the quick stats. */
 export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
   const { setCategory } = useNavigationContext();
+  const { t } = useLingui();
   const record = useStoredSession();
 
   const handleCategoryPress = useCallback(
@@ -89,9 +92,9 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
     <SafeAreaView style={styles.safe}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <Text style={styles.greeting}>Welcome back,</Text>
+          <Text style={styles.greeting}>{t`Welcome back,`}</Text>
           <Text style={styles.name}>{greetingName(record)}</Text>
-          <Text style={styles.prompt}>What would you like to do today?</Text>
+          <Text style={styles.prompt}>{t`What would you like to do today?`}</Text>
         </View>
 
         {categories.map((category, i) => {
@@ -109,12 +112,12 @@ export function WelcomeScreen({ navigation }: ScreenProps<'MainApp'>) {
         })}
 
         <View style={styles.statsHeader}>
-          <Text style={styles.statsHeading}>Quick Stats</Text>
+          <Text style={styles.statsHeading}>{t`Quick Stats`}</Text>
           <SampleTag style={styles.sample} />
         </View>
         <View style={styles.statsGrid}>
           {QUICK_STATS.map((stat) => (
-            <View key={stat.label} style={styles.statTile}>
+            <View key={stat.value} style={styles.statTile}>
               <Text style={styles.statValue}>{stat.value}</Text>
               <Text style={styles.statLabel}>{stat.label}</Text>
             </View>
@@ -137,7 +140,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: COLORS.surface,
     borderRadius: 14,
-    borderLeftWidth: 4,
+    borderStartWidth: 4,
     padding: 16,
     marginBottom: 12,
   },
@@ -148,9 +151,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 14,
+    marginEnd: 14,
   },
-  cardText: { flex: 1, marginRight: 8 },
+  cardText: { flex: 1, marginEnd: 8 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: COLORS.text },
   cardDescription: { fontSize: 13, color: COLORS.textMuted, marginTop: 3 },
   statsHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 12 },

@@ -21,12 +21,13 @@ export const categoryConfig: Readonly<Record<string, CategoryEntry>> = Object.fr
   Object.fromEntries(
     CATALOGUE.map((c) => [
       c.id,
+      // Getters, so the texts follow the language in use.
       Object.freeze({
-        title: c.title,
-        subtitle: c.subtitle,
+        get title() { return c.title; },
+        get subtitle() { return c.subtitle; },
         color: c.color,
         icon: c.icon,
-        actions: Object.freeze(c.actions.map((a) => Object.freeze({ ...a }))),
+        actions: Object.freeze(c.actions.map((a) => Object.freeze(a))),
       }),
     ]),
   ),

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertAdapter, AlertButton, AlertPalette } from './alertTypes';
@@ -18,7 +19,7 @@ function publish(next: PendingAlert[]): void {
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: t`OK` }];
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
 }
 

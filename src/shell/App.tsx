@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { I18nProvider } from '@lingui/react';
+import { i18n } from '../core/i18n';
 import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
 import { AlertHost, type AlertPalette } from '../platform/alert';
@@ -100,6 +102,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
   if (initialRoute === 'Loading') return <Splash />;
 
   return (
+    <I18nProvider i18n={i18n}>
     <AppRoot style={styles.root}>
       <SafeAreaProvider>
         {/* The screen stack is the page's main landmark on the web. */}
@@ -125,6 +128,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         <AlertHost palette={alertPalette} />
       </SafeAreaProvider>
     </AppRoot>
+    </I18nProvider>
   );
 }
 

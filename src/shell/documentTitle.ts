@@ -1,15 +1,17 @@
+import { t } from '@lingui/core/macro';
 import type { RouteName } from '../core/routes';
 import { getActionTitle, getCategoryTitle } from '../dashboard/titles';
 
 const APP = 'ZELO';
 
-const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.freeze({
-  Register: 'Create your ZELO',
-  Login: 'Sign in',
-  Restore: 'Restore a ZELO',
-  MainApp: 'Dashboard',
-  Category: 'Dashboard',
-  Action: 'Dashboard',
+// Read when a title is asked for, so it is in the language in use.
+const ROUTE_TITLES: Readonly<Record<RouteName, () => string>> = Object.freeze({
+  Register: () => t`Create your ZELO`,
+  Login: () => t`Sign in`,
+  Restore: () => t`Restore a ZELO`,
+  MainApp: () => t`Dashboard`,
+  Category: () => t`Dashboard`,
+  Action: () => t`Dashboard`,
 });
 
 function param(params: unknown, name: string): string {
@@ -23,6 +25,6 @@ export function documentTitle(route: { name: string; params?: object } | undefin
   const own =
     (route.name === 'Action' && getActionTitle(param(route.params, 'action'))) ||
     ((route.name === 'Category' || route.name === 'Action') && getCategoryTitle(param(route.params, 'category'))) ||
-    ROUTE_TITLES[route.name as RouteName];
+    ROUTE_TITLES[route.name as RouteName]();
   return `${own} — ${APP}`;
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from './colors';
@@ -65,7 +66,7 @@ export function Button({
 }
 
 /** The "Back" control at the top of full-screen steps; absent where there is nothing to go back to. */
-export function BackLink({ onPress, label = 'Back' }: { onPress?: () => void; label?: string }) {
+export function BackLink({ onPress, label = t`Back` }: { onPress?: () => void; label?: string }) {
   if (!onPress) return null;
   return (
     <Pressable

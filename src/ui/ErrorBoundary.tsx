@@ -1,11 +1,15 @@
 import React, { type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
+import { t } from '@lingui/core/macro';
 import { logger } from '../platform/log';
 import { Button } from './Button';
 import { stepStyles } from './stepStyles';
 
-export const RECOVERY_TITLE = 'Something Went Wrong';
-export const RECOVERY_MESSAGE = 'This screen could not be shown. Check your connection and try again.';
+const recoveryTitle = () => t`Something Went Wrong`;
+const recoveryMessage = () => t`This screen could not be shown. Check your connection and try again.`;
+/** The texts as first read, in English unless the app started in another language. */
+export const RECOVERY_TITLE = recoveryTitle();
+export const RECOVERY_MESSAGE = recoveryMessage();
 
 type Props = {
   /** The area tag the failure is logged under, e.g. "Action" gives "[Action] Screen failed:". */
@@ -49,11 +53,11 @@ export class ErrorBoundary extends React.Component<Props, State> {
       <View style={stepStyles.centered} testID="recovery-view">
         <Text style={stepStyles.bigMark}>!</Text>
         <Text style={stepStyles.title} accessibilityRole="header">
-          {RECOVERY_TITLE}
+          {recoveryTitle()}
         </Text>
-        <Text style={stepStyles.body}>{RECOVERY_MESSAGE}</Text>
-        <Button label="Try Again" onPress={this.retry} style={wide} />
-        {onBack ? <Button label="Go Back" variant="text" onPress={onBack} style={wide} /> : null}
+        <Text style={stepStyles.body}>{recoveryMessage()}</Text>
+        <Button label={t`Try Again`} onPress={this.retry} style={wide} />
+        {onBack ? <Button label={t`Go Back`} variant="text" onPress={onBack} style={wide} /> : null}
       </View>
     );
   }

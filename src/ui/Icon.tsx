@@ -1,5 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
+import { useLingui } from '@lingui/react';
+import { isRightToLeft } from '../core/languages';
 
 import type { IconName, ICON_SET } from './iconSet';
 
@@ -42,6 +44,9 @@ function getSnapshot(): IconSet | null {
   return loaded;
 }
 
+/** Pictures that point a way along the line of text: mirrored from right to left. */
+const DIRECTIONAL: ReadonlySet<IconName> = new Set<IconName>(['arrow-left', 'chevron-right', 'arrow-down-right']);
+
 export interface IconProps {
   readonly name: IconName;
   readonly size: number;
@@ -51,7 +56,15 @@ export interface IconProps {
 /** One of the app's icons; an empty box of the same size until the icon set has loaded. */
 export function Icon({ name, size, color }: IconProps): React.ReactElement {
   const set = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const { i18n } = useLingui();
   const Drawing = set?.[name];
   if (!Drawing) return <View style={{ width: size, height: size }} />;
+  if (DIRECTIONAL.has(name) && isRightToLeft(i18n.locale)) {
+    return (
+      <View style={{ transform: [{ scaleX: -1 }] }} testID="icon-mirrored">
+        <Drawing size={size} color={color} />
+      </View>
+    );
+  }
   return <Drawing size={size} color={color} />;
 }

@@ -1,16 +1,17 @@
+import { t } from '@lingui/core/macro';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { LIGHT } from './colors';
 
 /** The word a figure with no source yet carries beside it. */
-export const SAMPLE_TAG = 'Sample';
+export const sampleTag = (): string => t`Sample`;
 
 /** A small visible tag: the figures beside it are sample values, not the person's. */
 export function SampleTag({ style }: { style?: StyleProp<ViewStyle> }): React.ReactElement {
   return (
     <View style={[styles.tag, style]}>
-      <Text style={styles.text}>{SAMPLE_TAG}</Text>
+      <Text style={styles.text}>{sampleTag()}</Text>
     </View>
   );
 }

@@ -9,7 +9,7 @@ import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
 import { PinScreen } from '../PinScreen';
-import { PRIVACY_NOTE, RegisterScreen, SET_ASIDE_NOTICE } from '../RegisterScreen';
+import { privacyNote, RegisterScreen, setAsideNotice } from '../RegisterScreen';
 
 jest.mock('../../biometrics/EnhancedLivenessScreen', () => require('./fakeCaptureScreens').livenessScreenModule);
 jest.mock('../../biometrics/VoiceCheckScreen', () => require('./fakeCaptureScreens').voiceScreenModule);
@@ -99,7 +99,7 @@ describe('RegisterScreen: the profile view', () => {
     expect(screen.getByText(/^Full Name/)).toHaveTextContent('Full Name *');
     expect(
       screen.getByText(
-        PRIVACY_NOTE,
+        privacyNote(),
       ),
     ).toBeTruthy();
   });
@@ -113,7 +113,7 @@ describe('RegisterScreen: the profile view', () => {
     deviceStore.setAside = names;
     renderWizard();
     await act(async () => {});
-    expect(screen.queryAllByText(SET_ASIDE_NOTICE)).toHaveLength(shown);
+    expect(screen.queryAllByText(setAsideNotice())).toHaveLength(shown);
     // Beside the choice to create a new ZELO.
     expect(screen.getByRole('button', { name: 'Continue to Face Scan' })).toBeTruthy();
   });

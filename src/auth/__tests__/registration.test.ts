@@ -214,6 +214,18 @@ describe('doRegister: a successful run', () => {
     ]);
   });
 
+  it('registers the identity with the language chosen for the app', async () => {
+    const { activateLanguage } = require('../../core/i18n') as typeof import('../../core/i18n');
+    await activateLanguage('ko');
+    try {
+      const h = harness();
+      await h.run(input());
+      expect(h.chain.sent[0].args[0]).toBe('ko');
+    } finally {
+      await activateLanguage('en');
+    }
+  });
+
   it('stores a record that only the PIN opens, with the profile as typed', async () => {
     const h = harness();
     await h.run(input());

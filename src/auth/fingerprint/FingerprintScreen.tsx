@@ -1,5 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../../ui/lightTheme';
 import { loadFingerprintApi, type FingerprintApi } from '../lazyScreens';
@@ -27,6 +28,7 @@ const log = logger('Fingerprint');
  * nothing is sent anywhere.
  */
 export function FingerprintScreen(): React.ReactElement {
+  const { t } = useLingui();
   const [state, rawDispatch] = useReducer(fingerprintReducer, initialFingerprintState);
   const [pin, setPin] = useState('');
   const device = useRef<DeviceBiometric | null>(null);
@@ -78,9 +80,9 @@ export function FingerprintScreen(): React.ReactElement {
       <View style={[shared.card, styles.head]}>
         <Icon name="fingerprint-pattern" size={32} color={LIGHT.violet} />
         <Text style={styles.title} accessibilityRole="header">
-          Device Fingerprint
+          <Trans>Device Fingerprint</Trans>
         </Text>
-        <Text style={styles.muted}>Unlock your ZELO with this device&apos;s own fingerprint or passkey instead of your PIN.</Text>
+        <Text style={styles.muted}><Trans>Unlock your ZELO with this device&apos;s own fingerprint or passkey instead of your PIN.</Trans></Text>
       </View>
 
       {reenrol ? (
@@ -91,41 +93,41 @@ export function FingerprintScreen(): React.ReactElement {
 
       {phase === 'loading' || phase === 'working' ? (
         <View style={[shared.card, styles.centered]}>
-          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'working' ? 'Waiting for your fingerprint' : 'Loading'} />
-          {phase === 'working' ? <Text style={styles.muted}>Waiting for your fingerprint...</Text> : null}
+          <ActivityIndicator color={LIGHT.violet} accessibilityLabel={phase === 'working' ? t`Waiting for your fingerprint` : t`Loading`} />
+          {phase === 'working' ? <Text style={styles.muted}><Trans>Waiting for your fingerprint...</Trans></Text> : null}
         </View>
       ) : null}
 
       {phase === 'no-record' ? (
-        <Text style={[shared.card, styles.muted]}>No ZELO is stored on this device, so there is nothing to unlock with a fingerprint.</Text>
+        <Text style={[shared.card, styles.muted]}><Trans>No ZELO is stored on this device, so there is nothing to unlock with a fingerprint.</Trans></Text>
       ) : null}
 
       {reason ? <Text style={[shared.card, styles.warning]}>{reason}</Text> : null}
 
       {phase === 'offer' ? (
         <View style={shared.card}>
-          <Text style={styles.label}>Enter your PIN once to enrol your fingerprint.</Text>
+          <Text style={styles.label}><Trans>Enter your PIN once to enrol your fingerprint.</Trans></Text>
           <TextInput
-            accessibilityLabel="Your PIN"
+            accessibilityLabel={t`Your PIN`}
             style={styles.input}
             value={pin}
             onChangeText={(text) => setPin(filterPin(text))}
             secureTextEntry
             keyboardType="number-pad"
             maxLength={PIN_MAX}
-            placeholder="4-8 digits"
+            placeholder={t`4-8 digits`}
             placeholderTextColor={LIGHT.textMuted}
             onSubmitEditing={enrol}
             autoComplete="off"
           />
-          <Button label="Enrol Fingerprint" onPress={enrol} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <Button label={t`Enrol Fingerprint`} onPress={enrol} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 
       {phase === 'enrolled' ? (
         <View style={shared.card}>
-          <Text style={styles.label}>A fingerprint is enrolled for this ZELO.</Text>
-          <Button label="Check Fingerprint" onPress={check} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <Text style={styles.label}><Trans>A fingerprint is enrolled for this ZELO.</Trans></Text>
+          <Button label={t`Check Fingerprint`} onPress={check} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { DeviceBiometric, OpenOutcome, PromptText, SealOutcome } from '../../platform/deviceBiometricTypes';
 import { BIOMETRIC_COPY_KEY } from '../session/store';
 
@@ -10,11 +11,11 @@ export { BIOMETRIC_COPY_KEY } from '../session/store';
 /** What the copy holds; `wallet` says which record it belongs to. */
 export type BiometricCopy = { wallet: string; privateKey: string; faceTemplate: string | null };
 
-const PROMPT: PromptText = { title: 'Unlock your ZELO', cancel: 'Cancel' };
+const PROMPT: PromptText = { get title() { return t`Unlock your ZELO`; }, get cancel() { return t`Cancel`; } };
 
 /** Seals `copy` behind the device biometric, replacing an earlier copy. */
 export async function saveBiometricCopy(device: DeviceBiometric, copy: BiometricCopy): Promise<SealOutcome> {
-  return device.seal(BIOMETRIC_COPY_KEY, JSON.stringify(copy), { ...PROMPT, title: 'Enrol your fingerprint' });
+  return device.seal(BIOMETRIC_COPY_KEY, JSON.stringify(copy), { ...PROMPT, title: t`Enrol your fingerprint` });
 }
 
 export type CopyOutcome = { result: 'opened'; copy: BiometricCopy } | Exclude<OpenOutcome, { result: 'opened' }>;

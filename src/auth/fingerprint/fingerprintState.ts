@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { BiometricRefusal, BiometricSupport } from '../../platform/deviceBiometricTypes';
 import type { EnrolOutcome } from './fingerprint';
 
@@ -33,14 +34,14 @@ export const initialFingerprintState: FingerprintState = {
 };
 
 export const FINGERPRINT_TEXTS = {
-  reenrol: 'Your fingerprint must be enrolled again: the one on this device was removed or changed. Your PIN still unlocks your ZELO.',
-  enrolled: 'Fingerprint enrolled. At sign-in, "Use Fingerprint" now unlocks your ZELO.',
-  accepted: 'Fingerprint accepted by this device.',
-  notAccepted: 'Fingerprint not accepted by this device.',
-  wrongPin: 'The PIN you entered is incorrect. Please try again.',
-  cancelled: 'Fingerprint cancelled. Nothing was enrolled.',
-  failed: 'Fingerprint not accepted. Nothing was enrolled.',
-  notSaved: 'The enrolment could not be saved. Please try again.',
+  get reenrol() { return t`Your fingerprint must be enrolled again: the one on this device was removed or changed. Your PIN still unlocks your ZELO.`; },
+  get enrolled() { return t`Fingerprint enrolled. At sign-in, "Use Fingerprint" now unlocks your ZELO.`; },
+  get accepted() { return t`Fingerprint accepted by this device.`; },
+  get notAccepted() { return t`Fingerprint not accepted by this device.`; },
+  get wrongPin() { return t`The PIN you entered is incorrect. Please try again.`; },
+  get cancelled() { return t`Fingerprint cancelled. Nothing was enrolled.`; },
+  get failed() { return t`Fingerprint not accepted. Nothing was enrolled.`; },
+  get notSaved() { return t`The enrolment could not be saved. Please try again.`; },
 } as const;
 
 const gone = (reason: BiometricRefusal) => reason === 'invalidated' || reason === 'not-enrolled' || reason === 'no-hardware';
@@ -104,9 +105,9 @@ export function supportText(support: BiometricSupport | 'no-prf'): string | null
     case 'ready':
       return null;
     case 'no-hardware':
-      return 'This device has no fingerprint sensor or built-in passkey that can unlock your ZELO.';
+      return t`This device has no fingerprint sensor or built-in passkey that can unlock your ZELO.`;
     case 'not-enrolled':
-      return 'No fingerprint is set up on this device. Add one in the device settings, then come back here.';
+      return t`No fingerprint is set up on this device. Add one in the device settings, then come back here.`;
     case 'no-prf':
       return "This browser's passkeys cannot seal a key (no PRF support), so no fingerprint can be enrolled here. Your PIN still unlocks your ZELO.";
   }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { LookupOutcome, RestorableIdentity, RestoreOutcome, RestoreSecret } from './restore';
 import type { PhraseCheck } from './phrase';
 
@@ -39,13 +40,24 @@ export type RestoreEvent =
   | { type: 'startAgain' };
 
 export const RESTORE_TEXTS = {
-  notRegistered:
-    'No ZELO is registered on the VEK Tarsi-Chain for this recovery phrase. Check the words against your written copy, or create a new ZELO.',
-  notABackup: 'This text is not a ZELO backup file. Paste the whole text of the file, or enter your 12 words.',
-  wrongPassword: 'This password does not open the backup file.',
-  cancelled: 'Restore cancelled. Nothing was stored on this device.',
-  checking: 'Looking for your ZELO on the VEK Tarsi-Chain...',
-  saving: 'Encrypting and saving your restored ZELO...',
+  get notRegistered() {
+    return t`No ZELO is registered on the VEK Tarsi-Chain for this recovery phrase. Check the words against your written copy, or create a new ZELO.`;
+  },
+  get notABackup() {
+    return t`This text is not a ZELO backup file. Paste the whole text of the file, or enter your 12 words.`;
+  },
+  get wrongPassword() {
+    return t`This password does not open the backup file.`;
+  },
+  get cancelled() {
+    return t`Restore cancelled. Nothing was stored on this device.`;
+  },
+  get checking() {
+    return t`Looking for your ZELO on the VEK Tarsi-Chain...`;
+  },
+  get saving() {
+    return t`Encrypting and saving your restored ZELO...`;
+  },
 } as const;
 
 export const initialRestoreState: RestoreState = {
@@ -70,12 +82,16 @@ const forget = { secret: null, identity: null, faceTemplate: null, password: '' 
 /** The sentence for a phrase that is not valid. */
 export function phraseProblem(check: Exclude<PhraseCheck, { result: 'valid' }>): string {
   switch (check.result) {
-    case 'count':
-      return `Enter all 12 words of your recovery phrase, separated by spaces. You entered ${check.count}.`;
-    case 'unknown-word':
-      return `Word ${check.index} ("${check.word}") is not a recovery phrase word. Check its spelling against your written copy.`;
+    case 'count': {
+      const { count } = check;
+      return t`Enter all 12 words of your recovery phrase, separated by spaces. You entered ${count}.`;
+    }
+    case 'unknown-word': {
+      const { index, word } = check;
+      return t`Word ${index} ("${word}") is not a recovery phrase word. Check its spelling against your written copy.`;
+    }
     case 'checksum':
-      return 'These 12 words are not a valid recovery phrase: a word is wrong or out of order. Check each word against your written copy.';
+      return t`These 12 words are not a valid recovery phrase: a word is wrong or out of order. Check each word against your written copy.`;
   }
 }
 
@@ -91,8 +107,10 @@ export function lookupProblem(outcome: Exclude<LookupOutcome, { result: 'found' 
       return RESTORE_TEXTS.notABackup;
     case 'wrong-password':
       return RESTORE_TEXTS.wrongPassword;
-    case 'failed':
-      return `Could not reach the VEK Tarsi-Chain: ${outcome.message}. Please check your connection and try again.`;
+    case 'failed': {
+      const { message } = outcome;
+      return t`Could not reach the VEK Tarsi-Chain: ${message}. Please check your connection and try again.`;
+    }
     default:
       return phraseProblem(outcome);
   }
@@ -121,9 +139,10 @@ export function restoreReducer(state: RestoreState, event: RestoreEvent): Restor
       if (state.step !== 'saving') return state;
       const { outcome } = event;
       if (outcome.result === 'restored') return enter(state, 'done', { ...forget, text: '', statusMsg: '' });
+      const { message } = outcome;
       return enter(state, 'pin', {
         statusMsg: '',
-        problem: `Could not save your restored ZELO: ${outcome.message}. Please try again.`,
+        problem: t`Could not save your restored ZELO: ${message}. Please try again.`,
       });
     }
     case 'back':

@@ -37,6 +37,9 @@ export const FACE_TEMPLATE_KEY = 'zelo_face_template';
 /** Key the device biometric seals the fingerprint's copy of the key under (it never reaches this store). */
 export const BIOMETRIC_COPY_KEY = 'zelo_session_biometric';
 
+/** Key of the display language chosen on the Language screen: a plain setting beside the record. */
+export const LANGUAGE_KEY = 'zelo_language';
+
 export type { KeyValueStore } from '../../platform/secureStoreTypes';
 
 /** A store that may also replace an entry in one step (across tabs, on the web). */
@@ -228,4 +231,18 @@ export async function saveMintPendingText(text: string, store: KeyValueStore = d
 /** Removes the kept mint request. */
 export async function clearMintPendingText(store: KeyValueStore = deviceStore): Promise<void> {
   await store.deleteItem(MINT_PENDING_KEY);
+}
+
+/** The chosen display language's code, or null when none was chosen or it cannot be read. */
+export async function readLanguageChoice(store: KeyValueStore = deviceStore): Promise<string | null> {
+  try {
+    return await store.getItem(LANGUAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the chosen display language's code, in place of any earlier one. */
+export async function saveLanguageChoice(code: string, store: KeyValueStore = deviceStore): Promise<void> {
+  await store.setItem(LANGUAGE_KEY, code);
 }

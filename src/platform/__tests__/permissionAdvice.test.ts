@@ -3,8 +3,8 @@ import * as web from '../permissionAdvice.web';
 
 describe('advice for a refused camera or microphone', () => {
   test.each([
-    ['camera', phone.CAMERA_DENIED_ADVICE, web.CAMERA_DENIED_ADVICE],
-    ['microphone', phone.MICROPHONE_DENIED_ADVICE, web.MICROPHONE_DENIED_ADVICE],
+    ['camera', phone.cameraDeniedAdvice(), web.cameraDeniedAdvice()],
+    ['microphone', phone.microphoneDeniedAdvice(), web.microphoneDeniedAdvice()],
   ])('%s: the device settings on a phone, the site setting in a browser', (device, onPhone, inBrowser) => {
     expect(onPhone).toContain(`${device} access in your device settings`);
     expect(inBrowser).toContain("browser's site settings");
