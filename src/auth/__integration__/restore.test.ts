@@ -12,11 +12,11 @@ import { unlockSession } from '../loginFlow';
 import { readMintPending } from '../mintPending';
 import { makeKeystoreBackup } from '../recovery/backup';
 import { completeRestore, lookUpBackup, lookUpPhrase, type RestoreEnv } from '../recovery/restore';
-import { doRegister } from '../registration';
+import { doRegister, toBytes32 } from '../registration';
 import { openSession } from '../session/cipher';
 import { readArchivedSessionTexts, readSessionRecord, SESSION_KEY } from '../session/store';
 import faceFixtures from '../__tests__/faceTemplates.json';
-import { chainReader, deadUrl, liveEnv, nodeFetch, services, wizardRecorder } from './services';
+import { chainReader, deadUrl, liveEnv, livenessTokenFor, nodeFetch, services, wizardRecorder } from './services';
 
 const s = services();
 const chain = chainReader(s);
@@ -39,11 +39,14 @@ const restoreEnv = (over: Partial<RestoreEnv> = {}): Partial<RestoreEnv> => ({
 async function registered(nftUrl?: string) {
   deviceStore.reset();
   const wizard = wizardRecorder();
+  // The face scan's token comes with its hash: the backend mints only for it.
+  const livenessHash = randomBytes(32).toString('hex');
   const outcome = wizard.settle(
     await doRegister(
       {
         pin: '8080',
-        livenessHash: randomBytes(32).toString('hex'),
+        livenessHash,
+        livenessToken: livenessTokenFor(toBytes32(livenessHash)),
         faceTemplate: faceFixtures.templates.astronaut,
         voiceHash: randomBytes(32).toString('hex'),
         profile: { displayName: 'Annie Easley', dateOfBirth: '1933-04-23', country: 'USA' },
