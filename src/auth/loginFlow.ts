@@ -50,6 +50,43 @@ export async function unlockSession(
   }
 }
 
+/** How opening the stored record with a PIN ended, outside sign-in (the action screens' PIN). */
+export type StoredUnlock =
+  | { result: 'unlocked'; record: StoredSession & { wallet: string }; opened: OpenedSession }
+  | { result: 'no-record' }
+  | { result: 'wrong-pin' }
+  | { result: 'waiting'; waitMs: number };
+
+/**
+ * Opens the stored record with `pin` under the sign-in's wrong-PIN limit:
+ * the attempt is read and counted in one step (on the monotonic clock, as
+ * at sign-in), so that tabs cannot slip in together, and cleared when the
+ * PIN is right. A count that cannot be kept lets nothing be tried.
+ */
+export async function unlockStoredRecord(
+  pin: string,
+  {
+    store,
+    tick = monotonicNow,
+    load,
+    withPhrase,
+  }: { store?: KeyValueStore; tick?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>>; withPhrase?: boolean } = {},
+): Promise<StoredUnlock> {
+  const record = await readSessionRecord(store);
+  if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
+  try {
+    const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });
+    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
+  } catch (e) {
+    log.warn('PIN count unavailable:', errorMessage(e));
+    return { result: 'wrong-pin' };
+  }
+  const opened = await unlockSession(record, pin, load, { withPhrase });
+  if (!opened) return { result: 'wrong-pin' };
+  await clearClaimedPinCount({ store, now: tick(), recordStored: true }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  return { result: 'unlocked', record: record as StoredSession & { wallet: string }, opened };
+}
+
 /**
  * How the face at sign-in compares with the one enrolled: same person,
  * another, none enrolled, or one enrolled by an earlier model (not comparable).

@@ -4,11 +4,11 @@ import type { BiometricRefusal, DeviceBiometric } from '../../platform/deviceBio
 import { monotonicNow } from '../../platform/monotonicClock';
 import { loadEthers, type Ethers } from '../ethers';
 import { saveEnrolledFace } from '../enrolledFace';
-import { checkFace, unlockSession, type FaceStage, type PinCheck } from '../loginFlow';
+import { checkFace, unlockStoredRecord, type FaceStage, type PinCheck } from '../loginFlow';
 import { openBiometricCopy, saveBiometricCopy } from './biometricCopy';
 import { claimPinAttempt, clearClaimedPinCount, readPinWaitMs } from '../session/lockout';
 import type { SessionRecord, StoredSession } from '../session/record';
-import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
+import { readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
 
 const log = logger('Fingerprint');
 
@@ -76,19 +76,9 @@ export async function enrolFingerprint(
   device: DeviceBiometric,
   { store, now = Date.now, tick = monotonicNow, load }: Deps = {},
 ): Promise<EnrolOutcome> {
-  const record = await readSessionRecord(store);
-  if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
-  try {
-    // Read and counted in one step, as at sign-in, so tabs cannot slip in together.
-    const attempt = await claimPinAttempt({ store, now: tick(), recordStored: true });
-    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
-  } catch (e) {
-    log.warn('PIN count unavailable:', errorMessage(e));
-    return { result: 'wrong-pin' };
-  }
-  const opened = await unlockSession(record, pin, load);
-  if (!opened) return { result: 'wrong-pin' };
-  await clearClaimedPinCount({ store, now: tick() }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  const unlocked = await unlockStoredRecord(pin, { store, tick, load });
+  if (unlocked.result !== 'unlocked') return unlocked;
+  const { record, opened } = unlocked;
 
   const sealed = await saveBiometricCopy(device, { wallet: record.wallet, ...opened });
   if (sealed.result !== 'sealed') return sealed;

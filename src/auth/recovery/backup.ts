@@ -1,13 +1,8 @@
-import { errorMessage } from '../../platform/errorMessage';
-import { logger } from '../../platform/log';
 import { loadEthers, type Ethers } from '../ethers';
-import { unlockSession } from '../loginFlow';
-import { claimPinAttempt, clearClaimedPinCount } from '../session/lockout';
+import { unlockStoredRecord } from '../loginFlow';
 import type { SessionRecord } from '../session/record';
-import { readSessionRecord, readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
+import { readSessionText, saveSessionRecord, type KeyValueStore } from '../session/store';
 import { MIN_BACKUP_PASSWORD } from './limits';
-
-const log = logger('Backup');
 
 /** The notice while PINs are refused. */
 export { pinWaitText } from '../loginFlow';
@@ -16,7 +11,8 @@ export { pinWaitText } from '../loginFlow';
 // count as sign-in) opens the recovery phrase sealed with the key; once the
 // person has given words back, the record notes that a backup was made.
 
-type Deps = { store?: KeyValueStore; now?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
+/** `now`: the wall clock (the record's dates); `tick`: the monotonic clock (the wrong-PIN wait). */
+type Deps = { store?: KeyValueStore; now?: () => number; tick?: () => number; load?: () => Promise<Pick<Ethers, 'Wallet'>> };
 
 export { MIN_BACKUP_PASSWORD } from './limits';
 
@@ -30,19 +26,10 @@ export type PhraseOutcome =
   | { result: 'waiting'; waitMs: number };
 
 /** Opens the stored record's recovery phrase with `pin`, counted as sign-in counts PINs. */
-export async function openRecoveryPhrase(pin: string, { store, now = Date.now, load }: Deps = {}): Promise<PhraseOutcome> {
-  const record = await readSessionRecord(store);
-  if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
-  try {
-    const attempt = await claimPinAttempt({ store, now: now(), recordStored: true });
-    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
-  } catch (e) {
-    log.warn('PIN count unavailable:', errorMessage(e));
-    return { result: 'wrong-pin' };
-  }
-  const opened = await unlockSession(record, pin, load, { withPhrase: true });
-  if (!opened) return { result: 'wrong-pin' };
-  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+export async function openRecoveryPhrase(pin: string, { store, tick, load }: Deps = {}): Promise<PhraseOutcome> {
+  const unlocked = await unlockStoredRecord(pin, { store, tick, load, withPhrase: true });
+  if (unlocked.result !== 'unlocked') return unlocked;
+  const { record, opened } = unlocked;
   if (!opened.phrase) return { result: 'no-phrase' };
   return { result: 'opened', wallet: record.wallet, words: opened.phrase.split(' ') };
 }
@@ -79,21 +66,12 @@ export type KeystoreOutcome =
 export async function makeKeystoreBackup(
   pin: string,
   password: string,
-  { store, now = Date.now, load = loadEthers }: Deps = {},
+  { store, tick, load = loadEthers }: Deps = {},
 ): Promise<KeystoreOutcome> {
   if (password.length < MIN_BACKUP_PASSWORD) return { result: 'weak-password' };
-  const record = await readSessionRecord(store);
-  if (!record || typeof record.wallet !== 'string') return { result: 'no-record' };
-  try {
-    const attempt = await claimPinAttempt({ store, now: now(), recordStored: true });
-    if (!attempt.allowed) return { result: 'waiting', waitMs: attempt.waitMs };
-  } catch (e) {
-    log.warn('PIN count unavailable:', errorMessage(e));
-    return { result: 'wrong-pin' };
-  }
-  const opened = await unlockSession(record, pin, load);
-  if (!opened) return { result: 'wrong-pin' };
-  await clearClaimedPinCount({ store }).catch((e) => log.warn('PIN count not reset:', errorMessage(e)));
+  const unlocked = await unlockStoredRecord(pin, { store, tick, load });
+  if (unlocked.result !== 'unlocked') return unlocked;
+  const { record, opened } = unlocked;
   const { Wallet } = await load();
   const text = await new Wallet(opened.privateKey).encrypt(password);
   return { result: 'made', wallet: record.wallet, text, fileName: `zelo-backup-${record.wallet.toLowerCase()}.json` };

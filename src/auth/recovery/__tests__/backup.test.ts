@@ -30,7 +30,7 @@ const failures = (store: MemoryStore) => JSON.parse(store.map.get(LOCKOUT_KEY)!)
 describe('openRecoveryPhrase', () => {
   it('gives the 12 words for the right PIN and clears the count', async () => {
     const store = withRecord();
-    await expect(openRecoveryPhrase(PIN, { store, now: () => 10 })).resolves.toEqual({
+    await expect(openRecoveryPhrase(PIN, { store, tick: () => 10 })).resolves.toEqual({
       result: 'opened',
       wallet: wallet.address,
       words: PHRASE.split(' '),
@@ -41,18 +41,19 @@ describe('openRecoveryPhrase', () => {
   it('counts wrong PINs on the sign-in count, and refuses while its wait runs', async () => {
     const store = withRecord();
     for (let i = 0; i < LOCKOUT_THRESHOLD; i++) {
-      await expect(openRecoveryPhrase('0000', { store, now: () => 10 })).resolves.toEqual({ result: 'wrong-pin' });
+      await expect(openRecoveryPhrase('0000', { store, tick: () => 10 })).resolves.toEqual({ result: 'wrong-pin' });
     }
     expect(failures(store)).toBe(LOCKOUT_THRESHOLD);
-    // Even the right PIN waits now: the limit is the one sign-in keeps.
-    await expect(openRecoveryPhrase(PIN, { store, now: () => 20 })).resolves.toEqual({ result: 'waiting', waitMs: 60_000 - 10 });
+    // Even the right PIN waits now: the limit is the one sign-in keeps, on the
+    // monotonic clock, whatever the device's clock says.
+    await expect(openRecoveryPhrase(PIN, { store, tick: () => 20, now: () => 4e12 })).resolves.toEqual({ result: 'waiting', waitMs: 60_000 - 10 });
   });
 
   it.each<[string, () => MemoryStore, string, object]>([
     ['no record stored', () => createMemoryStore(), PIN, { result: 'no-record' }],
     ['a record made before phrases', () => withRecord(JSON.stringify(v1.record)), v1.pin, { result: 'no-phrase' }],
   ])('%s', async (_name, makeStore, pin, expected) => {
-    await expect(openRecoveryPhrase(pin, { store: makeStore(), now: () => 10 })).resolves.toEqual(expected);
+    await expect(openRecoveryPhrase(pin, { store: makeStore(), tick: () => 10 })).resolves.toEqual(expected);
   });
 
   it('never writes a word of the phrase to the log or the store', async () => {
@@ -88,7 +89,7 @@ describe('makeKeystoreBackup, for a ZELO made before phrases', () => {
 
   it('writes a Web3 Secret Storage file of the key that opens with the password, and nothing else', async () => {
     const store = withRecord(JSON.stringify(v1.record));
-    const outcome = await makeKeystoreBackup(v1.pin, BACKUP_PASSWORD, { store, now: () => 10 });
+    const outcome = await makeKeystoreBackup(v1.pin, BACKUP_PASSWORD, { store, tick: () => 10 });
     if (outcome.result !== 'made') throw new Error(JSON.stringify(outcome));
     expect(outcome.fileName).toBe(`zelo-backup-${v1.record.wallet.toLowerCase()}.json`);
     expect(outcome.text).not.toContain(v1.privateKey.slice(2));
@@ -103,7 +104,7 @@ describe('makeKeystoreBackup, for a ZELO made before phrases', () => {
     ['a wrong PIN, counted', '0000', BACKUP_PASSWORD, { result: 'wrong-pin' }],
   ])('refuses %s', async (_name, pin, password, expected) => {
     const store = withRecord(JSON.stringify(v1.record));
-    await expect(makeKeystoreBackup(pin, password, { store, now: () => 10 })).resolves.toEqual(expected);
+    await expect(makeKeystoreBackup(pin, password, { store, tick: () => 10 })).resolves.toEqual(expected);
     expect(failures(store)).toBe(pin === '0000' ? 1 : 0);
   });
 });
