@@ -19,21 +19,31 @@ export async function fillProfile(page, { name, dob, country }, { audit = false 
   await page.getByRole('button', { name: 'Continue to Face Scan' }).click();
 }
 
-/** Runs the four challenges in front of the fake camera, each seen by the backend, and continues with the face hash. */
+/**
+ * Runs the four challenges in front of the fake camera, each seen by the
+ * backend, and continues with the face hash. A challenge not seen is tried
+ * again, as a person would, within the screen's own three tries: the fake
+ * camera's loop and the countdown start at moments of their own.
+ */
 export async function passLiveness(page, { audit = false, name = 'liveness' } = {}) {
   for (let i = 1; i <= 4; i++) {
     await page.getByText(`Challenge ${i} of 4`).waitFor({ timeout: LIVENESS_TIMEOUT });
-    const start = page.getByRole('button', { name: 'Start', exact: true });
-    await start.waitFor({ timeout: LIVENESS_TIMEOUT });
-    if (i === 1) await auditIf(audit, page, `${name} challenge`);
-    await start.click();
-    await page.getByText('Hold position...').waitFor({ timeout: 5000 });
-    await page.getByText('Hold position...').waitFor({ state: 'detached', timeout: LIVENESS_TIMEOUT });
-    // The backend judges the countdown's frames: on to the next challenge, or told what it did not see.
-    const next = i < 4 ? page.getByText(`Challenge ${i + 1} of 4`) : page.getByText(/Capturing face hash|Liveness Confirmed!|Face Scan Failed/).first();
-    const refused = page.getByText(/^We (did not|could not) see/);
-    await next.or(refused).first().waitFor({ timeout: LIVENESS_TIMEOUT });
-    if (await refused.count()) throw new Error(`face scan, challenge ${i}: ${await refused.first().textContent()}`);
+    for (let attempt = 1; ; attempt++) {
+      const start = page.getByRole('button', { name: 'Start', exact: true });
+      await start.waitFor({ timeout: LIVENESS_TIMEOUT });
+      if (i === 1 && attempt === 1) await auditIf(audit, page, `${name} challenge`);
+      await start.click();
+      await page.getByText('Hold position...').waitFor({ timeout: 5000 });
+      await page.getByText('Hold position...').waitFor({ state: 'detached', timeout: LIVENESS_TIMEOUT });
+      // The backend judges the countdown's frames: on to the next challenge, or told what it did not see.
+      const next = i < 4 ? page.getByText(`Challenge ${i + 1} of 4`) : page.getByText(/Capturing face hash|Liveness Confirmed!|Face Scan Failed/).first();
+      const refused = page.getByText(/^We (did not|could not) see/);
+      await next.or(refused).first().waitFor({ timeout: LIVENESS_TIMEOUT });
+      if (!(await refused.count())) break;
+      const said = await refused.first().textContent();
+      if (attempt >= 3) throw new Error(`face scan, challenge ${i}: ${said}`);
+      console.log(`[e2e] face scan, challenge ${i}, try ${attempt}: ${said}`);
+    }
   }
   await page.getByText('Liveness Confirmed!').waitFor({ timeout: 30000 });
   await auditIf(audit, page, `${name} confirmed`);
