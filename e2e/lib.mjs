@@ -1,8 +1,7 @@
 // Shared pieces of the browser journeys: Chromium through playwright-core,
 // with fake camera and microphone devices, against the static web export.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
@@ -46,13 +45,10 @@ export function findChromium() {
 let cameraLaunches = 0;
 
 /** This caller's shot: its own shift of the camera picture (see personAVideo). */
-function shotOf(take) {
+function shotOf() {
   const journeys = readdirSync(path.join(here, 'journeys')).filter((f) => f.endsWith('.test.mjs')).sort();
   const place = journeys.indexOf(path.basename(process.argv[1] ?? ''));
-  // The chain gives a face word to the first wallet only: a journey file that
-  // registers twice takes a second shot (`take` 1), two rows further, so that
-  // no take of one file meets another file's shot while there are at most 16.
-  const variant = (place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++) + 16 * take;
+  const variant = place >= 0 ? place + 1 : journeys.length + 1 + cameraLaunches++;
   const steps = ((variant - 1) % 8) + 1; // 1..8 → +16, −16, +32, −32, … ±64 px
   const dx = (steps % 2 ? 1 : -1) * 16 * Math.ceil(steps / 2);
   // Past eight, rows of 24 px, below and above in turn (0, +24, −24, +48, …):
@@ -70,8 +66,12 @@ function shotOf(take) {
  * @param {{ person?: string, take?: number, stillOnly?: boolean }} [opts] person: one of the FACE_*_Y4M
  */
 export function cameraVideo({ person = FACE_A_Y4M, take = 0, stillOnly = false } = {}) {
-  const { dx, dy } = shotOf(take);
-  const source = CHALLENGE_SOURCES.get(person) ?? 'astronaut.jpg';
+  const { dx, dy } = shotOf();
+  // The chain gives a face word to the first wallet only: a journey file that
+  // registers person A twice shows her other photo the second time (`take` 1),
+  // at the file's own shift. (Shots moved further up or down left the painted
+  // eyes too faint for the blink to be seen.)
+  const source = take > 0 && person === FACE_A_Y4M ? CHALLENGE_SOURCES.get(FACE_A_SIGNIN_Y4M) : (CHALLENGE_SOURCES.get(person) ?? 'astronaut.jpg');
   return execFileSync(process.execPath, [CHALLENGE_SCRIPT, stillOnly ? 'still-only' : 'challenge', source, String(dx), String(dy)], {
     encoding: 'utf8',
   }).trim();
@@ -87,43 +87,6 @@ export function cameraVideo({ person = FACE_A_Y4M, take = 0, stillOnly = false }
  */
 export function personAVideo({ take = 0 } = {}) {
   return cameraVideo({ take });
-}
-
-/**
- * The committed still of person A, moved as personAVideo moves its video
- * (for tools that want one unchanging frame). Written once to the temp folder.
- */
-export function personAStill({ take = 0 } = {}) {
-  const { dx, dy } = shotOf(take);
-  const out = path.join(os.tmpdir(), 'zelo-e2e-camera', `face-a-${dx}-${dy}.y4m`);
-  if (existsSync(out)) return out;
-  const src = readFileSync(FACE_A_Y4M);
-  const head = src.indexOf(0x0a) + 1;
-  const frame = src.indexOf('FRAME', head) + 'FRAME\n'.length;
-  const [, w, h] = /W(\d+) H(\d+)/.exec(src.subarray(0, head).toString('latin1')) ?? [];
-  const width = Number(w);
-  const height = Number(h);
-  const video = Buffer.from(src);
-  // Y plane, then the two quarter-size chroma planes (4:2:0); edge pixels repeat.
-  const planes = [[width, height], [width / 2, height / 2], [width / 2, height / 2]];
-  let offset = frame;
-  planes.forEach(([pw, ph], i) => {
-    const sx = i ? dx / 2 : dx;
-    const sy = i ? dy / 2 : dy;
-    for (let y = 0; y < ph; y++) {
-      const fromY = Math.min(ph - 1, Math.max(0, y - sy));
-      for (let x = 0; x < pw; x++) {
-        const fromX = Math.min(pw - 1, Math.max(0, x - sx));
-        video[offset + y * pw + x] = src[offset + fromY * pw + fromX];
-      }
-    }
-    offset += pw * ph;
-  });
-  mkdirSync(path.dirname(out), { recursive: true });
-  const part = `${out}.${process.pid}`;
-  writeFileSync(part, video);
-  renameSync(part, out);
-  return out;
 }
 
 /**
