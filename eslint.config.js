@@ -27,6 +27,14 @@ const LAYER_ZONES = [
     from: './src/ui',
     message: 'platform sits below ui and imports nothing from it: take what it needs as a parameter.',
   },
+  {
+    // What the app shares with the chain, the backend and the scripts (the
+    // contracts, the face template, the ports) lives in shared/; a service's
+    // folder is its own.
+    target: './src',
+    from: './services',
+    message: 'The app reads what it shares with the services from shared/, not from a service\'s folder.',
+  },
   ...FEATURES.map((f) => ({
     target: FEATURES.filter((other) => other !== f).map((other) => `./src/${other}`),
     from: `./src/${f}`,

@@ -5,6 +5,9 @@
 const shared = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // shared/ holds plain ES modules (.mjs) that Node reads as they are; jest
+  // takes them through Babel like the app's own files.
+  transform: { '\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|@noble/.*|ethers|valibot))',
   ],

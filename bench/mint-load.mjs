@@ -22,7 +22,7 @@ import { IDENTITY_ABI, startChain } from '../services/chain/node.mjs';
 import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT, MINT_BATCH, MINT_GAS_BASE, MINT_GAS_EACH } from '../services/identity-backend/lib/mint.mjs';
 import { startRedis, startReplica } from '../services/identity-backend/fixtures/replicas.mjs';
 import { freePort } from '../scripts/services.mjs';
-import { chainPid, cpuSeconds } from './backend-load.mjs';
+import { chainPid, cpuSeconds } from './backend-replicas.mjs';
 import { DEV_LIVENESS_SECRET, signLivenessToken } from '../services/identity-backend/lib/liveness-token.mjs';
 
 const SELF = fileURLToPath(import.meta.url);

@@ -16,7 +16,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { runBackendAttack } from './backend-attack.mjs';
-import { replicaLines, runBackendLoad, runReplicaLoad } from './backend-load.mjs';
+import { runBackendLoad } from './backend-load.mjs';
+import { replicaLines, runReplicaLoad } from './backend-replicas.mjs';
 import { runChainRpc } from './chain-rpc.mjs';
 import { kdfRows, runKdf } from './kdf.mjs';
 import { mintLines, runMintLoad } from './mint-load.mjs';

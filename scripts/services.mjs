@@ -3,15 +3,16 @@
 // browser tests and the benchmarks.
 import { startChain } from '../services/chain/node.mjs';
 import { startBackend } from '../services/identity-backend/app.mjs';
+import { DEFAULT_BACKEND_PORT, DEFAULT_CHAIN_PORT, LOCAL_HOST } from '../shared/endpoints.mjs';
 
 /**
  * @param {{ chainPort?: number, backendPort?: number, host?: string, log?: boolean, chainLog?: boolean }} [opts]
  *   `log` prints the backend's request lines; `chainLog` the node's own (very chatty) log.
  */
 export async function startServices({
-  chainPort = 8545,
-  backendPort = 8787,
-  host = '127.0.0.1',
+  chainPort = DEFAULT_CHAIN_PORT,
+  backendPort = DEFAULT_BACKEND_PORT,
+  host = LOCAL_HOST,
   log = false,
   chainLog = false,
 } = {}) {

@@ -11,13 +11,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ADDRESSES } from '../services/chain/node.mjs';
+import { API_PREFIX, DEFAULT_BACKEND_PORT, DEFAULT_CHAIN_PORT, LOCAL_HOST, RPC_PATH } from '../shared/endpoints.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chainPort = Number(process.env.CHAIN_PORT || 8545);
-const backendPort = Number(process.env.BACKEND_PORT || 8787);
+const chainPort = Number(process.env.CHAIN_PORT || DEFAULT_CHAIN_PORT);
+const backendPort = Number(process.env.BACKEND_PORT || DEFAULT_BACKEND_PORT);
 const webPort = Number(process.env.WEB_PORT || 8081);
-const rpcUrl = `http://127.0.0.1:${chainPort}/rpc`;
-const apiBase = `http://127.0.0.1:${backendPort}/api/zelo`;
+const rpcUrl = `http://${LOCAL_HOST}:${chainPort}${RPC_PATH}`;
+const apiBase = `http://${LOCAL_HOST}:${backendPort}${API_PREFIX}`;
 
 /** Wait before a restart, doubling after each quick death up to the last. */
 const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];

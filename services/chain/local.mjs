@@ -1,6 +1,6 @@
 /**
  * The local chain's fixed facts, read from the JSON files that are their one
- * source: contracts.json (addresses, bio type codes and the contracts'
+ * source: shared/contracts.json (addresses, bio type codes and the contracts'
  * declarations, which the app bundles too) and dev-accounts.json (public dev keys, for the services only).
  */
 import { createRequire } from 'node:module';
@@ -16,7 +16,7 @@ const require = createRequire(import.meta.url);
  *   nftAbi: readonly string[],
  * }>}
  */
-export const CONTRACTS = deepFreeze(require('./contracts.json'));
+export const CONTRACTS = deepFreeze(require('../../shared/contracts.json'));
 
 /** @type {ReadonlyArray<Readonly<{ address: string, privateKey: string }>>} */
 export const DEV_ACCOUNT_LIST = deepFreeze(require('./dev-accounts.json').accounts);

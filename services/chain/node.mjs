@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ContractFactory, JsonRpcProvider, Wallet, getAddress } from 'ethers';
 
+import { DEFAULT_CHAIN_PORT, LOCAL_HOST, RPC_PATH } from '../../shared/endpoints.mjs';
 import { compileContracts } from './compile.mjs';
 import { CONTRACTS, DEV_ACCOUNT_LIST, DEV_MINTERS } from './local.mjs';
 
@@ -227,7 +228,7 @@ async function deployContracts(rpcUrl) {
  * @param {{ port?: number, host?: string, log?: boolean, allowedOrigins?: string }} [options]
  * @returns {Promise<RunningChain>}
  */
-export async function startChain({ port = 8545, host = '127.0.0.1', log = false, allowedOrigins } = {}) {
+export async function startChain({ port = DEFAULT_CHAIN_PORT, host = LOCAL_HOST, log = false, allowedOrigins } = {}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`[Chain] Invalid port: ${port}`);
   }
@@ -245,7 +246,7 @@ export async function startChain({ port = 8545, host = '127.0.0.1', log = false,
 
   try {
     const actualPort = await ready;
-    const rpcUrl = `http://${connectHost(host)}:${actualPort}/rpc`;
+    const rpcUrl = `http://${connectHost(host)}:${actualPort}${RPC_PATH}`;
     await deployContracts(rpcUrl);
     return { rpcUrl, chainId: CHAIN_ID, port: actualPort, addresses: ADDRESSES, stop, exited };
   } catch (err) {

@@ -7,11 +7,12 @@
  * (gas of one eth_call or eth_estimateGas, 2,000,000 by default),
  * CHAIN_RPC_BATCH_MS (time a batch's calls may run together, 5000 by default).
  */
+import { DEFAULT_CHAIN_PORT, LOCAL_HOST } from '../../shared/endpoints.mjs';
 import { DEV_ACCOUNTS, startChain } from './node.mjs';
 
 /** @param {string | undefined} value */
 function parsePort(value) {
-  if (value === undefined || value === '') return 8545;
+  if (value === undefined || value === '') return DEFAULT_CHAIN_PORT;
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) {
     throw new Error(`[Chain] CHAIN_PORT must be a port number, got "${value}"`);
@@ -21,7 +22,7 @@ function parsePort(value) {
 
 async function main() {
   const port = parsePort(process.env.CHAIN_PORT);
-  const host = process.env.CHAIN_HOST || '127.0.0.1';
+  const host = process.env.CHAIN_HOST || LOCAL_HOST;
   const chain = await startChain({ port, host, log: process.env.CHAIN_LOG === '1' });
 
   console.log(`[Chain] JSON-RPC:         ${chain.rpcUrl}`);

@@ -16,7 +16,7 @@ import { Interface } from 'ethers';
 
 import { compileContracts } from './compile.mjs';
 
-export const CONTRACTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'contracts.json');
+export const CONTRACTS_FILE = fileURLToPath(new URL('../../shared/contracts.json', import.meta.url));
 
 /** The registry functions the app sends, in the order it sends them. */
 export const APP_WRITES = Object.freeze(['registerIdentity', 'enrollAdditionalBiometric']);

@@ -28,6 +28,7 @@ import { startMintQueue } from './lib/mint-queue.mjs';
 import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
 import { Refusal } from './lib/refusal.mjs';
 import { HttpError, parseJsonObject, requireText } from './lib/request.mjs';
+import { API_PREFIX, DEFAULT_BACKEND_PORT, DEFAULT_CHAIN_PORT, LOCAL_HOST, RPC_PATH } from '../../shared/endpoints.mjs';
 
 export { HttpError };
 
@@ -192,10 +193,10 @@ async function queueMint({ queue, minter, limits, underWay }, m) {
 
 /** @type {Readonly<Record<string, Handler>>} */
 const ROUTES = Object.freeze({
-  '/api/zelo/mobile-face-hash': mediaRoute('face'),
-  '/api/zelo/mobile-voice-hash': mediaRoute('voice'),
-  '/api/zelo/liveness-frames': mediaRoute('frames'),
-  '/api/zelo/mint-identity': async ({ req, client }, services) => {
+  [`${API_PREFIX}/mobile-face-hash`]: mediaRoute('face'),
+  [`${API_PREFIX}/mobile-voice-hash`]: mediaRoute('voice'),
+  [`${API_PREFIX}/liveness-frames`]: mediaRoute('frames'),
+  [`${API_PREFIX}/mint-identity`]: async ({ req, client }, services) => {
     const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT, services.fairness));
     const wallet = requireText(body, 'wallet');
     if (!isAddress(wallet) || !wallet.startsWith('0x')) {
@@ -243,8 +244,8 @@ function send(res, status, body, headers = {}) {
 const logPath = (/** @type {string} */ path) => path.replace(/[^\x21-\x7e]/g, '?').slice(0, 120);
 
 /** Paths answered to GET for load balancers and scrapers, beside the POST routes. */
-const HEALTH = '/api/zelo/healthz';
-const READY = '/api/zelo/readyz';
+const HEALTH = `${API_PREFIX}/healthz`;
+const READY = `${API_PREFIX}/readyz`;
 const METRICS = '/metrics';
 
 /**
@@ -399,9 +400,9 @@ function listener(services, logger, metricsHere) {
  * @returns {Promise<RunningBackend>}
  */
 export async function startBackend({
-  port = 8787,
-  host = '127.0.0.1',
-  rpcUrl = 'http://127.0.0.1:8545/rpc',
+  port = DEFAULT_BACKEND_PORT,
+  host = LOCAL_HOST,
+  rpcUrl = `http://${LOCAL_HOST}:${DEFAULT_CHAIN_PORT}${RPC_PATH}`,
   registryAddress = DEFAULT_ADDRESSES.IdentityRegistry,
   nftAddress = DEFAULT_ADDRESSES.IdentityNFT,
   minterKey = process.env.MINTER_PRIVATE_KEY,
@@ -564,5 +565,5 @@ export async function startBackend({
   const metricsAddress = /** @type {import('node:net').AddressInfo | null} */ (metricsServer?.address() ?? null);
   const metricsUrl = metricsAddress ? `http://${shownHost}:${metricsAddress.port}/metrics` : `${url}/metrics`;
   logger.info({ metricsUrl }, 'metrics');
-  return { url, apiBase: `${url}/api/zelo`, port: address.port, pool, faces, metricsUrl, stop };
+  return { url, apiBase: `${url}${API_PREFIX}`, port: address.port, pool, faces, metricsUrl, stop };
 }

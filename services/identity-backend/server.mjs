@@ -17,15 +17,16 @@
  * LIVENESS_SINCE (unix seconds: identities registered before it mint
  * without a liveness token).
  */
+import { DEFAULT_BACKEND_PORT, LOCAL_HOST } from '../../shared/endpoints.mjs';
 import { startBackend } from './app.mjs';
 
 const env = process.env;
-const port = env.BACKEND_PORT ? Number(env.BACKEND_PORT) : 8787;
+const port = env.BACKEND_PORT ? Number(env.BACKEND_PORT) : DEFAULT_BACKEND_PORT;
 
 try {
   const backend = await startBackend({
     port,
-    host: env.BACKEND_HOST || '127.0.0.1',
+    host: env.BACKEND_HOST || LOCAL_HOST,
     rpcUrl: env.CHAIN_RPC || undefined,
     registryAddress: env.IDENTITY_REG || undefined,
     nftAddress: env.IDENTITY_NFT || undefined,

@@ -1,21 +1,19 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 
-import { filterPin, loadBackupApi, MIN_BACKUP_PASSWORD, PIN_MAX, PIN_MIN, readSessionRecord, type BackupApi } from '../auth';
+import { loadBackupApi, MIN_BACKUP_PASSWORD, PinField, readSessionRecord, usePinStep, type BackupApi } from '../auth';
 import { saveBackupFile } from '../platform/backupFile';
 import { useBlockScreenCapture } from '../platform/screenCapture';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { Button } from '../ui/Button';
-import { useIsMounted } from '../ui/useIsMounted';
 import {
   backupPasswordProblem,
   initialMigrationState,
   MIGRATION_TEXTS,
   migrationReducer,
   pickConfirmPositions,
-  type MigrationEvent,
 } from './migrationState';
 import { LIGHT, shared } from '../ui/lightTheme';
 import { MIN_TARGET } from '../ui/layout';
@@ -29,16 +27,11 @@ const log = logger('Backup');
  */
 export function DeviceMigrationScreen(): React.ReactElement {
   const { t } = useLingui();
-  const [state, rawDispatch] = useReducer(migrationReducer, initialMigrationState);
-  const [pin, setPin] = useState('');
+  const { state, dispatch, isMounted, pin, setPin, pinReady } = usePinStep(migrationReducer, initialMigrationState);
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [passwordProblem, setPasswordProblem] = useState('');
   const api = useRef<BackupApi | null>(null);
-  const isMounted = useIsMounted();
-  const dispatch = (event: MigrationEvent) => {
-    if (isMounted()) rawDispatch(event);
-  };
   const { phase, words, asked, answers, notice, wallet, backupMadeAt } = state;
   useBlockScreenCapture(phase === 'words' || phase === 'confirm');
   const wordLabel = (position: number) => {
@@ -52,9 +45,9 @@ export function DeviceMigrationScreen(): React.ReactElement {
       // Whether the wallet has a phrase shows without the PIN: the record carries its seal or not.
       const sealed = record?.encryptedKey as { phrase?: unknown } | null | undefined;
       const hasPhrase = sealed != null && typeof sealed === 'object' && sealed.phrase != null;
-      if (isMounted()) rawDispatch({ type: 'loaded', stored: record != null, hasPhrase, backupMadeAt: record?.backupMadeAt });
+      dispatch({ type: 'loaded', stored: record != null, hasPhrase, backupMadeAt: record?.backupMadeAt });
     })();
-  }, [isMounted]);
+  }, [dispatch]);
 
   // The backup runs on the sign-in code (the PIN count): loaded at the first PIN, not with the screen.
   const backupCode = async (): Promise<BackupApi | null> => {
@@ -69,7 +62,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
   };
 
   const showPhrase = () => {
-    if (pin.length < PIN_MIN || phase !== 'pin') return;
+    if (!pinReady || phase !== 'pin') return;
     dispatch({ type: 'pinSubmitted' });
     setPin('');
     void (async () => {
@@ -86,7 +79,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
   };
 
   const saveKeystore = () => {
-    if (pin.length < PIN_MIN || phase !== 'keystore') return;
+    if (!pinReady || phase !== 'keystore') return;
     const problem = backupPasswordProblem(password, confirmPassword, MIN_BACKUP_PASSWORD);
     setPasswordProblem(problem ?? '');
     if (problem) return;
@@ -151,18 +144,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
       {phase === 'keystore' ? (
         <View style={shared.card}>
           <Text style={styles.label}>{MIGRATION_TEXTS.noPhrase}</Text>
-          <TextInput
-            accessibilityLabel={t`Your PIN`}
-            style={styles.input}
-            value={pin}
-            onChangeText={(text) => setPin(filterPin(text))}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={PIN_MAX}
-            placeholder={t`4-8 digits`}
-            placeholderTextColor={LIGHT.textMuted}
-            autoComplete="off"
-          />
+          <PinField pin={pin} onChangePin={setPin} style={styles.input} />
           <TextInput
             accessibilityLabel={t`Backup password`}
             style={styles.input}
@@ -190,7 +172,7 @@ export function DeviceMigrationScreen(): React.ReactElement {
           <Button
             label={t`Save Encrypted Backup`}
             onPress={saveKeystore}
-            disabled={pin.length < PIN_MIN || password === ''}
+            disabled={!pinReady || password === ''}
             color={LIGHT.violetDark}
             labelColor={LIGHT.card}
           />
@@ -201,20 +183,8 @@ export function DeviceMigrationScreen(): React.ReactElement {
         <View style={shared.card}>
           {backupMadeAt ? <Text style={styles.text}>{MIGRATION_TEXTS.earlier}</Text> : null}
           <Text style={styles.label}>{MIGRATION_TEXTS.pin}</Text>
-          <TextInput
-            accessibilityLabel={t`Your PIN`}
-            style={styles.input}
-            value={pin}
-            onChangeText={(text) => setPin(filterPin(text))}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={PIN_MAX}
-            placeholder={t`4-8 digits`}
-            placeholderTextColor={LIGHT.textMuted}
-            onSubmitEditing={showPhrase}
-            autoComplete="off"
-          />
-          <Button label={t`Show Recovery Phrase`} onPress={showPhrase} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <PinField pin={pin} onChangePin={setPin} onSubmit={showPhrase} style={styles.input} />
+          <Button label={t`Show Recovery Phrase`} onPress={showPhrase} disabled={!pinReady} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 

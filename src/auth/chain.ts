@@ -1,8 +1,8 @@
-import contracts from '../../services/chain/contracts.json';
+import contracts from '../../shared/contracts.json';
 import { rpcConnection, type Ethers } from './ethers';
 
 // The app's one view of the chain: the declarations and bio type codes it
-// uses (from contracts.json, which services/chain writes from the compiler's
+// uses (from shared/contracts.json, which services/chain writes from the compiler's
 // output and the backend and the tests read too), and the one way it opens a
 // provider. The registry's address is a setting (src/core/config.ts).
 

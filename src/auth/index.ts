@@ -3,7 +3,7 @@
 // shows the fingerprint screen ("Add Biometric", "Fingerprint Check"); its
 // enrolment runs on the sign-in code and loads with the sign-in chunk.
 export { FingerprintScreen } from './fingerprint/FingerprintScreen';
-export { filterPin, PIN_MAX, PIN_MIN } from './pin';
+export { PinField, usePinStep } from './pinStep';
 export { readLanguageChoice, readSessionRecord, saveLanguageChoice } from './session/store';
 export { loadBackupApi, type BackupApi } from './lazyScreens';
 export type { KeystoreOutcome, PhraseOutcome } from './recovery/backup';

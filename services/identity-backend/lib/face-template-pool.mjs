@@ -11,7 +11,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { DETECT_H, DETECT_W, MAX_SIDE, ownBytes } from './face-template.mjs';
+import { DETECT_H, DETECT_W, MAX_SIDE, ownBytes } from './face/decode.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -38,7 +38,7 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
 }
 
 /**
- * @typedef {{ id: number, still: import('./face-template.mjs').RgbStill, frame?: { expression: boolean },
+ * @typedef {{ id: number, still: import('./face/decode.mjs').RgbStill, frame?: { expression: boolean },
  *   resolve: (v: any) => void, reject: (e: Error) => void,
  *   signal?: AbortSignal, onAbort?: () => void }} Job
  * @typedef {{ worker: Worker, ready: boolean, job: Job | null, timer: NodeJS.Timeout | null }} Slot
@@ -47,7 +47,7 @@ export function defaultFaceWorkers({ memory = totalmem(), cores = availableParal
 /**
  * Pixels that cannot be what `decodeFaceStill` makes are a fault of the
  * caller, not content to refuse.
- * @param {import('./face-template.mjs').RgbStill} still
+ * @param {import('./face/decode.mjs').RgbStill} still
  */
 function checkStill(still) {
   const { width, height, data, detect } = still ?? {};
@@ -130,7 +130,7 @@ export class FaceTemplatePool {
    * rejects with a Refusal for refused content or a ServiceError. A job
    * still waiting when `signal` aborts is dropped. The pixels are moved to
    * the worker: `still.data` is not usable afterwards.
-   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {import('./face/decode.mjs').RgbStill} still
    * @param {{ signal?: AbortSignal }} [opts]
    * @returns {Promise<{ template: string }>}
    */
@@ -142,7 +142,7 @@ export class FaceTemplatePool {
    * One decoded liveness frame → its reading (face template, eyes, pose,
    * and with `expression` the happy score); rejects with a Refusal when
    * the frame holds no usable face. Queued and bounded like `describe`.
-   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {import('./face/decode.mjs').RgbStill} still
    * @param {{ expression?: boolean, signal?: AbortSignal }} [opts]
    * @returns {Promise<import('./liveness-models.mjs').FrameReading>}
    */
@@ -151,7 +151,7 @@ export class FaceTemplatePool {
   }
 
   /**
-   * @param {import('./face-template.mjs').RgbStill} still
+   * @param {import('./face/decode.mjs').RgbStill} still
    * @param {{ expression: boolean } | undefined} frame
    * @param {AbortSignal | undefined} signal
    * @returns {Promise<any>}

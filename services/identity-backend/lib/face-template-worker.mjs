@@ -6,7 +6,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 
-import { describeStill, encodeTemplate, loadFaceModel } from './face-template.mjs';
+import { describeStill, encodeTemplate, loadFaceModel } from './face/template.mjs';
 import { loadLivenessModels, readFrame } from './liveness-models.mjs';
 import { Refusal } from './refusal.mjs';
 
@@ -24,7 +24,7 @@ const loading = Promise.all([loadFaceModel(), loadLivenessModels()]).then(
 let current = loading;
 
 /**
- * @typedef {{ stop?: true, id: number, still: import('./face-template.mjs').RgbStill,
+ * @typedef {{ stop?: true, id: number, still: import('./face/decode.mjs').RgbStill,
  *   frame?: { expression: boolean } }} Message a still to describe, or with `frame` a liveness frame to read
  */
 

@@ -4,6 +4,7 @@
  * the face models are loaded, the chain node answers, and Redis answers
  * when it is configured. Otherwise 503 with the first reason.
  */
+import { rpcCall } from './rpc.mjs';
 
 /** How long a readiness answer is reused, so that probes cannot flood the chain. */
 const READY_CACHE_MS = 500;
@@ -15,13 +16,7 @@ const PROBE_TIMEOUT_MS = 2_000;
  */
 export async function chainAnswers(rpcUrl) {
   try {
-    const res = await fetch(rpcUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] }),
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
-    });
-    const answer = await res.json();
+    const answer = await rpcCall(rpcUrl, 'eth_blockNumber', [], PROBE_TIMEOUT_MS);
     return typeof answer?.result === 'string';
   } catch {
     return false;

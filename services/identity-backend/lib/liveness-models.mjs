@@ -19,7 +19,8 @@
  */
 import { fileURLToPath } from 'node:url';
 
-import { describeFace, encodeTemplate, resampleRect } from './face-template.mjs';
+import { resampleRect } from './face/align.mjs';
+import { describeFace, encodeTemplate } from './face/template.mjs';
 
 export const LIVENESS_MODEL_FILES = Object.freeze({
   eye: fileURLToPath(new URL('../models/fr_eye.onnx', import.meta.url)),
@@ -84,7 +85,7 @@ function binAngle(logits) {
 
 /**
  * The package's integer crop, kept inside the still.
- * @param {import('./face-template.mjs').RgbStill} still
+ * @param {import('./face/decode.mjs').RgbStill} still
  * @param {number} x @param {number} y @param {number} w @param {number} h
  */
 function clampRect(still, x, y, w, h) {
@@ -97,7 +98,7 @@ function clampRect(still, x, y, w, h) {
 
 /**
  * Closed probability of the eye whose centre is the mean of four landmarks.
- * @param {any} models @param {import('./face-template.mjs').RgbStill} still @param {Float64Array} lm
+ * @param {any} models @param {import('./face/decode.mjs').RgbStill} still @param {Float64Array} lm
  * @param {number[]} centre four landmark indices @param {number} from @param {number} to corner indices
  */
 async function eyeClosed(models, still, lm, centre, from, to) {
@@ -114,7 +115,7 @@ async function eyeClosed(models, still, lm, centre, from, to) {
   return softmax(/** @type {Float32Array} */ (out.output.data))[0];
 }
 
-/** @param {any} models @param {import('./face-template.mjs').RgbStill} still @param {import('./face-template.mjs').FaceBox} box */
+/** @param {any} models @param {import('./face/decode.mjs').RgbStill} still @param {import('./face/detect.mjs').FaceBox} box */
 async function headPose(models, still, box) {
   const [x, y, w, h] = clampRect(still, box.x - box.width / 4, box.y - box.height / 4, box.width * 1.5, box.height * 1.5);
   const rgb = resampleRect(still, x, y, w, h, POSE_SIDE, POSE_SIDE);
@@ -129,7 +130,7 @@ async function headPose(models, still, box) {
   return { yaw: binAngle(/** @type {Float32Array} */ (out.output.data)), pitch: binAngle(/** @type {Float32Array} */ (out['617'].data)) };
 }
 
-/** @param {any} models @param {import('./face-template.mjs').RgbStill} still @param {import('./face-template.mjs').FaceBox} box */
+/** @param {any} models @param {import('./face/decode.mjs').RgbStill} still @param {import('./face/detect.mjs').FaceBox} box */
 async function happiness(models, still, box) {
   const [x, y, w, h] = clampRect(still, box.x, box.y, box.width * EXPRESSION_CROP, box.height * EXPRESSION_CROP);
   const rgb = resampleRect(still, x, y, w, h, EXPRESSION_SIDE, EXPRESSION_SIDE);
@@ -141,7 +142,7 @@ async function happiness(models, still, box) {
 /**
  * Reads one decoded frame; rejects with a Refusal when it holds no usable
  * face (none, two, unclear or too small), as a still would be refused.
- * @param {import('./face-template.mjs').RgbStill} still
+ * @param {import('./face/decode.mjs').RgbStill} still
  * @param {{ expression?: boolean }} [opts] the expression model (~30 ms) runs only when asked
  * @returns {Promise<FrameReading>}
  */

@@ -14,7 +14,7 @@
  * Every frame must show the session's face; a burst with another person in
  * it ends the session.
  */
-import { FACE_MATCH_THRESHOLD, templateDistance } from './face-template.mjs';
+import { FACE_MATCH_THRESHOLD, templateDistance } from './face/template.mjs';
 import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt, referenceFace } from './liveness-rules.mjs';
 import { signLivenessToken } from './liveness-token.mjs';
 import { ServiceError } from './pool.mjs';
@@ -48,7 +48,7 @@ export function livenessService({ faces, sessions, secret }) {
     /**
      * One burst, decoded by a media process, read and judged.
      * @param {{ client: string, signal?: AbortSignal, burst: { session: string | null, challenge: string,
-     *   mirrored: boolean, stills: import('./face-template.mjs').RgbStill[] } }} req
+     *   mirrored: boolean, stills: import('./face/decode.mjs').RgbStill[] } }} req
      * @returns {Promise<{ ok: true, session: string, challenge: string, seen: boolean, reason?: string }>}
      */
     async burst({ client, signal, burst }) {
@@ -69,7 +69,7 @@ export function livenessService({ faces, sessions, secret }) {
         if (session.bursts >= MAX_BURSTS_PER_SESSION) throw new ServiceError(429, 'Too many tries in this face scan; start it again');
         session.bursts += 1;
         const expression = challenge === 'smile';
-        const read = (/** @type {import('./face-template.mjs').RgbStill} */ still) =>
+        const read = (/** @type {import('./face/decode.mjs').RgbStill} */ still) =>
           faces.readFrame(still, { expression, signal }).catch((err) => {
             // A frame without a usable face (blurred, turned away) counts as not seen.
             if (err instanceof Refusal) return null;

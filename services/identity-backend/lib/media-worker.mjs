@@ -7,7 +7,7 @@
  * another.
  */
 import { faceHash } from './face.mjs';
-import { decodeFaceStill } from './face-template.mjs';
+import { decodeFaceStill } from './face/decode.mjs';
 import { FRAME_SIDE, parseBurst } from './liveness-rules.mjs';
 import { Refusal } from './refusal.mjs';
 import { HttpError, parseJsonObject, requireBase64 } from './request.mjs';

@@ -22,6 +22,7 @@ import { NFT_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_MINTERS } from '../../chain/local.mjs';
 import { ServiceError } from './pool.mjs';
 import { Refusal } from './refusal.mjs';
+import { rpcCall } from './rpc.mjs';
 
 /**
  * What one connection to the chain holds.
@@ -416,13 +417,7 @@ export class Minter {
   async #chainId() {
     let answer;
     try {
-      const res = await fetch(this.rpcUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      answer = await res.json();
+      answer = await rpcCall(this.rpcUrl, 'eth_chainId', [], this.timeoutMs);
     } catch {
       throw new ServiceError(502, 'Chain node is unreachable');
     }

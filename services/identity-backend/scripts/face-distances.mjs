@@ -22,7 +22,8 @@ import sharp from 'sharp';
 
 import { SHOTS, augment } from '../fixtures/faces/augment.mjs';
 import { PEOPLE } from '../fixtures/faces/make-faces.mjs';
-import { FACE_MATCH_THRESHOLD, decodeFaceStill, describeStill, templateDistance, encodeTemplate } from '../lib/face-template.mjs';
+import { decodeFaceStill } from '../lib/face/decode.mjs';
+import { FACE_MATCH_THRESHOLD, describeStill, templateDistance, encodeTemplate } from '../lib/face/template.mjs';
 
 const FACES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/faces');
 const args = process.argv.slice(2);

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 
 import { FaceTemplatePool } from '../lib/face-template-pool.mjs';
-import { copyStill, decodeFaceStill } from '../lib/face-template.mjs';
+import { copyStill, decodeFaceStill } from '../lib/face/decode.mjs';
 
 const [maxWorkers = 3, stills = 20] = process.argv.slice(2).map(Number);
 const jpeg = readFileSync(new URL('../fixtures/faces/astronaut-signin.jpg', import.meta.url));

@@ -7,23 +7,26 @@ import sharp from 'sharp';
 
 import { SHOTS } from '../fixtures/faces/augment.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from '../lib/face-template-pool.mjs';
+import { facesMatch } from '../../../shared/faceTemplate.mjs';
+import { FACE_ERRORS, decodeFaceStill } from '../lib/face/decode.mjs';
+import { MIN_FACE_SCORE, MIN_FACE_SIDE, chooseFace } from '../lib/face/detect.mjs';
 import {
   DESCRIPTOR_LENGTH,
-  FACE_ERRORS,
   FACE_MATCH_THRESHOLD,
-  MIN_FACE_SCORE,
-  MIN_FACE_SIDE,
-  chooseFace,
-  decodeFaceStill,
   decodeTemplate,
+  describeStill,
   encodeTemplate,
-  faceTemplate,
   loadFaceModel,
   templateDistance,
-  templatesMatch,
-} from '../lib/face-template.mjs';
+} from '../lib/face/template.mjs';
 
 const face = (/** @type {string} */ name) => readFileSync(new URL(`../fixtures/faces/${name}`, import.meta.url));
+/**
+ * Still bytes → template in this thread, by the server's two steps: the
+ * media process's decode, then the face worker's description.
+ * @param {Uint8Array} bytes
+ */
+const faceTemplate = async (bytes) => ({ template: encodeTemplate((await describeStill(await decodeFaceStill(bytes))).descriptor) });
 /** Re-captures of one still stay well inside this (measured up to ~0.1). */
 const RECAPTURE_DISTANCE = 0.3;
 const TEMPLATE_TEXT = /^[A-Za-z0-9+/]{690}==$/;
@@ -52,7 +55,7 @@ describe('face template', () => {
     for (const shot of SHOTS) {
       const d = templateDistance(a, await templateOf(`astronaut-${shot.name}.jpg`));
       assert.ok(d <= RECAPTURE_DISTANCE, `${shot.name}: ${d.toFixed(3)}`);
-      assert.ok(templatesMatch(a, await templateOf(`astronaut-${shot.name}.jpg`)));
+      assert.ok(facesMatch(a, await templateOf(`astronaut-${shot.name}.jpg`)));
     }
   });
 
@@ -70,7 +73,7 @@ describe('face template', () => {
     for (const [x, y] of pairs) {
       const d = templateDistance(await templateOf(x), await templateOf(y));
       assert.ok(d > FACE_MATCH_THRESHOLD, `${x} ~ ${y}: ${d.toFixed(3)}`);
-      assert.equal(templatesMatch(await templateOf(x), await templateOf(y)), false);
+      assert.equal(facesMatch(await templateOf(x), await templateOf(y)), false);
     }
   });
 

@@ -11,7 +11,8 @@ import { startBackend } from '../app.mjs';
 import { SHOTS } from '../fixtures/faces/augment.mjs';
 import { HEX64, fixture, fixtureBase64, hamming, post } from '../fixtures/support.mjs';
 import { bitsAboveMedian, greyThumbnail } from '../lib/face.mjs';
-import { FACE_ERRORS, FACE_MATCH_THRESHOLD, templateDistance } from '../lib/face-template.mjs';
+import { FACE_ERRORS } from '../lib/face/decode.mjs';
+import { FACE_MATCH_THRESHOLD, templateDistance } from '../lib/face/template.mjs';
 
 /** A still of a face: `fixtures/faces/<name>`. */
 const still = (/** @type {string} */ name) => fixture(`faces/${name}`);

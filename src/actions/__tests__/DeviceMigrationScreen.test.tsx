@@ -17,7 +17,7 @@ const mockApi = {
 };
 const mockRecord = { current: null as Record<string, unknown> | null };
 jest.mock('../../auth', () => ({
-  ...jest.requireActual('../../auth/pin'),
+  ...jest.requireActual('../../auth/pinStep'),
   MIN_BACKUP_PASSWORD: 12,
   readSessionRecord: async () => mockRecord.current,
   loadBackupApi: async () => mockApi,

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Contract, JsonRpcProvider } from 'ethers';
-import contracts from '../../../services/chain/contracts.json';
+import contracts from '../../../shared/contracts.json';
 import { showAlert } from '../../platform/alert';
 import { initialWizardState, registrationAlert, wizardReducer, type WizardState } from '../registerWizard';
 import type { RegistrationEnv, RegistrationOutcome } from '../registration';

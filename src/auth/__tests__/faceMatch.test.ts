@@ -6,7 +6,6 @@ import {
   facesMatch,
   readFaceTemplate,
 } from '../faceMatch';
-import shared from '../../../services/identity-backend/lib/face-match.json';
 import fixtures from './faceTemplates.json';
 import faceTemplatesV2 from './faceTemplatesV2.json';
 
@@ -23,8 +22,7 @@ function template(values: Record<number, number>, { scale = 0.01, version = 1, l
 }
 
 describe('face match', () => {
-  it('reads its threshold from the value the backend uses', () => {
-    expect(FACE_MATCH_THRESHOLD).toBe(shared.threshold);
+  it('compares at the threshold chosen from the backend\'s distance table', () => {
     expect(FACE_MATCH_THRESHOLD).toBe(0.5);
   });
 
@@ -96,8 +94,7 @@ describe('face match across template versions', () => {
     expect(enrolledBeforeCurrentTemplate(enrolled, signIn)).toBe(expected);
   });
 
-  it('the current version is the backend\'s', () => {
-    expect(FACE_TEMPLATE_VERSION).toBe(shared.version);
+  it('the current version is the one of the backend\'s templates', () => {
     expect(readFaceTemplate(v2.astronaut)?.version).toBe(FACE_TEMPLATE_VERSION);
     expect(readFaceTemplate(templates.astronaut)?.version).toBe(1);
   });

@@ -1,23 +1,21 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../../ui/lightTheme';
 import { loadFingerprintApi, type FingerprintApi } from '../lazyScreens';
-import { filterPin, PIN_MAX, PIN_MIN } from '../pin';
+import { PinField, usePinStep } from '../pinStep';
 import { readSessionRecord } from '../session/store';
 import type { BiometricSupport, DeviceBiometric } from '../../platform/deviceBiometricTypes';
 import { errorMessage } from '../../platform/errorMessage';
 import { logger } from '../../platform/log';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
-import { useIsMounted } from '../../ui/useIsMounted';
 import {
   FINGERPRINT_TEXTS,
   fingerprintReducer,
   initialFingerprintState,
   supportText,
-  type FingerprintEvent,
 } from './fingerprintState';
 
 const log = logger('Fingerprint');
@@ -29,14 +27,9 @@ const log = logger('Fingerprint');
  */
 export function FingerprintScreen(): React.ReactElement {
   const { t } = useLingui();
-  const [state, rawDispatch] = useReducer(fingerprintReducer, initialFingerprintState);
-  const [pin, setPin] = useState('');
+  const { state, dispatch, pin, setPin, pinReady } = usePinStep(fingerprintReducer, initialFingerprintState);
   const device = useRef<DeviceBiometric | null>(null);
   const api = useRef<FingerprintApi | null>(null);
-  const isMounted = useIsMounted();
-  const dispatch = (event: FingerprintEvent) => {
-    if (isMounted()) rawDispatch(event);
-  };
 
   useEffect(() => {
     void (async () => {
@@ -49,14 +42,14 @@ export function FingerprintScreen(): React.ReactElement {
       } catch (e) {
         log.warn('Device biometric unavailable:', errorMessage(e));
       }
-      if (isMounted()) rawDispatch({ type: 'loaded', enrolled: record ? record.fingerprintEnrolled === true : null, support });
+      dispatch({ type: 'loaded', enrolled: record ? record.fingerprintEnrolled === true : null, support });
     })();
-  }, [isMounted]);
+  }, [dispatch]);
 
   const enrol = () => {
     const adapter = device.current;
     const code = api.current;
-    if (!adapter || !code || pin.length < PIN_MIN || state.phase !== 'offer') return;
+    if (!adapter || !code || !pinReady || state.phase !== 'offer') return;
     dispatch({ type: 'started' });
     setPin('');
     void code.enrolFingerprint(pin, adapter).then((outcome) =>
@@ -107,20 +100,8 @@ export function FingerprintScreen(): React.ReactElement {
       {phase === 'offer' ? (
         <View style={shared.card}>
           <Text style={styles.label}><Trans>Enter your PIN once to enrol your fingerprint.</Trans></Text>
-          <TextInput
-            accessibilityLabel={t`Your PIN`}
-            style={styles.input}
-            value={pin}
-            onChangeText={(text) => setPin(filterPin(text))}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={PIN_MAX}
-            placeholder={t`4-8 digits`}
-            placeholderTextColor={LIGHT.textMuted}
-            onSubmitEditing={enrol}
-            autoComplete="off"
-          />
-          <Button label={t`Enrol Fingerprint`} onPress={enrol} disabled={pin.length < PIN_MIN} color={LIGHT.violetDark} labelColor={LIGHT.card} />
+          <PinField pin={pin} onChangePin={setPin} onSubmit={enrol} style={styles.input} />
+          <Button label={t`Enrol Fingerprint`} onPress={enrol} disabled={!pinReady} color={LIGHT.violetDark} labelColor={LIGHT.card} />
         </View>
       ) : null}
 
