@@ -1,5 +1,7 @@
-import { useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
+
+const shown = () => () => undefined;
 
 /**
  * Yes while another route of the stack covers this screen's route. Covered
@@ -10,16 +12,18 @@ import { NavigationContext } from '@react-navigation/native';
  */
 export function useCovered(): boolean {
   const navigation = useContext(NavigationContext);
-  const [covered, setCovered] = useState(() => navigation != null && !navigation.isFocused());
-  useEffect(() => {
-    if (!navigation) return;
-    setCovered(!navigation.isFocused());
-    const offFocus = navigation.addListener('focus', () => setCovered(false));
-    const offBlur = navigation.addListener('blur', () => setCovered(true));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return covered;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return shown();
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const covered = () => navigation != null && !navigation.isFocused();
+  return useSyncExternalStore(subscribe, covered, covered);
 }

@@ -1,9 +1,18 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  createNavigatorFactory,
+  NavigationContainer,
+  StackRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type ParamListBase,
+  type StackNavigationState,
+} from '@react-navigation/native';
+import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { EnhancedLivenessScreen } from '../EnhancedLivenessScreen';
-import { createStackNavigator } from '../../shell/AppFrame.web';
 import { deferred } from '../../testing/deferred';
 
 jest.mock('../../platform/camera', () => {
@@ -516,7 +525,13 @@ describe('errors that say what to do next', () => {
 });
 
 describe('covered by another route (the stack keeps it mounted)', () => {
-  const Stack = createStackNavigator<{ Scan: undefined; Other: undefined }>();
+  // A stack that keeps every route mounted, the top one shown, as both the
+  // phones' native stack and the browser's do.
+  function KeepingStack(props: DefaultNavigatorOptions<ParamListBase, string | undefined, StackNavigationState<ParamListBase>, object, Record<string, never>, unknown>) {
+    const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, props);
+    return <NavigationContent>{state.routes.map((route) => <React.Fragment key={route.key}>{descriptors[route.key].render()}</React.Fragment>)}</NavigationContent>;
+  }
+  const Stack = (createNavigatorFactory(KeepingStack) as typeof createNativeStackNavigator)<{ Scan: undefined; Other: undefined }>();
   const nav = createNavigationContainerRef<{ Scan: undefined; Other: undefined }>();
   const Scan = () => <EnhancedLivenessScreen mode="register" />;
   const Other = () => <Text>other</Text>;
@@ -525,7 +540,7 @@ describe('covered by another route (the stack keeps it mounted)', () => {
   test('the camera is let go and the countdown and its frames hold, then run on where they were', async () => {
     render(
       <NavigationContainer ref={nav}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator>
           <Stack.Screen name="Scan" component={Scan} />
           <Stack.Screen name="Other" component={Other} />
         </Stack.Navigator>

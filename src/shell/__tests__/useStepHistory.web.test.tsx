@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { createStackNavigator } from '../../shell/AppFrame.web';
-import { stepOf } from '../stepHistory';
-import { useStepHistory } from '../useStepHistory.web';
+import { createStackNavigator } from '../AppFrame.web';
+import { stepOf } from '../../ui/stepHistory';
+import { useStepHistory } from '../../ui/useStepHistory.web';
 
 // A screen with three steps in the browser's stack. The browser's back is a
 // go-back from outside the screen: the route's recorded step drops first.
