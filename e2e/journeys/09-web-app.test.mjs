@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { e2eEnv, launchBrowser, reportFailure, screenshot } from '../lib.mjs';
 import { auditScreen } from '../a11y.mjs';
-import { fillProfile, passLiveness, readSessionRecord, recordVoice, waitForDashboard } from '../flows.mjs';
+import { answerAlert, fillProfile, passLiveness, readSessionRecord, recordVoice, waitForDashboard } from '../flows.mjs';
 
 // The app as a web page on a desktop window: the browser's own back and
 // forward, the tab's title, the phone-wide column, the dashboard that comes
@@ -165,5 +165,47 @@ test("the profile shows the person's own wallet address; the browser's back walk
     await titleIs('Dashboard — ZELO');
     await page.goForward();
     await entry('View Profile').waitFor({ timeout: 10000 });
+  });
+});
+
+test("sign-in's factors are entries too: the browser's back goes back a factor, and at the face scan it asks", async () => {
+  await step('history-sign-in', async () => {
+    await page.reload();
+    const scan = page.getByRole('heading', { name: 'Verify Your Identity' });
+    await scan.waitFor({ timeout: 30000 });
+    await titleIs('Sign in — ZELO');
+    // Back from the scan asks, as its own Back does, and the page stays; every time.
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await answerAlert(page, 'Cancel Login', 'Stay');
+      assert.notEqual(page.url(), 'about:blank');
+      assert.ok(await scan.isVisible(), '"Stay" keeps the scan');
+    }
+
+    await passLiveness(page, { name: 'sign-in face' });
+    await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 20000 });
+    // Back from the PIN is a new scan, as the PIN screen's own Back.
+    await page.goBack();
+    await scan.waitFor({ timeout: 10000 });
+    await passLiveness(page, { name: 'sign-in face again' });
+
+    await page.getByLabel('Your PIN').fill(PERSON.pin);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('Voice Verification').waitFor({ timeout: 30000 });
+    // Back from the voice is the PIN again; the key is recovered once more.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Enter Your PIN' }).waitFor({ timeout: 10000 });
+    await page.getByLabel('Your PIN').fill(PERSON.pin);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('Voice Verification').waitFor({ timeout: 30000 });
+    await recordVoice(page, { name: 'sign-in voice' });
+    await waitForDashboard(page);
+
+    // The cancel confirmation leads below the scan: there the page may be left.
+    await page.reload();
+    await scan.waitFor({ timeout: 30000 });
+    await page.goBack();
+    await answerAlert(page, 'Cancel Login', 'Cancel Login');
+    await shown('Sign-in Cancelled').waitFor({ timeout: 10000 });
   });
 });

@@ -12,7 +12,8 @@ import { useIsMounted } from '../ui/useIsMounted';
 import { checkPin, checkSignInFace, greeting, loadSignIn, pinAlert, pinWaitText, voiceGate, type PinCheck } from './loginFlow';
 import { readLockout, saveWaitLeft } from './session/lockout';
 import { monotonicNow } from '../platform/monotonicClock';
-import { initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
+import { historyStep, initialLoginState, loginReducer, pinRefused, type LoginEvent } from './loginState';
+import { useStepHistory } from '../ui/useStepHistory';
 import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
@@ -95,7 +96,13 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       { text: t`Stay`, style: 'cancel' },
       { text: t`Cancel Login`, onPress: () => dispatch({ type: 'cancelled' }) },
     ]);
+    return 'asks' as const;
   };
+  const onStepBack = () => dispatch({ type: 'back' });
+
+  // Each factor is an entry of the browser's history. Its back is the step's
+  // own: from the face scan it asks before cancelling, so the page stays.
+  useStepHistory(historyStep(state), step === 'face' ? onFaceBack : step === 'pin' || step === 'voice' ? onStepBack : undefined);
 
   // While PINs are refused, the PIN screen counts down once a second.
   useEffect(() => {
@@ -226,7 +233,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
           subtitle={t`Enter your PIN to unlock your wallet.`}
           waitText={waitLeft > 0 ? pinWaitText(waitLeft) : undefined}
           onConfirmed={onPin}
-          onBack={() => dispatch({ type: 'back' })}
+          onBack={onStepBack}
           onFingerprint={session?.fingerprintEnrolled === true ? onFingerprint : undefined}
           notice={pinNotice || undefined}
           triesLeft={triesLeft || undefined}
@@ -234,7 +241,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       );
     case 'voice':
       return (
-        <LazyVoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={() => dispatch({ type: 'back' })} />
+        <LazyVoiceCheckScreen key={`voice-${entry}`} mode="login" onVerified={onVoice} onBack={onStepBack} />
       );
     case 'no-session':
       return (

@@ -142,3 +142,25 @@ export function loginReducer(state: LoginState, event: LoginEvent): LoginState {
     }
   }
 }
+
+/**
+ * The flow's step as an entry of the browser's history: everything before the
+ * face scan is the first, then face, PIN and voice. A check under way counts
+ * as the step it checks; the greeting as the last factor's step.
+ */
+export function historyStep(state: LoginState): number {
+  switch (state.step) {
+    case 'face':
+      return 2;
+    case 'pin':
+      return 3;
+    case 'voice':
+      return 4;
+    case 'unlocking':
+      return state.statusMsg === faceCheckStatus() ? 2 : 3;
+    case 'done':
+      return state.session?.hasVoice === true ? 4 : 3;
+    default:
+      return 1;
+  }
+}

@@ -13,6 +13,7 @@ import { COLORS, SHADES } from '../ui/colors';
 import { columnWidth } from '../ui/layout';
 import { stepStyles } from '../ui/stepStyles';
 import { Tips } from '../ui/Tips';
+import { useCovered } from '../ui/useCovered';
 import { useRepeatingTimer } from '../ui/useRepeatingTimer';
 import { OkBadge } from '../ui/OkBadge';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -60,7 +61,10 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   const { t } = useLingui();
   const [state, dispatch] = useReducer(livenessReducer, INITIAL_LIVENESS);
   const camera = useRef<FrontCameraHandle>(null);
-  const { start: startTimer, stop: stopTimer } = useRepeatingTimer();
+  // Covered by another route: the camera is let go and the countdown and its
+  // frames hold, to run on when the screen shows again.
+  const covered = useCovered();
+  const { start: startTimer, stop: stopTimer } = useRepeatingTimer(covered);
   const isMounted = useIsMounted();
   const captureStarted = useRef(false);
   // The still taken, kept so that a failed upload can send the same one again.
@@ -71,12 +75,11 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
   // The frames of the countdown under way, and the timer that takes them.
   const frames = useRef<string[]>([]);
   const collecting = useRef(false);
-  const frameTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { start: startFrameTimer, stop: stopFrameTimer } = useRepeatingTimer(covered);
   const stopFrames = useCallback(() => {
     collecting.current = false;
-    if (frameTimer.current) clearInterval(frameTimer.current);
-    frameTimer.current = null;
-  }, []);
+    stopFrameTimer();
+  }, [stopFrameTimer]);
   useEffect(() => stopFrames, [stopFrames]);
 
   useEffect(() => {
@@ -185,7 +188,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
     frames.current = [];
     collecting.current = true;
     let taking = false;
-    frameTimer.current = setInterval(() => {
+    startFrameTimer(() => {
       const view = camera.current;
       // One frame at a time: a slow camera gives fewer frames, never a queue of them.
       if (!view || taking || frames.current.length >= cap) return;
@@ -302,7 +305,7 @@ export function EnhancedLivenessScreen({ mode, onVerified, onBack }: Props): Rea
       <Text style={styles.step}>{challengeLabel(state.challengeIndex)}</Text>
 
       <View style={styles.preview} testID="preview">
-        <FrontCamera ref={camera} style={StyleSheet.absoluteFill} />
+        {covered ? null : <FrontCamera ref={camera} style={StyleSheet.absoluteFill} />}
         <View style={styles.oval} pointerEvents="none" />
       </View>
 

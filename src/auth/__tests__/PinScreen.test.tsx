@@ -1,6 +1,6 @@
 import React from 'react';
-import { TextInput } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { filterPin, validatePin } from '../pin';
 import { PinScreen } from '../PinScreen';
 
@@ -177,5 +177,35 @@ describe('PinScreen: entry', () => {
     screen.unmount();
     render(<PinScreen mode="enter" triesLeft="3 tries left before a wait." waitText="Too many wrong PINs. You can try again in 0:59." />);
     expect(screen.queryByText('3 tries left before a wait.')).toBeNull();
+  });
+});
+
+// A phone: no layout under jest, so what keeps the submit button above the
+// keyboard is checked as the screen's answer to the keyboard's events and to
+// focus: the form scrolls to its end, where the button is.
+describe('PinScreen: the keyboard on a phone', () => {
+  let scrollToEnd: jest.SpyInstance;
+  // Only this form's scrolls count.
+  const scrolls = (form: unknown) => scrollToEnd.mock.contexts.filter((c) => c === form).length;
+  beforeEach(() => {
+    scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+  });
+  afterEach(() => scrollToEnd.mockRestore());
+
+  it.each([
+    ['create', 'Confirm PIN'],
+    ['enter', 'Your PIN'],
+  ] as const)('%s: the keyboard coming up, and the field it is for, bring the form to its end', (mode, field) => {
+    render(<PinScreen mode={mode} />);
+    const form = screen.UNSAFE_getByType(ScrollView);
+    // iOS lets the form's insets follow the keyboard; Android resizes the window.
+    expect(form.props.automaticallyAdjustKeyboardInsets).toBe(true);
+    expect(scrolls(form.instance)).toBe(0);
+
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 260, screenY: 380, screenX: 0, width: 360 } }));
+    expect(scrolls(form.instance)).toBe(1);
+    fireEvent(screen.getByLabelText(field), 'focus');
+    expect(scrolls(form.instance)).toBe(2);
+    expect(screen.getByRole('button', { name: mode === 'create' ? 'Set PIN' : 'Unlock' })).toBeTruthy();
   });
 });

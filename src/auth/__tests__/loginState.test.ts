@@ -1,4 +1,4 @@
-import { initialLoginState, loginReducer, pinRefused, type LoginEvent, type LoginState } from '../loginState';
+import { historyStep, initialLoginState, loginReducer, pinRefused, type LoginEvent, type LoginState } from '../loginState';
 import type { StoredSession } from '../session/record';
 
 const NOW = 1_700_000_000_000;
@@ -79,5 +79,23 @@ describe('pinRefused', () => {
     [NOW - 1, NOW, false],
   ])('locked until %p at %p → %p', (until, now, refused) => {
     expect(pinRefused({ ...initialLoginState, pinLockedUntil: until }, now)).toBe(refused);
+  });
+});
+
+describe('historyStep: each factor is one entry of the browser history', () => {
+  it.each<[string, LoginState, number]>([
+    ['before the scan (loading)', initialLoginState, 1],
+    ['the no-record view', at('no-session', { session: null }), 1],
+    ['after cancelling, below the scan', at('cancelled'), 1],
+    ['the lockout view', at('fp-lockout'), 1],
+    ['the face scan, above the first entry', at('face'), 2],
+    ["the face's check counts as the face step", checking(), 2],
+    ['the PIN', at('pin'), 3],
+    ["the PIN's check counts as the PIN step", at('unlocking', { statusMsg: 'Verifying PIN...' }), 3],
+    ['the voice', at('voice'), 4],
+    ['the greeting after the voice', at('done'), 4],
+    ['the greeting straight after the PIN', at('done', { session: record({ hasVoice: false }) }), 3],
+  ])('%s', (_name, state, step) => {
+    expect(historyStep(state)).toBe(step);
   });
 });

@@ -1,5 +1,16 @@
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+import {
+  createNavigationContainerRef,
+  createNavigatorFactory,
+  NavigationContainer,
+  StackRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type ParamListBase,
+  type StackNavigationState,
+} from '@react-navigation/native';
+import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { EnhancedLivenessScreen } from '../EnhancedLivenessScreen';
 import { deferred } from '../../testing/deferred';
@@ -510,5 +521,51 @@ describe('errors that say what to do next', () => {
     // An answered camera's limit is dropped.
     await advance(20_000);
     expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+  });
+});
+
+describe('covered by another route (the stack keeps it mounted)', () => {
+  // A stack that keeps every route mounted, the top one shown, as both the
+  // phones' native stack and the browser's do.
+  function KeepingStack(props: DefaultNavigatorOptions<ParamListBase, string | undefined, StackNavigationState<ParamListBase>, object, Record<string, never>, unknown>) {
+    const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, props);
+    return <NavigationContent>{state.routes.map((route) => <React.Fragment key={route.key}>{descriptors[route.key].render()}</React.Fragment>)}</NavigationContent>;
+  }
+  const Stack = (createNavigatorFactory(KeepingStack) as typeof createNativeStackNavigator)<{ Scan: undefined; Other: undefined }>();
+  const nav = createNavigationContainerRef<{ Scan: undefined; Other: undefined }>();
+  const Scan = () => <EnhancedLivenessScreen mode="register" />;
+  const Other = () => <Text>other</Text>;
+  const preview = () => screen.queryByTestId('camera-preview', { includeHiddenElements: true });
+
+  test('the camera is let go and the countdown and its frames hold, then run on where they were', async () => {
+    render(
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator>
+          <Stack.Screen name="Scan" component={Scan} />
+          <Stack.Screen name="Other" component={Other} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advance(3000);
+    const left = countdown();
+    const frames = cameraModule.mockCamera.takeFrame.mock.calls.length;
+    expect(frames).toBeGreaterThan(0);
+
+    await act(async () => nav.navigate('Other'));
+    expect(preview()).toBeNull();
+    await advance(20000);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(cameraModule.mockCamera.takeFrame.mock.calls.length).toBe(frames);
+    expect(sendLivenessFrames).not.toHaveBeenCalled();
+
+    await act(async () => nav.goBack());
+    expect(preview()).toBeTruthy();
+    expect(screen.getByLabelText('Countdown', { includeHiddenElements: true }).props.children).toBe(left);
+    await advance(5000);
+    expect(cameraModule.mockCamera.takeFrame.mock.calls.length).toBeGreaterThan(frames);
+    expect(sendLivenessFrames).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Challenge 2 of 4')).toBeTruthy();
   });
 });
