@@ -2,7 +2,7 @@
 // wallet, only to the wallet that registered the face word first.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+import { Contract, JsonRpcProvider, Wallet, ZeroAddress, ZeroHash, hexlify, randomBytes } from 'ethers';
 
 import { ADDRESSES, DEV_ACCOUNTS, DEV_MINTERS, IDENTITY_ABI, NFT_ABI, startChain } from '../node.mjs';
 
@@ -39,10 +39,11 @@ async function identity(face = faceWord()) {
   return { wallet, address: wallet.address, face };
 }
 
-/** Mints through the minter to a registered identity and returns the id from the IdentityMinted event. */
+/** Mints through the minter to a registered identity and returns the id from its Transfer (from the zero address). */
 async function mint(/** @type {{ address: string, face: string }} */ { address: to, face }) {
   const receipt = await (await asMinter.mint(to, face)).wait();
-  const event = receipt.logs.map((l) => asMinter.interface.parseLog(l)).find((e) => e?.name === 'IdentityMinted');
+  const event = receipt.logs.map((l) => asMinter.interface.parseLog(l)).find((e) => e?.name === 'Transfer');
+  assert.equal(event?.args.from, ZeroAddress);
   assert.equal(event?.args.to, to);
   return /** @type {bigint} */ (event?.args.tokenId);
 }
@@ -163,8 +164,8 @@ describe('IdentityNFT', () => {
     const [statuses] = await batcher.mintStatuses(entries.map((e) => e[0]), entries.map((e) => e[1]));
     assert.deepEqual([...statuses].slice(0, 6), [0n, 1n, 2n, 3n, 4n, 0n]);
     const receipt = await (await batcher.mintBatch(entries.map((e) => e[0]), entries.map((e) => e[1]))).wait();
-    const events = receipt.logs.map((l) => batcher.interface.parseLog(l)).filter((e) => e?.name === 'IdentityMinted' || e?.name === 'MintSkipped');
-    const minted = events.filter((e) => e?.name === 'IdentityMinted').map((e) => e?.args.to);
+    const events = receipt.logs.map((l) => batcher.interface.parseLog(l)).filter((e) => e?.name === 'Transfer' || e?.name === 'MintSkipped');
+    const minted = events.filter((e) => e?.name === 'Transfer' && e?.args.from === ZeroAddress).map((e) => e?.args.to);
     assert.deepEqual(minted, [a.address, b.address]);
     const skipped = events.filter((e) => e?.name === 'MintSkipped').map((e) => [e?.args.to, e?.args.status]);
     assert.deepEqual(skipped, [[held.address, 1n], [b.address, 2n], [other, 3n], [held.address, 4n], [a.address, 1n]]);
