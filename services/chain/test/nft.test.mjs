@@ -173,6 +173,11 @@ describe('IdentityNFT', () => {
     assert.deepEqual([...(await asMinter.mintStatus(a.address, a.face))], [1n, aId]);
     assert.equal(await asMinter.balanceOf(a.address), 1n);
     assert.equal(await asMinter.identityTokenOf(other), 0n);
+    // The batch's ids follow the last one minted, and the next mint's follow the batch's: no id is given twice.
+    const bId = await asMinter.identityTokenOf(b.address);
+    const after = await identity();
+    assert.deepEqual([aId, bId, await mint(after)], [heldId + 1n, heldId + 2n, heldId + 3n]);
+    for (const [id, w] of [[aId, a], [bId, b], [heldId, held]]) assert.equal(await asMinter.ownerOf(id), w.address);
   });
 
   test('a batch is refused whole from anyone but a minter, and past 32 entries', async () => {
