@@ -220,4 +220,28 @@ describe('IdentityNFT', () => {
     assert.equal(await asOwner.identityTokenOf(owner.address), id);
     assert.equal(await asOwner.balanceOf(thief.address), 0n);
   });
+
+  test('answers the ERC-721 reads: interfaces, owner, balance, an empty token URI, approvals', async () => {
+    const registered = await identity();
+    const id = await mint(registered);
+    // ERC-165, ERC-721, ERC-721 metadata; not the enumerable extension, nor the reserved id.
+    for (const [iface, yes] of [['0x01ffc9a7', true], ['0x80ac58cd', true], ['0x5b5e139f', true], ['0x780e9d63', false], ['0xffffffff', false]]) {
+      assert.equal(await asMinter.supportsInterface(iface), yes, iface);
+    }
+    assert.equal(await asMinter.tokenURI(id), '');
+    const stranger = Wallet.createRandom().address;
+    assert.equal(await asMinter.balanceOf(stranger), 0n);
+    // A token that does not exist, and the zero address, are refused as ERC-721 asks.
+    for (const read of [() => asMinter.ownerOf(id + 1000n), () => asMinter.tokenURI(id + 1000n), () => asMinter.getApproved(id + 1000n), () => asMinter.balanceOf(ZeroAddress)]) {
+      await assert.rejects(read(), { code: 'CALL_EXCEPTION' });
+    }
+    const asOwner = new Contract(ADDRESSES.IdentityNFT, NFT_ABI, registered.wallet);
+    const opts = { gasLimit: 100000, gasPrice: 0 };
+    await assert.rejects(asMinter.approve.staticCall(stranger, id), { code: 'CALL_EXCEPTION' });
+    await (await asOwner.approve(stranger, id, opts)).wait();
+    assert.equal(await asMinter.getApproved(id), stranger);
+    await (await asOwner.setApprovalForAll(stranger, true, opts)).wait();
+    assert.equal(await asMinter.isApprovedForAll(registered.address, stranger), true);
+    assert.equal(await asMinter.isApprovedForAll(stranger, registered.address), false);
+  });
 });
