@@ -225,9 +225,14 @@ describe('IdentityNFT', () => {
     const registered = await identity();
     const id = await mint(registered);
     // ERC-165, ERC-721, ERC-721 metadata; not the enumerable extension, nor the reserved id.
-    for (const [iface, yes] of [['0x01ffc9a7', true], ['0x80ac58cd', true], ['0x5b5e139f', true], ['0x780e9d63', false], ['0xffffffff', false]]) {
-      assert.equal(await asMinter.supportsInterface(iface), yes, iface);
-    }
+    const interfaces = /** @type {Array<[string, boolean]>} */ ([
+      ['0x01ffc9a7', true],
+      ['0x80ac58cd', true],
+      ['0x5b5e139f', true],
+      ['0x780e9d63', false],
+      ['0xffffffff', false],
+    ]);
+    for (const [iface, yes] of interfaces) assert.equal(await asMinter.supportsInterface(iface), yes, iface);
     assert.equal(await asMinter.tokenURI(id), '');
     const stranger = Wallet.createRandom().address;
     assert.equal(await asMinter.balanceOf(stranger), 0n);
