@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
 
 import { IDENTITY_ABI, startChain } from '../services/chain/node.mjs';
-import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT, MINT_BATCH, MINT_GAS_BASE, MINT_GAS_EACH } from '../services/identity-backend/lib/mint.mjs';
+import { BATCH_BLOCK_SHARE, DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT, MINT_BATCH, MINT_GAS_BASE, MINT_GAS_EACH } from '../services/identity-backend/lib/mint.mjs';
 import { startRedis, startReplica } from '../services/identity-backend/fixtures/replicas.mjs';
 import { freePort } from '../scripts/services.mjs';
 import { chainPid, cpuSeconds } from './backend-replicas.mjs';
@@ -219,18 +219,23 @@ export async function runMintLoad() {
         const cpu0 = pids.reduce((t, p) => t + cpuSeconds(p), 0);
         const chain0 = cpuSeconds(node);
         const block0 = await provider.getBlockNumber();
+        const client0 = process.cpuUsage();
         const run = await mintAll(bodies, replicas.map((r) => Number(new URL(r.url).port)));
         const cpu = pids.reduce((t, p) => t + cpuSeconds(p), 0) - cpu0;
         const chainCpu = cpuSeconds(node) - chain0;
+        // This process (the HTTP client) too: it must not be what bounds the row.
+        const own = process.cpuUsage(client0);
+        const clientCpu = (own.user + own.system) / 1e6;
         const txs = (await provider.getBlockNumber()) - block0;
-        rows.push({ label, replicas: n, ...run, cpu, chainCpu, perTx: MINTS / Math.max(1, txs) });
+        rows.push({ label, replicas: n, ...run, cpu, chainCpu, clientCpu, perTx: MINTS / Math.max(1, txs) });
       } finally {
         await Promise.allSettled(replicas.map((r) => r.stop()));
         replicas = [];
       }
     }
     const rawAfter = await rawRate(chain.rpcUrl, keys, RAW_TXS);
-    return { rows, rawBefore, rawAfter, raw: (rawBefore + rawAfter) / 2, keys, mints: MINTS };
+    const blockGas = Number((await provider.getBlock('latest'))?.gasLimit ?? 0n);
+    return { rows, rawBefore, rawAfter, raw: (rawBefore + rawAfter) / 2, keys, mints: MINTS, blockGas };
   } finally {
     provider.destroy();
     await Promise.allSettled(replicas.map((r) => r.stop()));
@@ -238,6 +243,9 @@ export async function runMintLoad() {
     await chain.stop();
   }
 }
+
+/** Mints a batch on a chain of `blockGas` a block, as the minter cuts it. @param {number} blockGas */
+const fit = (blockGas) => Math.max(1, Math.min(MINT_BATCH, Math.floor((blockGas * BATCH_BLOCK_SHARE - MINT_GAS_BASE) / MINT_GAS_EACH)));
 
 /** @param {Awaited<ReturnType<typeof runMintLoad>>} r */
 export function mintLines(r) {
@@ -247,10 +255,12 @@ export function mintLines(r) {
       (row) =>
         `mint-identity, ${row.label}, ${row.replicas} replica(s), ${r.keys} keys | ${row.perSecond.toFixed(0)} mints/s ` +
         `(${(row.perSecond / BEFORE_PER_SECOND).toFixed(0)}× ${BEFORE_PER_SECOND}/s, ${(row.perSecond / r.raw).toFixed(2)}× raw), ` +
-        `${row.perTx.toFixed(1)} mints a transaction, ${row.cpu.toFixed(1)} CPU s (replicas + Redis), chain node ${row.chainCpu.toFixed(1)} CPU s | errors ${row.errors}` +
+        `${row.perTx.toFixed(1)} mints a transaction, ${row.cpu.toFixed(1)} CPU s (replicas + Redis), chain node ${row.chainCpu.toFixed(1)} CPU s, ` +
+        `bench client ${row.clientCpu.toFixed(1)} CPU s in ${row.seconds.toFixed(1)} s | errors ${row.errors}` +
         (row.samples.length ? ` (${row.samples.join('; ')})` : ''),
     ),
-    `gas: a batch of n mints ${MINT_GAS_BASE / 1000}k + ${MINT_GAS_EACH / 1000}k × n limit (measured ~47k + ~100k × n), at most ${MINT_BATCH} a batch: ≤ ${((MINT_GAS_BASE + MINT_GAS_EACH * MINT_BATCH) / 1e6).toFixed(2)}M`,
+    `gas: a batch of n mints ${MINT_GAS_BASE / 1000}k + ${MINT_GAS_EACH / 1000}k × n limit (measured ~46k + ~76.5k × n), at most ${MINT_BATCH} a batch, ` +
+      `${fit(r.blockGas)} in ${BATCH_BLOCK_SHARE * 100} % of this node's ${(r.blockGas / 1e6).toFixed(1)}M block: ≤ ${((MINT_GAS_BASE + MINT_GAS_EACH * fit(r.blockGas)) / 1e6).toFixed(2)}M`,
   ];
 }
 

@@ -1,7 +1,10 @@
 // SPDX-License-Identifier: MIT
 pragma solidity ^0.8.28;
 
-import {ERC721} from "@openzeppelin/contracts/token/ERC721/ERC721.sol";
+import {IERC721} from "@openzeppelin/contracts/token/ERC721/IERC721.sol";
+import {IERC721Metadata} from "@openzeppelin/contracts/token/ERC721/extensions/IERC721Metadata.sol";
+import {IERC721Errors} from "@openzeppelin/contracts/interfaces/draft-IERC6093.sol";
+import {ERC165, IERC165} from "@openzeppelin/contracts/utils/introspection/ERC165.sol";
 
 /// The registry's record of who registered a face word first.
 interface IFaceRegistry {
@@ -15,9 +18,12 @@ interface IFaceRegistry {
 ///         the wallet that registered the face word first, whoever asks for it.
 ///         Identity tokens stay with the wallet they were minted to: they
 ///         cannot be transferred (nor burnt).
-contract IdentityNFT is ERC721 {
+/// @dev    ERC-721 kept to what a token that never moves needs: one owner
+///         slot per token and no balance counter (a wallet holds one token
+///         or none), so a mint writes three new slots and emits one Transfer.
+contract IdentityNFT is ERC165, IERC721, IERC721Metadata, IERC721Errors {
     /// Most minters fixed at deployment, and most mints in one batch (a
-    /// batch stays far below a block: about 110k gas a mint).
+    /// batch stays far below a block: about 70k gas a mint).
     uint256 public constant MAX_MINTERS = 16;
     uint256 public constant MAX_BATCH = 32;
 
@@ -33,17 +39,22 @@ contract IdentityNFT is ERC721 {
 
     IFaceRegistry public immutable registry;
 
+    string public constant name = "ZELO Identity";
+    string public constant symbol = "ZELO";
+
     address[] private _minters;
     mapping(address => bool) public isMinter;
     uint256 private _lastTokenId;
     mapping(address => uint256) private _tokenOf;
     mapping(bytes32 => uint256) private _tokenOfFace;
+    mapping(uint256 => address) private _owners;
+    mapping(uint256 => address) private _tokenApprovals;
+    mapping(address => mapping(address => bool)) private _operatorApprovals;
 
-    event IdentityMinted(address indexed to, uint256 indexed tokenId);
     /// A batch entry that minted nothing: its status, and the token it holds when Held.
     event MintSkipped(address indexed to, bytes32 faceWord, uint8 status, uint256 tokenId);
 
-    constructor(address[] memory minters_, IFaceRegistry registry_) ERC721("ZELO Identity", "ZELO") {
+    constructor(address[] memory minters_, IFaceRegistry registry_) {
         require(minters_.length > 0 && minters_.length <= MAX_MINTERS, "One to 16 minters");
         require(address(registry_) != address(0), "Registry is zero address");
         for (uint256 i = 0; i < minters_.length; i++) {
@@ -74,7 +85,8 @@ contract IdentityNFT is ERC721 {
         require(owner == to, "Face word registered to another wallet");
         require(_tokenOf[to] == 0, "Identity NFT already minted");
         require(_tokenOfFace[faceWord] == 0, "Face word already holds an identity NFT");
-        tokenId = _mintTo(to, faceWord);
+        tokenId = ++_lastTokenId;
+        _mintTo(to, faceWord, tokenId);
     }
 
     /// @notice Mints each (to[i], faceWords[i]) that `mintStatus` finds mintable;
@@ -83,11 +95,14 @@ contract IdentityNFT is ERC721 {
     function mintBatch(address[] calldata to, bytes32[] calldata faceWords) external onlyMinter {
         require(to.length == faceWords.length, "Lengths differ");
         require(to.length > 0 && to.length <= MAX_BATCH, "One to 32 mints");
+        // The last id is written once a batch, not once a mint.
+        uint256 last = _lastTokenId;
         for (uint256 i = 0; i < to.length; i++) {
             (uint8 status, uint256 held) = mintStatus(to[i], faceWords[i]);
-            if (status == MINTABLE) _mintTo(to[i], faceWords[i]);
+            if (status == MINTABLE) _mintTo(to[i], faceWords[i], ++last);
             else emit MintSkipped(to[i], faceWords[i], status, held);
         }
+        _lastTokenId = last;
     }
 
     /// @notice What minting `faceWord` to `to` would do now, and the token
@@ -126,19 +141,75 @@ contract IdentityNFT is ERC721 {
         return _tokenOfFace[faceWord];
     }
 
-    function _mintTo(address to, bytes32 faceWord) private returns (uint256 tokenId) {
-        tokenId = ++_lastTokenId;
-        _tokenOf[to] = tokenId;
-        _tokenOfFace[faceWord] = tokenId;
-        // Plain _mint: identities go to wallets, no receiver callback wanted.
-        _mint(to, tokenId);
-        emit IdentityMinted(to, tokenId);
+    /// @notice One token or none: an identity token is never moved nor burnt.
+    function balanceOf(address owner) external view returns (uint256) {
+        if (owner == address(0)) revert ERC721InvalidOwner(address(0));
+        return _tokenOf[owner] == 0 ? 0 : 1;
     }
 
-    /// Every move of a token but its mint is refused: identityTokenOf could
-    /// not follow it, and an identity is not for sale.
-    function _update(address to, uint256 tokenId, address auth) internal override returns (address) {
-        require(_ownerOf(tokenId) == address(0), "Identity NFT cannot be transferred");
-        return super._update(to, tokenId, auth);
+    function ownerOf(uint256 tokenId) public view returns (address) {
+        return _requireOwned(tokenId);
+    }
+
+    /// @notice No metadata beyond the name: an empty URI, as ERC-721 allows.
+    function tokenURI(uint256 tokenId) external view returns (string memory) {
+        _requireOwned(tokenId);
+        return "";
+    }
+
+    function supportsInterface(bytes4 interfaceId) public view override(ERC165, IERC165) returns (bool) {
+        return interfaceId == type(IERC721).interfaceId || interfaceId == type(IERC721Metadata).interfaceId
+            || super.supportsInterface(interfaceId);
+    }
+
+    /// Approvals are kept, as ERC-721 asks, though no transfer ever uses them.
+    function approve(address to, uint256 tokenId) external {
+        address owner = _requireOwned(tokenId);
+        if (msg.sender != owner && !_operatorApprovals[owner][msg.sender]) revert ERC721InvalidApprover(msg.sender);
+        _tokenApprovals[tokenId] = to;
+        emit Approval(owner, to, tokenId);
+    }
+
+    function getApproved(uint256 tokenId) external view returns (address) {
+        _requireOwned(tokenId);
+        return _tokenApprovals[tokenId];
+    }
+
+    function setApprovalForAll(address operator, bool approved) external {
+        if (operator == address(0)) revert ERC721InvalidOperator(operator);
+        _operatorApprovals[msg.sender][operator] = approved;
+        emit ApprovalForAll(msg.sender, operator, approved);
+    }
+
+    function isApprovedForAll(address owner, address operator) external view returns (bool) {
+        return _operatorApprovals[owner][operator];
+    }
+
+    /// Every move of a token is refused: identityTokenOf could not follow
+    /// it, and an identity is not for sale.
+    /// Not pure, as ERC-721 declares them: callers send these as transactions.
+    function transferFrom(address from, address to, uint256 tokenId) external {
+        revert("Identity NFT cannot be transferred");
+    }
+
+    function safeTransferFrom(address from, address to, uint256 tokenId) external {
+        revert("Identity NFT cannot be transferred");
+    }
+
+    function safeTransferFrom(address from, address to, uint256 tokenId, bytes calldata data) external {
+        revert("Identity NFT cannot be transferred");
+    }
+
+    function _requireOwned(uint256 tokenId) private view returns (address owner) {
+        owner = _owners[tokenId];
+        if (owner == address(0)) revert ERC721NonexistentToken(tokenId);
+    }
+
+    /// No receiver callback: identities go to wallets.
+    function _mintTo(address to, bytes32 faceWord, uint256 tokenId) private {
+        _tokenOf[to] = tokenId;
+        _tokenOfFace[faceWord] = tokenId;
+        _owners[tokenId] = to;
+        emit Transfer(address(0), to, tokenId);
     }
 }

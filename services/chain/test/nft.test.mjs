@@ -2,7 +2,7 @@
 // wallet, only to the wallet that registered the face word first.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+import { Contract, JsonRpcProvider, Wallet, ZeroAddress, ZeroHash, hexlify, randomBytes } from 'ethers';
 
 import { ADDRESSES, DEV_ACCOUNTS, DEV_MINTERS, IDENTITY_ABI, NFT_ABI, startChain } from '../node.mjs';
 
@@ -39,10 +39,11 @@ async function identity(face = faceWord()) {
   return { wallet, address: wallet.address, face };
 }
 
-/** Mints through the minter to a registered identity and returns the id from the IdentityMinted event. */
+/** Mints through the minter to a registered identity and returns the id from its Transfer (from the zero address). */
 async function mint(/** @type {{ address: string, face: string }} */ { address: to, face }) {
   const receipt = await (await asMinter.mint(to, face)).wait();
-  const event = receipt.logs.map((l) => asMinter.interface.parseLog(l)).find((e) => e?.name === 'IdentityMinted');
+  const event = receipt.logs.map((l) => asMinter.interface.parseLog(l)).find((e) => e?.name === 'Transfer');
+  assert.equal(event?.args.from, ZeroAddress);
   assert.equal(event?.args.to, to);
   return /** @type {bigint} */ (event?.args.tokenId);
 }
@@ -163,8 +164,8 @@ describe('IdentityNFT', () => {
     const [statuses] = await batcher.mintStatuses(entries.map((e) => e[0]), entries.map((e) => e[1]));
     assert.deepEqual([...statuses].slice(0, 6), [0n, 1n, 2n, 3n, 4n, 0n]);
     const receipt = await (await batcher.mintBatch(entries.map((e) => e[0]), entries.map((e) => e[1]))).wait();
-    const events = receipt.logs.map((l) => batcher.interface.parseLog(l)).filter((e) => e?.name === 'IdentityMinted' || e?.name === 'MintSkipped');
-    const minted = events.filter((e) => e?.name === 'IdentityMinted').map((e) => e?.args.to);
+    const events = receipt.logs.map((l) => batcher.interface.parseLog(l)).filter((e) => e?.name === 'Transfer' || e?.name === 'MintSkipped');
+    const minted = events.filter((e) => e?.name === 'Transfer' && e?.args.from === ZeroAddress).map((e) => e?.args.to);
     assert.deepEqual(minted, [a.address, b.address]);
     const skipped = events.filter((e) => e?.name === 'MintSkipped').map((e) => [e?.args.to, e?.args.status]);
     assert.deepEqual(skipped, [[held.address, 1n], [b.address, 2n], [other, 3n], [held.address, 4n], [a.address, 1n]]);
@@ -172,6 +173,11 @@ describe('IdentityNFT', () => {
     assert.deepEqual([...(await asMinter.mintStatus(a.address, a.face))], [1n, aId]);
     assert.equal(await asMinter.balanceOf(a.address), 1n);
     assert.equal(await asMinter.identityTokenOf(other), 0n);
+    // The batch's ids follow the last one minted, and the next mint's follow the batch's: no id is given twice.
+    const bId = await asMinter.identityTokenOf(b.address);
+    const after = await identity();
+    assert.deepEqual([aId, bId, await mint(after)], [heldId + 1n, heldId + 2n, heldId + 3n]);
+    for (const [id, w] of [[aId, a], [bId, b], [heldId, held]]) assert.equal(await asMinter.ownerOf(id), w.address);
   });
 
   test('a batch is refused whole from anyone but a minter, and past 32 entries', async () => {
@@ -213,5 +219,34 @@ describe('IdentityNFT', () => {
     assert.equal(await asOwner.ownerOf(id), owner.address);
     assert.equal(await asOwner.identityTokenOf(owner.address), id);
     assert.equal(await asOwner.balanceOf(thief.address), 0n);
+  });
+
+  test('answers the ERC-721 reads: interfaces, owner, balance, an empty token URI, approvals', async () => {
+    const registered = await identity();
+    const id = await mint(registered);
+    // ERC-165, ERC-721, ERC-721 metadata; not the enumerable extension, nor the reserved id.
+    const interfaces = /** @type {Array<[string, boolean]>} */ ([
+      ['0x01ffc9a7', true],
+      ['0x80ac58cd', true],
+      ['0x5b5e139f', true],
+      ['0x780e9d63', false],
+      ['0xffffffff', false],
+    ]);
+    for (const [iface, yes] of interfaces) assert.equal(await asMinter.supportsInterface(iface), yes, iface);
+    assert.equal(await asMinter.tokenURI(id), '');
+    const stranger = Wallet.createRandom().address;
+    assert.equal(await asMinter.balanceOf(stranger), 0n);
+    // A token that does not exist, and the zero address, are refused as ERC-721 asks.
+    for (const read of [() => asMinter.ownerOf(id + 1000n), () => asMinter.tokenURI(id + 1000n), () => asMinter.getApproved(id + 1000n), () => asMinter.balanceOf(ZeroAddress)]) {
+      await assert.rejects(read(), { code: 'CALL_EXCEPTION' });
+    }
+    const asOwner = new Contract(ADDRESSES.IdentityNFT, NFT_ABI, registered.wallet);
+    const opts = { gasLimit: 100000, gasPrice: 0 };
+    await assert.rejects(asMinter.approve.staticCall(stranger, id), { code: 'CALL_EXCEPTION' });
+    await (await asOwner.approve(stranger, id, opts)).wait();
+    assert.equal(await asMinter.getApproved(id), stranger);
+    await (await asOwner.setApprovalForAll(stranger, true, opts)).wait();
+    assert.equal(await asMinter.isApprovedForAll(registered.address, stranger), true);
+    assert.equal(await asMinter.isApprovedForAll(stranger, registered.address), false);
   });
 });

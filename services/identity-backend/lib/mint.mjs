@@ -16,7 +16,7 @@
  * The app asks once, so a mint that meets a full queue or a passing chain
  * fault waits or is retried here rather than refused.
  */
-import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
+import { Contract, FetchRequest, Interface, JsonRpcProvider, Network, Wallet, dataSlice, getAddress } from 'ethers';
 
 import { NFT_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_MINTERS } from '../../chain/local.mjs';
@@ -51,19 +51,23 @@ export const MAX_MINTS_PER_CLIENT = 4;
 export const MINT_WAIT_MS = 60_000;
 /** Tries of one mint when the chain fails in passing. */
 export const MINT_TRIES = 3;
-/** Most mints in one transaction (~1.6M gas at 16); fewer when BATCH_BLOCK_SHARE of a block holds fewer. */
-export const MINT_BATCH = 16;
+/** Most mints in one transaction (~1.9M gas at 24); fewer when BATCH_BLOCK_SHARE of a block holds fewer. */
+export const MINT_BATCH = 24;
 /**
  * The most of a block's gas one batch may ask for. A node that mines each
  * transaction in a block of its own (the dev chain, whose blocks hold 2M)
- * fits a full batch in 90 %; on a chain of large blocks MINT_BATCH binds first.
+ * fits 21 mints in 90 %; on a chain of large blocks MINT_BATCH binds first.
  */
 export const BATCH_BLOCK_SHARE = 0.9;
-/** Gas limit of a batch of n: measured 47k + ~100k a mint on the local node, with room to spare. */
+/** Gas limit of a batch of n: measured 46k + ~76.5k a mint on the local node, with room to spare. */
 export const MINT_GAS_BASE = 60_000;
-export const MINT_GAS_EACH = 105_000;
+export const MINT_GAS_EACH = 82_000;
 /** Batches one key has sent and not yet seen mined. */
 export const LANE_IN_FLIGHT = 4;
+
+const NFT = new Interface(NFT_ABI);
+const TRANSFER_TOPIC = NFT.getEvent('Transfer')?.topicHash;
+const SKIPPED_TOPIC = NFT.getEvent('MintSkipped')?.topicHash;
 
 /** mintStatus codes of the contract. */
 const STATUS = { MINTABLE: 0, HELD: 1, EMPTY_WORD: 2, NOT_REGISTERED: 3, NOT_ITS_FACE: 4, WALLET_MINTED: 5, FACE_MINTED: 6 };
@@ -295,12 +299,14 @@ class Lane {
    * @param {Connection} c @param {string} hash @param {Item[]} items
    */
   async #settle(c, hash, items) {
-    // Asked directly (one call once it is mined, at once on an automining node), then every 250 ms.
+    // Asked directly (one call once it is mined, at once on an automining node), then every 250 ms;
+    // the bare answer, as ethers' formatting checksums every address of every log.
+    /** @type {{ status: string, logs: Array<{ address: string, topics: string[], data: string }> } | null} */
     let receipt = null;
     const until = Date.now() + this.minter.timeoutMs * 4;
     for (;;) {
       try {
-        receipt = await c.provider.getTransactionReceipt(hash);
+        receipt = await c.provider.send('eth_getTransactionReceipt', [hash]);
       } catch {
         // The node away for a moment: asked again below.
       }
@@ -312,7 +318,7 @@ class Lane {
       this.nonce = null;
       return this.#retryOrFail(items, new ServiceError(502, 'The mint transaction did not come back'));
     }
-    if (receipt.status !== 1) {
+    if (Number(receipt.status) !== 1) {
       // The whole batch reverted (not a minter, out of gas): the call tells why.
       let err = new ServiceError(502, 'The mint transaction failed on chain');
       try {
@@ -325,16 +331,21 @@ class Lane {
     }
     /** @type {Map<string, { tokenId?: string, status?: number }>} */
     const outcome = new Map();
+    const nft = this.minter.nftAddress.toLowerCase();
     for (const entry of receipt.logs) {
-      const parsed = c.nft.interface.parseLog(entry);
-      if (parsed?.name === 'IdentityMinted') outcome.set(parsed.args.to, { tokenId: parsed.args.tokenId.toString() });
-      else if (parsed?.name === 'MintSkipped') {
-        const status = Number(parsed.args.status);
-        outcome.set(parsed.args.to, status === STATUS.HELD ? { tokenId: parsed.args.tokenId.toString() } : { status });
+      if (entry.address.toLowerCase() !== nft) continue;
+      const topic = entry.topics[0]?.toLowerCase();
+      // A mint's Transfer read straight off its topics (from 0, to, id): a batch has dozens, parseLog hashes each.
+      if (topic === TRANSFER_TOPIC && BigInt(entry.topics[1]) === 0n) {
+        outcome.set(dataSlice(entry.topics[2], 12).toLowerCase(), { tokenId: BigInt(entry.topics[3]).toString() });
+      } else if (topic === SKIPPED_TOPIC) {
+        const parsed = c.nft.interface.parseLog(entry);
+        const status = Number(parsed?.args.status);
+        outcome.set(String(parsed?.args.to).toLowerCase(), status === STATUS.HELD ? { tokenId: parsed?.args.tokenId.toString() } : { status });
       }
     }
     for (const item of items) {
-      const out = outcome.get(item.wallet);
+      const out = outcome.get(item.wallet.toLowerCase());
       if (out?.tokenId) item.resolve({ tokenId: out.tokenId });
       else if (out?.status !== undefined) item.reject(refusalOf(out.status));
       else item.reject(new ServiceError(502, 'The mint transaction reported no token'));

@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { Contract, JsonRpcProvider, Wallet, ZeroHash, hexlify, randomBytes } from 'ethers';
+import { Contract, JsonRpcProvider, Wallet, ZeroAddress, ZeroHash, hexlify, randomBytes } from 'ethers';
 import { Redis } from 'ioredis';
 import sharp from 'sharp';
 
@@ -110,14 +110,14 @@ const mintVia = (r, { wallet, face }, from) =>
 /** Client address number `i`, one of many loopback addresses. @param {number} i */
 const clientAddress = (i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
-/** Every wallet holds exactly one token, all distinct; the IdentityMinted events agree. @param {string[]} wallets @param {number} fromBlock */
+/** Every wallet holds exactly one token, all distinct; their mint Transfer events agree. @param {string[]} wallets @param {number} fromBlock */
 async function assertOneTokenEach(wallets, fromBlock) {
   const tokens = await Promise.all(wallets.map((w) => nft.identityTokenOf(w)));
   assert.ok(tokens.every((t) => t !== 0n), 'a wallet has no token');
   assert.equal(new Set(tokens.map(String)).size, wallets.length);
   const balances = await Promise.all(wallets.map((w) => nft.balanceOf(w)));
   assert.ok(balances.every((b) => b === 1n));
-  const minted = await nft.queryFilter(nft.filters.IdentityMinted(), fromBlock);
+  const minted = await nft.queryFilter(nft.filters.Transfer(ZeroAddress), fromBlock);
   const mine = new Set(wallets.map((w) => w.toLowerCase()));
   assert.equal(minted.filter((e) => 'args' in e && mine.has(String(e.args.to).toLowerCase())).length, wallets.length);
   return tokens;
@@ -284,7 +284,7 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     const takeover = allAt - killedAt;
     assert.ok(takeover < LOCK_MS + 750, `the dead replica's mints ran ${takeover.toFixed(0)} ms after its death`);
     // The longest pause between two mints, from the first block of these mints to the last.
-    const minted = await nft.queryFilter(nft.filters.IdentityMinted(), fromBlock);
+    const minted = await nft.queryFilter(nft.filters.Transfer(ZeroAddress), fromBlock);
     const mintBlocks = new Set(minted.map((e) => e.blockNumber));
     const times = seen.filter((s) => mintBlocks.has(s.block)).map((s) => s.at);
     const pause = Math.max(...times.slice(1).map((t, k) => t - times[k]));
