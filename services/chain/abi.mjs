@@ -20,7 +20,7 @@ export const REGISTRY_ABI = CONTRACTS.registryAbi;
 
 /**
  * IdentityNFT (ERC-721 "ZELO Identity" / "ZELO"), every function and event;
- * only `minter` may mint, one token per wallet and per face word; tokens
+ * only the accounts in `minters()` may mint, one token per wallet and per face word; tokens
  * cannot be transferred. `safeTransferFrom` is overloaded: call it by its
  * full signature.
  */
