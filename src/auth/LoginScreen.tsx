@@ -27,7 +27,9 @@ import { triesLeftText } from './pinTries';
 // on the sign-in code (the PIN check and its wrong-PIN limit). They reach it
 // through this module, so they load as one chunk and no module is shared
 // between lazy chunks.
-export { backupApi, fingerprintApi };
+export { backupApi };
+// The action screens' fingerprint screen runs on this chunk's code too.
+export { FingerprintScreen } from './fingerprint/FingerprintScreen';
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;

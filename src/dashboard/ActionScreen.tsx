@@ -5,13 +5,13 @@ import { useLingui as useLanguage } from '@lingui/react';
 import { useLingui } from '@lingui/react/macro';
 
 import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../actions';
-import { FingerprintScreen } from '../auth';
+import { LazyFingerprintScreen } from '../auth/lazyScreens';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
-import { useNavigationContext } from './NavigationContext';
-import { lookupOwn } from './titles';
+import { getActionTitle, getCategoryTitle, lookupOwn } from './titles';
+import { useTabTitle } from './useTabTitle';
 
 /** Actions that have a screen of their own; every other action shows the placeholder. */
 export const actionComponents: Readonly<Record<string, React.ComponentType>> = Object.freeze({
@@ -23,8 +23,8 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
   'liveness-test': LazyLivenessScreen,
   'document-scan': NFCPassportScreen,
   // Enrolment and check of the device's own biometric share one screen.
-  'add-biometric': FingerprintScreen,
-  'fingerprint-check': FingerprintScreen,
+  'add-biometric': LazyFingerprintScreen,
+  'fingerprint-check': LazyFingerprintScreen,
   'device-migration': DeviceMigrationScreen,
 });
 
@@ -47,12 +47,12 @@ export function PlaceholderScreen({ title }: { title: string }) {
 /** Hosts one action under its category's and its own title. */
 export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
   const { category, action } = route.params;
-  const { getCategoryTitle, getActionTitle } = useNavigationContext();
   // Subscribes to the language: the titles are read in the one in use.
   useLanguage();
   const categoryTitle = getCategoryTitle(category) ?? '';
   const actionTitle = getActionTitle(action) ?? '';
   const Body = getActionComponent(action);
+  useTabTitle(navigation, actionTitle || categoryTitle);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
 

@@ -32,10 +32,7 @@ import '../ui/Tips';
 import '../ui/useRepeatingTimer';
 import '../platform/permissionAdvice';
 
-// The category and the action screen: the back arrow.
-import '../dashboard/BackArrow';
 
-// The dashboard and the action screens: Sample tags, and the stored record
-// read through the sign-in feature's index.
-import '../ui/SampleTag';
-import '../auth';
+// The action screens and the fingerprint screen (with sign-in's chunk): the
+// light theme of their cards.
+import '../ui/lightTheme';

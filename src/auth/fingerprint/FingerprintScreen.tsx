@@ -3,7 +3,9 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../../ui/lightTheme';
-import { loadFingerprintApi, type FingerprintApi } from '../lazyScreens';
+// The screen loads with the sign-in chunk (src/auth/lazyScreens.ts), which
+// holds the enrolment code too.
+import * as fingerprintApi from './fingerprint';
 import { filterPin, PIN_MAX, PIN_MIN } from '../pin';
 import { readSessionRecord } from '../session/store';
 import type { BiometricSupport, DeviceBiometric } from '../../platform/deviceBiometricTypes';
@@ -32,7 +34,7 @@ export function FingerprintScreen(): React.ReactElement {
   const [state, rawDispatch] = useReducer(fingerprintReducer, initialFingerprintState);
   const [pin, setPin] = useState('');
   const device = useRef<DeviceBiometric | null>(null);
-  const api = useRef<FingerprintApi | null>(null);
+  const api = useRef<typeof fingerprintApi | null>(null);
   const isMounted = useIsMounted();
   const dispatch = (event: FingerprintEvent) => {
     if (isMounted()) rawDispatch(event);
@@ -43,7 +45,7 @@ export function FingerprintScreen(): React.ReactElement {
       const record = await readSessionRecord();
       let support: BiometricSupport = 'no-hardware';
       try {
-        api.current = await loadFingerprintApi();
+        api.current = fingerprintApi;
         device.current = await api.current.loadDeviceBiometric();
         support = await device.current.support();
       } catch (e) {
