@@ -17,7 +17,7 @@ import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
-import { PinScreen } from './PinScreen';
+import { LazyPinScreen } from './LazyPinScreen';
 import { faceCheckStatus, fingerprintStatus } from './fingerprint/fingerprintNotice';
 import * as fingerprintApi from './fingerprint/fingerprint';
 import * as backupApi from './recovery/backup';
@@ -68,6 +68,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
 
   useEffect(() => {
     void preloadCaptureScreens();
+    LazyPinScreen.preload().catch(() => undefined);
     preloadIcons().catch(() => undefined);
     loadSignIn().then(({ record, waitMs }) => {
       if (!isMounted()) return;
@@ -221,7 +222,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       );
     case 'pin':
       return (
-        <PinScreen
+        <LazyPinScreen
           key={`pin-${entry}`}
           mode="enter"
           title={t`Enter Your PIN`}

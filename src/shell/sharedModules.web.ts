@@ -15,7 +15,9 @@ import '@react-native/assets-registry/registry';
 
 // Sign-in and the registration service: the PIN attempt count, the session
 // record, the face template's entry, the chain module, and two small platform
-// helpers; Device Migration and sign-in share the backup password's limit.
+// helpers; Device Migration and sign-in share the backup password's limit, and
+// the PIN step, the fingerprint screen and Device Migration the PIN's rules.
+import '../auth/pin';
 import '../auth/session/lockout';
 import '../auth/session/record';
 import '../auth/enrolledFace';
