@@ -26,13 +26,8 @@ import '../auth/recovery/limits';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';
 
-// Both capture screens: the hashing requests, the failure view, the tips box,
-// the repeating timer and the advice for a refused permission.
+// The capture screens and sign-in: the hashing requests.
 import '../biometrics/BiometricService';
-import '../biometrics/CaptureFailure';
-import '../ui/Tips';
-import '../ui/useRepeatingTimer';
-import '../platform/permissionAdvice';
 
 
 // The action screens and the fingerprint screen (with sign-in's chunk): the
