@@ -118,7 +118,7 @@ test('Deutsch: the dashboard, a category, an action and sign-in in German, kept 
     // A reload opens sign-in, in German.
     await page.reload();
     await shown(page, 'Bestätige deine Identität').waitFor({ timeout: 30000 });
-    // The German catalogue comes in after the first screen: the title follows it.
+    // Its tab title too.
     await tabTitle(page, 'Anmelden — ZELO');
     await fits(page, 'de-signin-face');
     for (let i = 1; i <= 4; i++) {

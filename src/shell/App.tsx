@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { I18nProvider, useLingui } from '@lingui/react';
+import { I18nProvider } from '@lingui/react';
 import { i18n } from '../core/i18n';
 import { hasExistingSession } from '../auth/session/store';
 import { NavigationProvider } from '../dashboard/NavigationContext';
@@ -52,20 +52,6 @@ function RestoreRoute(props: ScreenProps<'Restore'>): React.ReactElement {
 const titles = {
   formatter: (options: Parameters<typeof documentTitle>[1], route: Parameters<typeof documentTitle>[0]) => documentTitle(route, options),
 };
-
-/**
- * The stack's container. It renders again when the language changes, and
- * React Navigation sets the tab's title on each of its renders: the title
- * follows the language at once, not at the next navigation.
- */
-function Navigation({ children }: { children: React.ReactNode }): React.ReactElement {
-  useLingui();
-  return (
-    <NavigationContainer theme={theme} linking={linking} documentTitle={titles}>
-      {children}
-    </NavigationContainer>
-  );
-}
 
 const screenOptions = {
   headerShown: false,
@@ -124,7 +110,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
         {/* The screen stack is the page's main landmark on the web. */}
         <View style={styles.root} role="main">
           <NavigationProvider>
-            <Navigation>
+            <NavigationContainer theme={theme} linking={linking} documentTitle={titles}>
               <Stack.Navigator
                 initialRouteName={initialRoute}
                 screenOptions={screenOptions}
@@ -137,7 +123,7 @@ export function App({ sessionCheck }: { sessionCheck?: EarlySessionCheck }): Rea
                 <Stack.Screen name="Category" component={LazyCategoryScreen} />
                 <Stack.Screen name="Action" component={LazyActionScreen} />
               </Stack.Navigator>
-            </Navigation>
+            </NavigationContainer>
           </NavigationProvider>
         </View>
         <StatusBar style="light" />
