@@ -10,7 +10,7 @@ import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
-import { getActionTitle, getCategoryTitle, lookupOwn } from './titles';
+import { useNavigationContext } from './NavigationContext';
 import { useTabTitle } from './useTabTitle';
 
 /** Actions that have a screen of their own; every other action shows the placeholder. */
@@ -30,7 +30,7 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
 
 /** The screen of an action id (exact, case-sensitive), or undefined. */
 export function getActionComponent(action: string): React.ComponentType | undefined {
-  return lookupOwn(actionComponents, action);
+  return Object.prototype.hasOwnProperty.call(actionComponents, action) ? actionComponents[action] : undefined;
 }
 
 /** Body for actions that are not built yet. */
@@ -47,6 +47,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
 /** Hosts one action under its category's and its own title. */
 export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
   const { category, action } = route.params;
+  const { getCategoryTitle, getActionTitle } = useNavigationContext();
   // Subscribes to the language: the titles are read in the one in use.
   useLanguage();
   const categoryTitle = getCategoryTitle(category) ?? '';

@@ -1,6 +1,6 @@
-// The dashboard's three routes in one chunk: all of them read the catalogue
-// (titles, cards, rows), which then loads with them rather than at start-up.
+// The dashboard and the category screen in one chunk, with the catalogue both
+// read (cards, rows, titles); the action host's loader waits for it too and
+// reads the titles through the navigation context.
 export { WelcomeScreen } from './WelcomeScreen';
 export { CategoryScreen } from './CategoryScreen';
-export { ActionScreen } from './ActionScreen';
 export { getActionTitle, getCategoryTitle } from './titles';

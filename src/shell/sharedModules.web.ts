@@ -30,6 +30,15 @@ import '../platform/nextPaint';
 import '../biometrics/BiometricService';
 
 
+// The category and the action screen: the back arrow and the tab title.
+import '../dashboard/BackArrow';
+import '../dashboard/useTabTitle';
+
+// The dashboard and the action screens: Sample tags, and the stored record
+// read through the sign-in feature's index.
+import '../ui/SampleTag';
+import '../auth';
+
 // The action screens and the fingerprint screen (with sign-in's chunk): the
 // light theme of their cards.
 import '../ui/lightTheme';

@@ -5,6 +5,7 @@ import { LazyFingerprintScreen } from '../../auth/lazyScreens';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
+import { loadDashboardTitles } from '../lazyScreens';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 // Stand-ins for the capture screens record the props they get. Never virtual:
@@ -56,7 +57,8 @@ const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =
 );
 
 // The hosted capture screens load lazily; loaded up front they render at once.
-beforeAll(() => Promise.all([preloadCaptureScreens(), LazyFingerprintScreen.preload()]));
+// The titles come with the dashboard's chunk.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyFingerprintScreen.preload(), loadDashboardTitles()]));
 
 describe('actionComponents', () => {
   test('holds exactly the ten screens (the capture and fingerprint screens through their lazy hosts)', () => {
