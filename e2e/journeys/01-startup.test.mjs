@@ -31,9 +31,9 @@ test('the page starts from one script; the code of later steps loads after the f
     }
 
     await page.getByRole('button', { name: 'Continue to Face Scan' }).waitFor({ timeout: 30000 });
-    // The wizard's preload fetches the capture screens, the icons and the
-    // animations once the form is up.
-    const later = ['EnhancedLivenessScreen', 'VoiceCheckScreen', 'iconSet', 'motionSet'];
+    // The wizard's preload fetches the capture screens (one chunk), the PIN
+    // step, the icons and the animations once the form is up.
+    const later = ['captureScreens', 'PinScreen', 'iconSet', 'motionSet'];
     await page.waitForFunction(
       (names) => {
         const fetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);

@@ -19,7 +19,8 @@ const browser = sharedBrowser();
 // A second registration in this file needs another shot of the face (one face word, one wallet).
 const secondBrowser = sharedBrowser({ videoFile: personAVideo({ take: 1 }) });
 
-const LIVENESS_CHUNK = /\/_expo\/static\/js\/web\/EnhancedLivenessScreen-[^/]*\.js$/;
+// The face scan comes in the capture screens' one chunk.
+const LIVENESS_CHUNK = /\/_expo\/static\/js\/web\/captureScreens-[^/]*\.js$/;
 const ACTION_CHUNK = /\/_expo\/static\/js\/web\/ActionScreen-[^/]*\.js$/;
 const HASH_LIMIT_MS = 30000;
 

@@ -61,6 +61,11 @@ async function textsThatDoNotFit(page) {
   });
 }
 
+async function tabTitle(page, title) {
+  await page.waitForFunction((t) => document.title === t, title, { timeout: 5000 }).catch(() => undefined);
+  assert.equal(await page.title(), title);
+}
+
 async function fits(page, name) {
   await screenshot(page, name);
   assert.deepEqual(await textsThatDoNotFit(page), [], `${name}: every text fits at 360x640`);
@@ -84,6 +89,8 @@ test('Deutsch: the dashboard, a category, an action and sign-in in German, kept 
     // The screen itself and its header change at once.
     await shown(page, 'Wähle deine bevorzugte Sprache. Damit ändert sich die Sprache in der ganzen App.').waitFor();
     await shown(page, 'Sprache').first().waitFor();
+    // ...and so does the tab's title, with no navigation in between.
+    await tabTitle(page, 'Sprache — ZELO');
     await fits(page, 'de-language');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'de');
 
@@ -111,6 +118,8 @@ test('Deutsch: the dashboard, a category, an action and sign-in in German, kept 
     // A reload opens sign-in, in German.
     await page.reload();
     await shown(page, 'Bestätige deine Identität').waitFor({ timeout: 30000 });
+    // Its tab title too.
+    await tabTitle(page, 'Anmelden — ZELO');
     await fits(page, 'de-signin-face');
     for (let i = 1; i <= 4; i++) {
       await shown(page, `Aufgabe ${i} von 4`).waitFor({ timeout: 20000 });

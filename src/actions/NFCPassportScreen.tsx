@@ -54,7 +54,7 @@ const how_toList = () => [
 
 /** Simulated ePassport chip read and verification. */
 export function NFCPassportScreen() {
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
   const [state, dispatch] = useReducer(passportReducer, INITIAL_PASSPORT_STATE);
   const { scanning, scanned, verifying, verified, passportData, scanProgress } = state;
   const verifyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -148,7 +148,7 @@ export function NFCPassportScreen() {
                 <View style={[styles.fill, { width: `${scanProgress}%` }]} />
               </View>
               <Text style={styles.scanTitle}><Trans>Reading NFC chip...</Trans></Text>
-              <Text style={styles.progress}>{`${scanProgress}%`}</Text>
+              <Text style={styles.progress}>{i18n.number(scanProgress / 100, { style: 'percent' })}</Text>
             </>
           ) : (
             <>

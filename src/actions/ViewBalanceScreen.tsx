@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 
-import { ASSETS, formatChange, formatTotal, formatValue, isGain, totalValue } from './balance';
+import { ASSETS, formatAmount, formatChange, formatTotal, formatValue, isGain, TODAY_CHANGE, totalValue } from './balance';
 import { LIGHT, shared } from '../ui/lightTheme';
 import { Icon } from '../ui/Icon';
 import { SampleTag } from '../ui/SampleTag';
@@ -22,6 +22,8 @@ function tileTint(index: number) {
 export function ViewBalanceScreen() {
   const { t, i18n } = useLingui();
   const total = totalValue(ASSETS);
+  const locale = i18n.locale;
+  const today = formatChange(TODAY_CHANGE, locale);
 
   return (
     <View style={shared.body}>
@@ -30,8 +32,8 @@ export function ViewBalanceScreen() {
           <Text style={styles.totalLabel}><Trans>Total Balance</Trans></Text>
           <SampleTag style={styles.sample} />
         </View>
-        <Text style={styles.total}>{formatTotal(total, i18n.locale)}</Text>
-        <Text style={styles.today}>+3.2% today</Text>
+        <Text style={styles.total}>{formatTotal(total, locale)}</Text>
+        <Text style={styles.today}>{t`${today} today`}</Text>
       </View>
 
       <Text style={shared.heading}><Trans>Your Assets</Trans></Text>
@@ -45,12 +47,12 @@ export function ViewBalanceScreen() {
             </View>
             <View style={styles.assetName}>
               <Text style={styles.name}>{asset.token}</Text>
-              <Text style={styles.muted}>{formatValue(asset.value)}</Text>
+              <Text style={styles.muted}>{formatValue(asset.value, locale)}</Text>
             </View>
             <View style={styles.assetRight}>
-              <Text style={styles.name}>{String(asset.balance)}</Text>
+              <Text style={styles.name}>{formatAmount(asset.balance, locale)}</Text>
               <Text style={[styles.change, { color: gain ? LIGHT.greenInk : LIGHT.redInk }]}>
-                {formatChange(asset.change)}
+                {formatChange(asset.change, locale)}
               </Text>
             </View>
           </View>

@@ -36,7 +36,7 @@ export function isActiveStatus(status: string): boolean {
  * from the stored record; clearance and guardians are sample figures.
  */
 export function ViewProfileScreen() {
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
   const profile = PROFILE_SAMPLE;
   const record = useStoredSession();
   const biometrics = biometricStatuses(record);
@@ -59,7 +59,7 @@ export function ViewProfileScreen() {
         <View style={styles.clearanceRow}>
           <Text style={styles.label}><Trans>Clearance Level</Trans></Text>
           <SampleTag style={styles.sample} />
-          <Text style={styles.value}>{t`${profile.clearanceLevel} of ${profile.maxClearance}`}</Text>
+          <Text style={styles.value}>{t`${i18n.number(profile.clearanceLevel)} of ${i18n.number(profile.maxClearance)}`}</Text>
         </View>
         <View style={styles.track} testID="clearance-track">
           <View style={[styles.fill, { width: `${progress}%` }]} testID="clearance-fill" />
@@ -90,7 +90,7 @@ export function ViewProfileScreen() {
         <Icon name="users" size={26} color={LIGHT.blue} />
         <View style={styles.statusText}>
           <View style={styles.labelRow}>
-            <Text style={styles.label}>{t`${profile.guardians} of 3 configured`}</Text>
+            <Text style={styles.label}>{t`${i18n.number(profile.guardians)} of 3 configured`}</Text>
             <SampleTag style={styles.sample} />
           </View>
           <Text style={styles.muted}><Trans>Ready for recovery</Trans></Text>

@@ -17,19 +17,31 @@ export function totalValue(assets: readonly Asset[]): number {
   return assets.reduce((sum, asset) => sum + asset.value, 0);
 }
 
-/** The total in the locale's grouping with at most three decimals ("$1,600.45" in English). */
+/** The day's change across the holdings, in percent (a sample, like the holdings). */
+export const TODAY_CHANGE = 3.2;
+
+const dollars = (locale: string | undefined, grouping: boolean) =>
+  new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 3, useGrouping: grouping });
+
+/** The total in dollars, grouped, at most three decimals, in the locale's own form ("$1,600.45" in English). */
 export function formatTotal(total: number, locale?: string): string {
-  return `$${total.toLocaleString(locale, { maximumFractionDigits: 3 })}`;
+  return dollars(locale, true).format(total);
 }
 
-/** A dollar value in its shortest plain form, without grouping. */
-export function formatValue(value: number): string {
-  return `$${String(value)}`;
+/** A dollar value without grouping ("$1250.45" in English). */
+export function formatValue(value: number, locale?: string): string {
+  return dollars(locale, false).format(value);
 }
 
-/** The change with "+" for zero or more; a negative number keeps its own minus. */
-export function formatChange(change: number): string {
-  return `${change >= 0 ? '+' : ''}${String(change)}%`;
+/** A holding's amount without grouping, at most three decimals ("1250.45" in English). */
+export function formatAmount(amount: number, locale?: string): string {
+  return new Intl.NumberFormat(locale, { maximumFractionDigits: 3, useGrouping: false }).format(amount);
+}
+
+/** The change in percent, signed: "+" for zero or more ("+5.2%", "-2.1%" in English). */
+export function formatChange(change: number, locale?: string): string {
+  // A negative zero counts as zero.
+  return new Intl.NumberFormat(locale, { style: 'percent', signDisplay: 'always', maximumFractionDigits: 3 }).format((change || 0) / 100);
 }
 
 export function isGain(change: number): boolean {

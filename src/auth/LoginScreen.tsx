@@ -18,7 +18,7 @@ import { preloadIcons } from '../ui/Icon';
 import { sealStatus } from '../platform/kdfStatus';
 import { afterNextPaint } from '../platform/nextPaint';
 import { loadEthers } from './ethers';
-import { PinScreen } from './PinScreen';
+import { LazyPinScreen } from './LazyPinScreen';
 import { faceCheckStatus, fingerprintStatus } from './fingerprint/fingerprintNotice';
 import * as fingerprintApi from './fingerprint/fingerprint';
 import * as backupApi from './recovery/backup';
@@ -28,7 +28,9 @@ import { triesLeftText } from './pinTries';
 // on the sign-in code (the PIN check and its wrong-PIN limit). They reach it
 // through this module, so they load as one chunk and no module is shared
 // between lazy chunks.
-export { backupApi, fingerprintApi };
+export { backupApi };
+// The action screens' fingerprint screen runs on this chunk's code too.
+export { FingerprintScreen } from './fingerprint/FingerprintScreen';
 
 /** How long the greeting shows before the dashboard takes the flow's place. */
 export const GREETING_MS = 1200;
@@ -67,6 +69,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
 
   useEffect(() => {
     void preloadCaptureScreens();
+    LazyPinScreen.preload().catch(() => undefined);
     preloadIcons().catch(() => undefined);
     loadSignIn().then(({ record, waitMs }) => {
       if (!isMounted()) return;
@@ -226,7 +229,7 @@ export function LoginScreen({ navigation, preloadNext }: ScreenProps<'Login'> & 
       );
     case 'pin':
       return (
-        <PinScreen
+        <LazyPinScreen
           key={`pin-${entry}`}
           mode="enter"
           title={t`Enter Your PIN`}

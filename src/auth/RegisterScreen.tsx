@@ -14,7 +14,7 @@ import { preloadDashboard } from '../dashboard/lazyScreens';
 import { preloadIcons } from '../ui/Icon';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../biometrics/lazyScreens';
 import { loadEthers } from './ethers';
-import { PinScreen } from './PinScreen';
+import { LazyPinScreen } from './LazyPinScreen';
 import {
   FACE_HELD_ALERT,
   initialWizardState,
@@ -72,6 +72,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
   useEffect(() => {
     const preload = setTimeout(() => {
       void preloadCaptureScreens();
+      LazyPinScreen.preload().catch(() => undefined);
       preloadIcons().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(preload);
@@ -155,7 +156,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
       );
     case 4:
       return (
-        <PinScreen
+        <LazyPinScreen
           key={`pin-${state.entry}`}
           mode="create"
           title={t`Create Your PIN`}

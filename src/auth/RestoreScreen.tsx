@@ -12,7 +12,7 @@ import { OkBadge } from '../ui/OkBadge';
 import { stepStyles } from '../ui/stepStyles';
 import { useIsMounted } from '../ui/useIsMounted';
 import { loadEthers } from './ethers';
-import { PinScreen } from './PinScreen';
+import { LazyPinScreen } from './LazyPinScreen';
 import { initialRestoreState, isBackupText, RESTORE_TEXTS, restoreReducer, type RestoreEvent } from './recovery/restoreState';
 
 const loadRestore = () => import('./recovery/restore');
@@ -39,6 +39,7 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
 
   useEffect(() => {
     void preloadCaptureScreens();
+    LazyPinScreen.preload().catch(() => undefined);
     loadEthers().catch(() => undefined);
     loadRestore().catch(() => undefined);
   }, []);
@@ -102,7 +103,7 @@ export function RestoreScreen({ navigation, preloadNext }: ScreenProps<'Restore'
               {problem}
             </Text>
           ) : null}
-          <PinScreen
+          <LazyPinScreen
             key={`pin-${entry}`}
             mode="create"
             title={t`Create Your PIN`}

@@ -1,8 +1,6 @@
 // What other features may use of sign-in and the session: the one way in
-// from outside src/auth besides lazyScreens.ts. The dashboard's action host
-// shows the fingerprint screen ("Add Biometric", "Fingerprint Check"); its
-// enrolment runs on the sign-in code and loads with the sign-in chunk.
-export { FingerprintScreen } from './fingerprint/FingerprintScreen';
+// from outside src/auth besides lazyScreens.ts (the fingerprint screen is
+// there: it loads with the sign-in chunk).
 export { PinField, usePinStep } from './pinStep';
 export { readLanguageChoice, readSessionRecord, saveLanguageChoice } from './session/store';
 export { loadBackupApi, type BackupApi } from './lazyScreens';

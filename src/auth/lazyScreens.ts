@@ -8,16 +8,13 @@ export const LazyLoginScreen = lazyComponent(() => import('./LoginScreen').then(
 /** Restoring from a recovery phrase, on a device that has no ZELO yet. */
 export const LazyRestoreScreen = lazyComponent(() => import('./RestoreScreen').then((m) => m.RestoreScreen));
 
-export type FingerprintApi = typeof import('./fingerprint/fingerprint');
-
 /**
- * The fingerprint enrolment of the action screens runs on the sign-in code
- * (the PIN check and its wrong-PIN limit): it loads with the sign-in chunk,
- * so no module is shared between lazy chunks.
+ * The action screens' fingerprint screen ("Add Biometric", "Fingerprint
+ * Check"): its enrolment runs on the sign-in code, so it loads with it.
  */
-export const loadFingerprintApi = (): Promise<FingerprintApi> => import('./LoginScreen').then((m) => m.fingerprintApi);
+export const LazyFingerprintScreen = lazyComponent(() => import('./LoginScreen').then((m) => m.FingerprintScreen));
 
 export type BackupApi = typeof import('./recovery/backup');
 
-/** Device Migration's phrase backup, on the sign-in code as the fingerprint enrolment is. */
+/** Device Migration's phrase backup, on the sign-in code as the fingerprint screen is. */
 export const loadBackupApi = (): Promise<BackupApi> => import('./LoginScreen').then((m) => m.backupApi);

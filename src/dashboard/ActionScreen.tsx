@@ -5,13 +5,13 @@ import { useLingui as useLanguage } from '@lingui/react';
 import { useLingui } from '@lingui/react/macro';
 
 import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../actions';
-import { FingerprintScreen } from '../auth';
+import { LazyFingerprintScreen } from '../auth/lazyScreens';
 import type { ScreenProps } from '../core/routes';
 import { LazyLivenessScreen, LazyVoiceCheckScreen } from '../biometrics/lazyScreens';
 import { COLORS } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { useNavigationContext } from './NavigationContext';
-import { lookupOwn } from './titles';
+import { useTabTitle } from './useTabTitle';
 
 /** Actions that have a screen of their own; every other action shows the placeholder. */
 export const actionComponents: Readonly<Record<string, React.ComponentType>> = Object.freeze({
@@ -23,14 +23,14 @@ export const actionComponents: Readonly<Record<string, React.ComponentType>> = O
   'liveness-test': LazyLivenessScreen,
   'document-scan': NFCPassportScreen,
   // Enrolment and check of the device's own biometric share one screen.
-  'add-biometric': FingerprintScreen,
-  'fingerprint-check': FingerprintScreen,
+  'add-biometric': LazyFingerprintScreen,
+  'fingerprint-check': LazyFingerprintScreen,
   'device-migration': DeviceMigrationScreen,
 });
 
 /** The screen of an action id (exact, case-sensitive), or undefined. */
 export function getActionComponent(action: string): React.ComponentType | undefined {
-  return lookupOwn(actionComponents, action);
+  return Object.prototype.hasOwnProperty.call(actionComponents, action) ? actionComponents[action] : undefined;
 }
 
 /** Body for actions that are not built yet. */
@@ -53,6 +53,7 @@ export function ActionScreen({ navigation, route }: ScreenProps<'Action'>) {
   const categoryTitle = getCategoryTitle(category) ?? '';
   const actionTitle = getActionTitle(action) ?? '';
   const Body = getActionComponent(action);
+  useTabTitle(navigation, actionTitle || categoryTitle);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
 

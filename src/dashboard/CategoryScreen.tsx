@@ -8,6 +8,7 @@ import { COLORS, LIGHT, tint } from '../ui/colors';
 import { BackArrow } from './BackArrow';
 import { categoryConfig, getCategoryConfig } from './categoryConfig';
 import { useNavigationContext } from './NavigationContext';
+import { useTabTitle } from './useTabTitle';
 import { Icon } from '../ui/Icon';
 
 export { categoryConfig };
@@ -44,6 +45,7 @@ export function CategoryScreen({ navigation, route }: ScreenProps<'Category'>) {
   const { setAction } = useNavigationContext();
   const { t } = useLingui();
   const config = getCategoryConfig(category);
+  useTabTitle(navigation, config?.title ?? '');
 
   const handleActionPress = (id: string) => {
     setAction(id);

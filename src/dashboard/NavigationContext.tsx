@@ -1,6 +1,8 @@
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 
-import { getActionTitle, getCategoryTitle } from './titles';
+// The lookups answer once the dashboard's code (with the catalogue) is in:
+// only its screens read them.
+import { actionTitle as getActionTitle, categoryTitle as getCategoryTitle } from './loadedTitles';
 
 /** The category and action chosen last, with the title lookups. */
 export interface NavigationContextValue {

@@ -49,7 +49,9 @@ function RestoreRoute(props: ScreenProps<'Restore'>): React.ReactElement {
   return <LazyRestoreScreen {...props} preloadNext={preloadDashboard} />;
 }
 
-const titles = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
+const titles = {
+  formatter: (options: Parameters<typeof documentTitle>[1], route: Parameters<typeof documentTitle>[0]) => documentTitle(route, options),
+};
 
 const screenOptions = {
   headerShown: false,

@@ -1,6 +1,5 @@
 import { t } from '@lingui/core/macro';
 import type { RouteName } from '../core/routes';
-import { getActionTitle, getCategoryTitle } from '../dashboard/titles';
 
 const APP = 'ZELO';
 
@@ -14,17 +13,13 @@ const ROUTE_TITLES: Readonly<Record<RouteName, () => string>> = Object.freeze({
   Action: () => t`Dashboard`,
 });
 
-function param(params: unknown, name: string): string {
-  const value = (params as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-/** The browser tab's title for a route: what the screen shows, then the app's name. */
-export function documentTitle(route: { name: string; params?: object } | undefined): string {
+/**
+ * The browser tab's title for a route: what the screen shows, then the app's
+ * name. The dashboard's category and action screens name themselves (their
+ * `title` option, set from the catalogue that loads with them).
+ */
+export function documentTitle(route: { name: string } | undefined, options?: { title?: unknown }): string {
   if (!route || !Object.prototype.hasOwnProperty.call(ROUTE_TITLES, route.name)) return APP;
-  const own =
-    (route.name === 'Action' && getActionTitle(param(route.params, 'action'))) ||
-    ((route.name === 'Category' || route.name === 'Action') && getCategoryTitle(param(route.params, 'category'))) ||
-    ROUTE_TITLES[route.name as RouteName]();
-  return `${own} — ${APP}`;
+  const named = (route.name === 'Category' || route.name === 'Action') && typeof options?.title === 'string' ? options.title : '';
+  return `${named || ROUTE_TITLES[route.name as RouteName]()} — ${APP}`;
 }

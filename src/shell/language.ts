@@ -1,5 +1,5 @@
 import { applyLanguage, isLanguageCode, languageForLocales, type LanguageCode } from '../core/i18n';
-import { readLanguageChoice } from '../auth';
+import { readLanguageChoice } from '../auth/session/store';
 import { deviceLanguageTags } from '../platform/deviceLocale';
 
 /**

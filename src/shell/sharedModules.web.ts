@@ -15,7 +15,9 @@ import '@react-native/assets-registry/registry';
 
 // Sign-in and the registration service: the PIN attempt count, the session
 // record, the face template's entry, the chain module, and two small platform
-// helpers; Device Migration and sign-in share the backup password's limit.
+// helpers; Device Migration and sign-in share the backup password's limit, and
+// the PIN step, the fingerprint screen and Device Migration the PIN's rules.
+import '../auth/pin';
 import '../auth/session/lockout';
 import '../auth/session/record';
 import '../auth/enrolledFace';
@@ -24,18 +26,19 @@ import '../auth/recovery/limits';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';
 
-// Both capture screens: the hashing requests, the failure view, the tips box,
-// the repeating timer and the advice for a refused permission.
+// The capture screens and sign-in: the hashing requests.
 import '../biometrics/BiometricService';
-import '../biometrics/CaptureFailure';
-import '../ui/Tips';
-import '../ui/useRepeatingTimer';
-import '../platform/permissionAdvice';
 
-// The category and the action screen: the back arrow.
+
+// The category and the action screen: the back arrow and the tab title.
 import '../dashboard/BackArrow';
+import '../dashboard/useTabTitle';
 
 // The dashboard and the action screens: Sample tags, and the stored record
 // read through the sign-in feature's index.
 import '../ui/SampleTag';
 import '../auth';
+
+// The action screens and the fingerprint screen (with sign-in's chunk): the
+// light theme of their cards.
+import '../ui/lightTheme';

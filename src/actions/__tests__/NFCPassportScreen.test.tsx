@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { NFCPassportScreen } from '../NFCPassportScreen';
+import { activateLanguage } from '../../core/i18n';
 
 // Each progress step is scheduled by an effect after the previous render, so
 // time moves in small slices, each flushed by its own act.
@@ -134,5 +135,18 @@ describe('NFCPassportScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Verify Document' }));
     verifying.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the progress is a percent in the language in use', async () => {
+    await act(() => activateLanguage('de'));
+    try {
+      render(<NFCPassportScreen />);
+      fireEvent.press(screen.getByRole('button', { name: 'Tippen, um den Pass zu scannen' }));
+      expect(screen.getByText('0\u00a0%')).toBeTruthy();
+      await advance(300);
+      expect(screen.getByText('10\u00a0%')).toBeTruthy();
+    } finally {
+      await act(() => activateLanguage('en'));
+    }
   });
 });

@@ -20,6 +20,7 @@ import { doRegister } from '../registration';
 import { LOCKOUT_KEY } from '../session/lockout';
 import { fixtureBase64, liveEnv, nodeFetch, services, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../LazyPinScreen';
 
 // The log is read where it ends up: console.
 const { log } = watchConsole();
@@ -73,7 +74,7 @@ beforeAll(async () => {
   // A record as registration stored it before templates: the same run without one. The
   // chain gives a face word to its first wallet only, so this wallet brings a word of its own.
   withoutFace = await register({ hash: randomBytes(32).toString('hex') }, voiceHash);
-  await preloadCaptureScreens();
+  await Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]);
 }, 60_000);
 
 beforeEach(() => {

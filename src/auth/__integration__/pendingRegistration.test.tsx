@@ -16,6 +16,7 @@ import { doRegister } from '../registration';
 import { hasExistingSession } from '../session/store';
 import { chainReader, liveEnv, services, stallingProxy, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../LazyPinScreen';
 
 // The device boundary is replaced in ./setup.ts.
 // The app's settings, pointed at the running services as a build would be.
@@ -31,7 +32,8 @@ const PIN = '4711';
 const LIMITS = { rpcMs: 2000, receiptMs: 4000, mintMs: 2000 };
 const alertMock = showAlert as jest.Mock;
 
-beforeAll(() => preloadCaptureScreens());
+// The PIN step loads lazily too.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]));
 afterAll(() => chain.destroy());
 
 describe('a node that stalls after registerIdentity is sent', () => {

@@ -15,6 +15,7 @@ import { DEFAULT_KDF } from '../session/cipher';
 import { hasExistingSession, readSessionRecord } from '../session/store';
 import { chainReader, liveEnv, services, wizardRecorder } from './services';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../LazyPinScreen';
 
 // The device boundary is replaced in ./setup.ts.
 
@@ -56,7 +57,8 @@ beforeEach(() => {
 
 
 // The hosted capture screens load lazily; loaded up front they render at once.
-beforeAll(() => preloadCaptureScreens());
+// The PIN step loads lazily too.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]));
 
 describe('sign-in with a record stored by a real registration', () => {
   it('finds the record at start-up, for a wallet that is registered on chain', async () => {

@@ -13,6 +13,7 @@ import { PinScreen } from '../PinScreen';
 import { LOCKOUT_KEY, LOCKOUT_THRESHOLD } from '../session/lockout';
 import faceFixtures from './faceTemplates.json';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../LazyPinScreen';
 
 // The log is read where it ends up: console.
 const watched = watchConsole();
@@ -107,7 +108,8 @@ beforeEach(() => {
 
 
 // The hosted capture screens load lazily; loaded up front they render at once.
-beforeAll(() => preloadCaptureScreens());
+// The PIN step loads lazily too.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]));
 
 describe('LoginScreen: the loader', () => {
   it('shows "Loading..." first', async () => {

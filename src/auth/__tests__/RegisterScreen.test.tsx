@@ -8,6 +8,7 @@ import { capture, resetCapture } from './fakeCaptureScreens';
 import { createFakeChain, type FakeChain } from './fakeChain';
 import { deviceStore } from './memoryStore';
 import { preloadCaptureScreens } from '../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../LazyPinScreen';
 import { PinScreen } from '../PinScreen';
 import { privacyNote, RegisterScreen, setAsideNotice } from '../RegisterScreen';
 
@@ -76,7 +77,8 @@ function confirmPin(pin = '0042') {
 
 // The capture screens load lazily; loaded up front, every step below renders
 // at once, as it does in the app after the wizard's preload.
-beforeAll(() => preloadCaptureScreens());
+// The PIN step loads lazily too.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]));
 
 beforeEach(() => {
   mockChain = createFakeChain();

@@ -3,7 +3,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Trans, useLingui } from '@lingui/react/macro';
 
 import { LIGHT, shared } from '../../ui/lightTheme';
-import { loadFingerprintApi, type FingerprintApi } from '../lazyScreens';
+// The screen loads with the sign-in chunk (src/auth/lazyScreens.ts), which
+// holds the enrolment code too.
+import * as fingerprintApi from './fingerprint';
 import { PinField, usePinStep } from '../pinStep';
 import { readSessionRecord } from '../session/store';
 import type { BiometricSupport, DeviceBiometric } from '../../platform/deviceBiometricTypes';
@@ -29,14 +31,14 @@ export function FingerprintScreen(): React.ReactElement {
   const { t } = useLingui();
   const { state, dispatch, pin, setPin, pinReady } = usePinStep(fingerprintReducer, initialFingerprintState);
   const device = useRef<DeviceBiometric | null>(null);
-  const api = useRef<FingerprintApi | null>(null);
+  const api = useRef<typeof fingerprintApi | null>(null);
 
   useEffect(() => {
     void (async () => {
       const record = await readSessionRecord();
       let support: BiometricSupport = 'no-hardware';
       try {
-        api.current = await loadFingerprintApi();
+        api.current = fingerprintApi;
         device.current = await api.current.loadDeviceBiometric();
         support = await device.current.support();
       } catch (e) {

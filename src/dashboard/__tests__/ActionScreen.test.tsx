@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AddStakeScreen, DeviceMigrationScreen, LanguageScreen, NFCPassportScreen, ViewBalanceScreen, ViewProfileScreen } from '../../actions';
-import { FingerprintScreen } from '../../auth';
+import { LazyFingerprintScreen } from '../../auth/lazyScreens';
 import { ActionScreen, actionComponents, getActionComponent } from '../ActionScreen';
 import { categoryConfig } from '../categoryConfig';
 import { renderScreen } from './harness';
+import { loadDashboardTitles } from '../lazyScreens';
 import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from '../../biometrics/lazyScreens';
 
 // Stand-ins for the capture screens record the props they get. Never virtual:
@@ -56,10 +57,11 @@ const ALL_ACTIONS = Object.entries(categoryConfig).flatMap(([category, entry]) =
 );
 
 // The hosted capture screens load lazily; loaded up front they render at once.
-beforeAll(() => preloadCaptureScreens());
+// The titles come with the dashboard's chunk.
+beforeAll(() => Promise.all([preloadCaptureScreens(), LazyFingerprintScreen.preload(), loadDashboardTitles()]));
 
 describe('actionComponents', () => {
-  test('holds exactly the ten screens (the capture screens through their lazy hosts)', () => {
+  test('holds exactly the ten screens (the capture and fingerprint screens through their lazy hosts)', () => {
     expect(actionComponents).toEqual({
       'view-profile': ViewProfileScreen,
       'add-stake': AddStakeScreen,
@@ -68,8 +70,8 @@ describe('actionComponents', () => {
       language: LanguageScreen,
       'liveness-test': LazyLivenessScreen,
       'document-scan': NFCPassportScreen,
-      'add-biometric': FingerprintScreen,
-      'fingerprint-check': FingerprintScreen,
+      'add-biometric': LazyFingerprintScreen,
+      'fingerprint-check': LazyFingerprintScreen,
       'device-migration': DeviceMigrationScreen,
     });
   });
@@ -108,6 +110,17 @@ describe('ActionScreen', () => {
     expect(screen.getByText('Premium Finance')).toBeTruthy();
     expect(screen.getAllByText('Premium Subscription')).toHaveLength(2);
     expect(screen.queryByText(/Subscription Management/i)).toBeNull();
+  });
+
+  // The browser tab reads this option (the shell has no catalogue of its own).
+  test.each([
+    ['identity', 'view-profile', 'View Profile'],
+    ['premium-finance', 'subscription-management', 'Premium Subscription'],
+    ['identity', 'no-such', 'Identity Management'],
+    ['no-such', 'no-such', ''],
+  ])('%s / %s names the tab %j', (category, action, title) => {
+    const { navigation } = renderScreen(ActionScreen, 'Action', { category, action });
+    expect(navigation.setOptions).toHaveBeenLastCalledWith({ title });
   });
 
   test('the category line is drawn in capitals', () => {

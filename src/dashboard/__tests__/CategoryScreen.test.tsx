@@ -4,6 +4,7 @@ import { CategoryScreen } from '../CategoryScreen';
 import { categoryConfig } from '../categoryConfig';
 import { nameStartingWith, visibleTexts } from '../../testing/labelInName';
 import { renderScreen } from './harness';
+import { activateLanguage } from '../../core/i18n';
 
 const rows = () => screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Back');
 const rowLabels = () => rows().map((b) => visibleTexts(b)[0]);
@@ -81,4 +82,15 @@ describe('CategoryScreen', () => {
       expect(navigation.goBack).toHaveBeenCalledTimes(1);
     },
   );
+
+  test('names the tab with its title, again in a language chosen while it is shown', async () => {
+    const { navigation } = renderScreen(CategoryScreen, 'Category', { category: 'identity' });
+    expect(navigation.setOptions).toHaveBeenLastCalledWith({ title: 'Identity Management' });
+    try {
+      await act(() => activateLanguage('de'));
+      expect(navigation.setOptions).toHaveBeenLastCalledWith({ title: 'Identität verwalten' });
+    } finally {
+      await act(() => activateLanguage('en'));
+    }
+  });
 });

@@ -7,6 +7,7 @@ import {
   useNavigationContext,
   type NavigationContextValue,
 } from '../NavigationContext';
+import { loadDashboardTitles } from '../lazyScreens';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => (
   <NavigationProvider>{children}</NavigationProvider>
@@ -24,8 +25,10 @@ describe('useNavigationContext', () => {
     }
   });
 
-  test('starts empty while both lookups already answer', () => {
+  test('starts empty while both lookups answer once the dashboard code is in', async () => {
     const { result } = renderHook(() => useNavigationContext(), { wrapper });
+    expect(result.current.getCategoryTitle('finance')).toBeUndefined();
+    await loadDashboardTitles();
     expect(result.current.currentCategory).toBeUndefined();
     expect(result.current.currentAction).toBeUndefined();
     expect(result.current.getCategoryTitle('finance')).toBe('QUBA Finance');

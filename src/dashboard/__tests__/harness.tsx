@@ -6,7 +6,7 @@ import { NavigationProvider, useNavigationContext, type NavigationContextValue }
 
 /** A stand-in for the stack's navigation handle that records calls. */
 export function fakeNavigation() {
-  return { navigate: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
+  return { navigate: jest.fn(), goBack: jest.fn(), replace: jest.fn(), setOptions: jest.fn() };
 }
 
 /** Renders a screen of route R inside a provider; `context()` reads the provider's latest value. */

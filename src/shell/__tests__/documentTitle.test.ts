@@ -7,13 +7,21 @@ describe("the browser tab's title", () => {
     [{ name: 'Login' }, 'Sign in — ZELO'],
     [{ name: 'Restore' }, 'Restore a ZELO — ZELO'],
     [{ name: 'MainApp' }, 'Dashboard — ZELO'],
-    [{ name: 'Category', params: { category: 'identity' } }, 'Identity Management — ZELO'],
-    [{ name: 'Action', params: { category: 'identity', action: 'view-profile' } }, 'View Profile — ZELO'],
-    [{ name: 'Action', params: { category: 'identity', action: 'no-such' } }, 'Identity Management — ZELO'],
-    [{ name: 'Category', params: { category: 'constructor' } }, 'Dashboard — ZELO'],
+    [{ name: 'Category', params: { category: 'identity' } }, 'Dashboard — ZELO'],
     [{ name: 'Other' }, 'ZELO'],
     [undefined, 'ZELO'],
   ])('%j → %j', (route, title) => {
     expect(documentTitle(route)).toBe(title);
+  });
+
+  // The dashboard's screens name themselves through their title option.
+  test.each([
+    ['Category', 'Identity Management', 'Identity Management — ZELO'],
+    ['Action', 'View Profile', 'View Profile — ZELO'],
+    ['Action', '', 'Dashboard — ZELO'],
+    ['Register', 'View Profile', 'Create your ZELO — ZELO'],
+    ['Other', 'View Profile', 'ZELO'],
+  ])('%s titled %j → %j', (name, title, expected) => {
+    expect(documentTitle({ name }, { title })).toBe(expected);
   });
 });

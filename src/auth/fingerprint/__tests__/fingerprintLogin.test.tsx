@@ -6,6 +6,7 @@ import { showAlert } from '../../../platform/alert';
 import { FingerprintScreen } from '../FingerprintScreen';
 import { FINGERPRINT_TEXTS } from '../fingerprintState';
 import { preloadCaptureScreens } from '../../../biometrics/lazyScreens';
+import { LazyPinScreen } from '../../LazyPinScreen';
 import { GREETING_MS, LoginScreen } from '../../LoginScreen';
 import { BIOMETRIC_COPY_KEY } from '../biometricCopy';
 import { encryptKey } from '../../session/cipher';
@@ -34,7 +35,7 @@ let wallet: Wallet;
 let recordText: (over?: Record<string, unknown>) => string;
 
 beforeAll(async () => {
-  await preloadCaptureScreens();
+  await Promise.all([preloadCaptureScreens(), LazyPinScreen.preload()]);
   wallet = Wallet.createRandom() as unknown as Wallet;
   const encryptedKey = await encryptKey(wallet.privateKey, PIN, { testKdf: FAST });
   recordText = (over = {}) =>
