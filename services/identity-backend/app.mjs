@@ -12,6 +12,7 @@ import http from 'node:http';
 
 import { isAddress } from 'ethers';
 
+import { BUSY, INTERNAL, JSON_ONLY, TOO_MANY_MINTS, HttpError, Refusal, ServiceError } from './lib/errors.mjs';
 import { clientAddresses } from './lib/client.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
 import { Fairness, clientKey } from './lib/fairness.mjs';
@@ -25,9 +26,8 @@ import { createLogger, requestId } from './lib/log.mjs';
 import { createMetrics, serveMetrics } from './lib/metrics.mjs';
 import { DEFAULT_ADDRESSES, MAX_MINTS_PER_CLIENT, Minter } from './lib/mint.mjs';
 import { startMintQueue } from './lib/mint-queue.mjs';
-import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
-import { Refusal } from './lib/refusal.mjs';
-import { HttpError, parseJsonObject, requireText } from './lib/request.mjs';
+import { DEFAULT_WORKERS, MediaPool } from './lib/pool.mjs';
+import { parseJsonObject, requireText } from './lib/request.mjs';
 
 export { HttpError };
 
@@ -96,7 +96,7 @@ function readBody(req, limit, fairness, lost) {
       chunks.push(chunk);
     };
     const stopWatch = fairness ? fairness.watchRate(req, fail, limit) : () => {};
-    const onLost = () => fail(new HttpError(503, 'Service is busy; try again shortly', { 'Retry-After': '1', Connection: 'close' }));
+    const onLost = () => fail(new HttpError(503, BUSY, { 'Retry-After': '1', Connection: 'close' }));
     if (lost?.aborted) return onLost();
     lost?.addEventListener('abort', onLost, { once: true });
     req.on('data', onData);
@@ -118,7 +118,7 @@ function checkJsonType(req) {
     .map((s) => s.trim());
   const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
   if (type !== 'application/json' || (charset && charset !== 'utf-8' && charset !== 'utf8')) {
-    throw new HttpError(415, 'Content-Type must be application/json');
+    throw new HttpError(415, JSON_ONLY);
   }
 }
 
@@ -143,12 +143,12 @@ const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fair
   // A newcomer may take this slot while the body is still arriving: the body is then refused.
   const lost = new AbortController();
   const release = await fairness.takeUploadSlot(client, signal, { req, onEvicted: () => lost.abort() });
-  if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
+  if (!release) throw new ServiceError(503, BUSY);
   // With several replicas the client's share is also counted where they all see it.
   const releaseShared = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
   if (!releaseShared) {
     release();
-    throw new ServiceError(503, 'Service is busy; try again shortly');
+    throw new ServiceError(503, BUSY);
   }
   try {
     const raw = await readBody(req, BODY_LIMIT, fairness, lost.signal);
@@ -182,7 +182,7 @@ async function queueMint({ queue, minter, limits, underWay }, m) {
     }
   }
   const release = await limits.hold('mint', m.client, MAX_MINTS_PER_CLIENT);
-  if (!release) throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
+  if (!release) throw new ServiceError(429, TOO_MANY_MINTS);
   try {
     return await queue.mint(m);
   } finally {
@@ -356,7 +356,7 @@ function listener(services, logger, metricsHere) {
             send(res, err.status, { ok: false, error: err.message }, { ...cors, ...busy });
           } else {
             note = err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 200) : 'unknown fault';
-            send(res, 500, { ok: false, error: 'Internal error' }, cors);
+            send(res, 500, { ok: false, error: INTERNAL }, cors);
           }
         },
       )

@@ -24,8 +24,8 @@
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { Refusal } from './errors.mjs';
 
-import { Refusal } from './refusal.mjs';
 
 const require = createRequire(import.meta.url);
 const faceMatch = require('./face-match.json');

@@ -14,8 +14,8 @@
  * one for several instances) can stand in for the in-memory one.
  */
 import net from 'node:net';
+import { BODY_TOO_SLOW, HttpError } from './errors.mjs';
 
-import { HttpError } from './request.mjs';
 
 /** Counts per client key. */
 export class Counter {
@@ -366,7 +366,7 @@ export class Fairness {
       if (elapsed < uploadGraceMs) return;
       if (elapsed > deadline || received < (minUploadBytesPerSecond * (elapsed - uploadGraceMs)) / 1000) {
         stop();
-        fail(new HttpError(408, 'Request body arrived too slowly', { Connection: 'close' }));
+        fail(new HttpError(408, BODY_TOO_SLOW, { Connection: 'close' }));
       }
     }, rateCheckMs);
     timer.unref();

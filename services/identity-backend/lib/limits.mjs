@@ -7,8 +7,8 @@
  */
 import { Redis } from 'ioredis';
 import { Semaphore } from 'redis-semaphore';
+import { BUSY, ServiceError } from './errors.mjs';
 
-import { ServiceError } from './pool.mjs';
 
 /** How long a hold outlives its replica, in ms; renewed while the holder lives. */
 export const HOLD_LEASE_MS = 15_000;
@@ -59,7 +59,7 @@ export function redisLimits(redis, { prefix = 'zelo:limit', leaseMs = HOLD_LEASE
       try {
         held = await sem.tryAcquire();
       } catch {
-        throw new ServiceError(503, 'Service is busy; try again shortly');
+        throw new ServiceError(503, BUSY);
       }
       if (!held) return null;
       let released = false;

@@ -9,8 +9,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { Redis } from 'ioredis';
+import { BUSY, ServiceError } from './errors.mjs';
 
-import { ServiceError } from './pool.mjs';
 
 /** How long a face scan may take from its first burst to its still, in ms. */
 export const SESSION_TTL_MS = 10 * 60_000;
@@ -99,7 +99,7 @@ export function redisSessions(redis, { prefix = 'zelo:liveness' } = {}) {
     try {
       return await f();
     } catch {
-      throw new ServiceError(503, 'Service is busy; try again shortly');
+      throw new ServiceError(503, BUSY);
     }
   };
   return {

@@ -18,10 +18,9 @@
  */
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
+import { CHAIN_UNREACHABLE, TOO_MANY_MINTS, Refusal, ServiceError } from './errors.mjs';
 import { NFT_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_MINTERS } from '../../chain/local.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 
 /**
  * What one connection to the chain holds.
@@ -144,7 +143,7 @@ function classify(err) {
     return new ServiceError(502, 'The chain refused the mint transaction');
   }
   if (['NETWORK_ERROR', 'TIMEOUT', 'SERVER_ERROR', 'UNKNOWN_ERROR'].includes(err?.code)) {
-    return new ServiceError(502, 'Chain node is unreachable');
+    return new ServiceError(502, CHAIN_UNREACHABLE);
   }
   if (err?.code === 'NONCE_EXPIRED') return new ServiceError(502, 'The chain refused the mint transaction');
   return new ServiceError(500, 'Minting failed');
@@ -424,7 +423,7 @@ export class Minter {
       });
       answer = await res.json();
     } catch {
-      throw new ServiceError(502, 'Chain node is unreachable');
+      throw new ServiceError(502, CHAIN_UNREACHABLE);
     }
     if (typeof answer?.result !== 'string') throw new ServiceError(502, 'Chain node gave no chain id');
     return Number(BigInt(answer.result));
@@ -494,7 +493,7 @@ export class Minter {
   async mint({ wallet, faceHash, client = '?' }) {
     const held = this.#perClient.get(client) ?? 0;
     if (held >= MAX_MINTS_PER_CLIENT) {
-      throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
+      throw new ServiceError(429, TOO_MANY_MINTS);
     }
     this.#perClient.set(client, held + 1);
     try {
