@@ -18,7 +18,7 @@
  */
 import { Contract, FetchRequest, JsonRpcProvider, Network, Wallet, getAddress } from 'ethers';
 
-import { CHAIN_UNREACHABLE, TOO_MANY_MINTS, Refusal, ServiceError } from './errors.mjs';
+import { CHAIN_UNREACHABLE, Refusal, ServiceError } from './errors.mjs';
 import { NFT_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_MINTERS } from '../../chain/local.mjs';
 
@@ -363,8 +363,6 @@ export class Minter {
   /** @type {Promise<Connection> | null} */
   #conn = null;
   #pending = 0;
-  /** @type {Map<string, number>} */
-  #perClient = new Map();
   /** @type {Array<() => void>} */
   #waiting = [];
   /** @type {Map<string, Promise<{ tokenId: string }>>} the same mint asked while it is under way */
@@ -485,29 +483,18 @@ export class Minter {
   /**
    * Mints the identity token to `wallet` if the registry names it as the
    * first registrant of face word `faceHash` and no other token holds that
-   * word; answers the token it holds if it was minted already. Counts the
-   * client's mints under way and waits for room in the queue.
-   * @param {{ wallet: string, faceHash: string, client?: string }} req
+   * word; answers the token it holds if it was minted already. Waits for
+   * room in the queue (the per-client cap is the caller's, in `ClientLimits`).
+   * @param {{ wallet: string, faceHash: string }} req
    * @returns {Promise<{ tokenId: string }>} the token id in decimal
    */
-  async mint({ wallet, faceHash, client = '?' }) {
-    const held = this.#perClient.get(client) ?? 0;
-    if (held >= MAX_MINTS_PER_CLIENT) {
-      throw new ServiceError(429, TOO_MANY_MINTS);
-    }
-    this.#perClient.set(client, held + 1);
+  async mint({ wallet, faceHash }) {
+    await this.#room();
     try {
-      await this.#room();
-      try {
-        return await this.submit({ wallet, faceHash });
-      } finally {
-        this.#pending--;
-        this.#waiting.shift()?.();
-      }
+      return await this.submit({ wallet, faceHash });
     } finally {
-      const n = (this.#perClient.get(client) ?? 1) - 1;
-      if (n > 0) this.#perClient.set(client, n);
-      else this.#perClient.delete(client);
+      this.#pending--;
+      this.#waiting.shift()?.();
     }
   }
 
