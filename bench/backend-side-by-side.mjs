@@ -10,7 +10,7 @@
  *     parsed and checked), a voice request (a media process decodes it),
  *     each for a fixed count of requests, 16 at a time.
  *
- *   node bench/backend-side-by-side.mjs --ref /tmp/main-tree [--rounds 2]
+ *   node bench/backend-side-by-side.mjs --ref /tmp/main-tree [--rounds 2] [--http-only]
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -26,6 +26,8 @@ const arg = (/** @type {string} */ name, /** @type {string} */ fallback) => {
 };
 const REF = arg('--ref', '');
 const ROUNDS = Number(arg('--rounds', '2'));
+/** `--http-only`: skip the face load (a few seconds a round instead of a minute). */
+const HTTP_ONLY = process.argv.includes('--http-only');
 if (!REF) {
   console.error('usage: node bench/backend-side-by-side.mjs --ref <checkout of the other tree> [--rounds 2]');
   process.exit(2);
@@ -34,8 +36,8 @@ const TREES = /** @type {const} */ ([
   ['before', path.resolve(REF)],
   ['after', ROOT],
 ]);
-const HTTP_REQUESTS = 4_000;
-const VOICE_REQUESTS = 400;
+const HTTP_REQUESTS = 20_000;
+const VOICE_REQUESTS = 1_000;
 const MINT_BAD_WALLET = JSON.stringify({ wallet: '0x1234', faceHash: `0x${'ab'.repeat(32)}`, voiceHash: `0x${'ab'.repeat(32)}`, displayName: 'A' });
 const VOICE = JSON.stringify({ audioBase64: readFileSync(path.join(ROOT, 'services/identity-backend/fixtures/speech.webm')).toString('base64') });
 
@@ -66,13 +68,16 @@ function startServer(tree) {
 /** @param {{ url: string, method?: string, body?: string, amount: number, status: number }} o */
 async function load({ url, method = 'POST', body, amount, status }) {
   const started = performance.now();
+  // autocannon settles on its own 1 s tick: the time is that of the last answer.
+  let last = started;
   let wrong = 0;
   const run = autocannon({ url, method, headers: body ? { 'Content-Type': 'application/json' } : {}, body, connections: 16, amount, timeout: 30 });
   run.on('response', (_c, code) => {
+    last = performance.now();
     if (code !== status) wrong++;
   });
   const r = await run;
-  return { perSecond: r.requests.total / ((performance.now() - started) / 1000), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + wrong };
+  return { perSecond: r.requests.total / ((last - started) / 1000), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + wrong };
 }
 
 /** @param {string} tree */
@@ -97,17 +102,24 @@ for (let round = 1; round <= ROUNDS; round++) {
   // Alternate which tree goes first, so neither always meets a warmer machine.
   const order = round % 2 ? TREES : [...TREES].reverse();
   for (const [side, tree] of order) {
-    const { runBackendLoad } = await import(pathToFileURL(path.join(tree, 'bench/backend-load.mjs')).href);
-    const face = await runBackendLoad();
-    add(side, 'face', { perSecond: face.throughput, p50: face.p50, p99: face.p99, errors: face.errors });
-    for (const [name, r] of Object.entries(await httpRound(tree))) add(side, name, r);
-    console.log(`[bench] round ${round} ${side}: face ${face.throughput.toFixed(1)} req/s`);
+    if (!HTTP_ONLY) {
+      const { runBackendLoad } = await import(pathToFileURL(path.join(tree, 'bench/backend-load.mjs')).href);
+      const face = await runBackendLoad();
+      add(side, 'face', { perSecond: face.throughput, p50: face.p50, p99: face.p99, errors: face.errors });
+    }
+    const http = await httpRound(tree);
+    for (const [name, r] of Object.entries(http)) add(side, name, r);
+    console.log(`[bench] round ${round} ${side}: ${Object.entries({ ...(HTTP_ONLY ? {} : { face: results[side].face.at(-1) }), ...http }).map(([n, r]) => `${n} ${r.perSecond.toFixed(0)}/s`).join(', ')}`);
   }
 }
 
-const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (/** @type {number[]} */ xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 console.log(`[bench] backend side by side, ${ROUNDS} round(s), medians (req/s; p50 / p99 ms; errors in all rounds)`);
-for (const name of ['face', 'healthz', 'mint400', 'voice']) {
+for (const name of [...(HTTP_ONLY ? [] : ['face']), 'healthz', 'mint400', 'voice']) {
   const cells = TREES.map(([side]) => {
     const rs = results[side][name];
     return `${side} ${median(rs.map((r) => r.perSecond)).toFixed(1)} (${median(rs.map((r) => r.p50))} / ${median(rs.map((r) => r.p99))} ms, errors ${rs.reduce((n, r) => n + r.errors, 0)})`;

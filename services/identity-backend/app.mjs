@@ -9,7 +9,6 @@
  * for a 2xx answer. 5xx is kept for faults of the service and its chain.
  */
 import http from 'node:http';
-import { PassThrough } from 'node:stream';
 
 import { isAddress } from 'ethers';
 import Fastify, { LogController } from 'fastify';
@@ -93,10 +92,11 @@ const extra = (request) => /** @type {any} */ (request)[EXTRA];
 const EXTRA = Symbol('extra');
 
 /**
- * The stream Fastify reads a body from: `raw` as it arrives, watched for its
- * rate (408) and, with `lost`, for its upload slot being given to a newcomer
- * (503). A declared length over `limit` is refused before anything is read;
- * Fastify's bodyLimit cuts a streamed one.
+ * Watches a body while Fastify reads it from `raw`: too slow (408) or, with
+ * `lost`, its upload slot given to a newcomer (503), the read fails with
+ * that error, the socket left open for the answer. A declared length over
+ * `limit` is refused before anything is read; Fastify's bodyLimit cuts a
+ * streamed one, and a client going away ends the read itself.
  * @param {import('node:http').IncomingMessage} raw
  * @param {import('node:http').ServerResponse} res
  * @param {import('./lib/fairness.mjs').Fairness} fairness
@@ -107,31 +107,24 @@ function watchedBody(raw, res, fairness, limit, { lost, arrived } = {}) {
   if (Number(raw.headers['content-length']) > limit) throw tooLarge(limit);
   const busy = () => new HttpError(503, BUSY, { 'Retry-After': '1', Connection: 'close' });
   if (lost?.aborted) throw busy();
-  const body = new PassThrough();
   const fail = (/** @type {Error} */ err) => {
     stop();
-    raw.unpipe(body);
-    body.destroy(err);
+    // Only while Fastify still reads: it listens for 'error' until the body is in or refused.
+    if (raw.listenerCount('error') > 0) raw.emit('error', err);
   };
   const stopWatch = fairness.watchRate(raw, fail, limit);
   const onLost = () => fail(busy());
-  const onClose = () => {
-    if (!raw.complete) fail(new ServiceError(499, 'Client went away'));
-  };
   const stop = () => {
     stopWatch();
     lost?.removeEventListener('abort', onLost);
-    raw.off('close', onClose);
   };
   lost?.addEventListener('abort', onLost, { once: true });
-  raw.once('close', onClose);
   raw.once('end', () => {
     stop();
     arrived?.();
   });
   res.once('close', stop);
-  raw.pipe(body);
-  return body;
+  return raw;
 }
 
 /**
