@@ -294,7 +294,6 @@ function routes(app, { log, clientOf, metricsHere, underWay, mintsUnderWay, rpcU
     if (!postPaths.has(path)) return reply.code(404).send({ ok: false, error: `Not found: ${req.method} ${logPath(path)}` });
     if (req.method === 'OPTIONS') {
       if (origin && !allowed) {
-        reply.removeHeader('Vary');
         return reply.code(403).send({ ok: false, error: 'Origin not allowed' });
       }
       return reply
