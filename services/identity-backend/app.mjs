@@ -1,6 +1,6 @@
 /**
  * The reference identity backend: face hash and face template, voice hash
- * and quality, and identity NFT minting, over plain node:http.
+ * and quality, and identity NFT minting, on Fastify.
  *
  * Answers are JSON objects with "ok" and, on failure, "error". A 4xx status
  * means the request itself is malformed; a well-formed request whose content
@@ -11,23 +11,22 @@
 import http from 'node:http';
 
 import { isAddress } from 'ethers';
+import Fastify, { LogController } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { clientAddresses } from './lib/client.mjs';
-import { FaceTemplatePool, defaultFaceWorkers } from './lib/face-template-pool.mjs';
-import { Fairness, clientKey } from './lib/fairness.mjs';
+import { BUSY, INTERNAL, JSON_ONLY, TOO_MANY_MINTS, HttpError, Refusal, ServiceError } from './lib/errors.mjs';
+import { defaultFaceWorkers } from './lib/face-template-pool.mjs';
+import { clientKey } from './lib/fairness.mjs';
 import { readiness } from './lib/health.mjs';
-import { livenessService } from './lib/liveness.mjs';
-import { LIVENESS_SINCE, livenessGate } from './lib/liveness-gate.mjs';
-import { openSessionStore } from './lib/liveness-sessions.mjs';
+import { LIVENESS_SINCE } from './lib/liveness-gate.mjs';
 import { livenessSecret } from './lib/liveness-token.mjs';
-import { connectRedisLimits, localLimits } from './lib/limits.mjs';
 import { createLogger, requestId } from './lib/log.mjs';
 import { createMetrics, serveMetrics } from './lib/metrics.mjs';
-import { DEFAULT_ADDRESSES, MAX_MINTS_PER_CLIENT, Minter } from './lib/mint.mjs';
-import { startMintQueue } from './lib/mint-queue.mjs';
-import { DEFAULT_WORKERS, MediaPool, ServiceError } from './lib/pool.mjs';
-import { Refusal } from './lib/refusal.mjs';
-import { HttpError, parseJsonObject, requireText } from './lib/request.mjs';
+import { DEFAULT_ADDRESSES, MAX_MINTS_PER_CLIENT } from './lib/mint.mjs';
+import { fairnessPlugin, limitsPlugin, livenessPlugin, mintPlugin, poolsPlugin } from './lib/plugins.mjs';
+import { DEFAULT_WORKERS } from './lib/pool.mjs';
+import { parseJsonObject, requireText } from './lib/request.mjs';
 import { API_PREFIX, DEFAULT_BACKEND_PORT, DEFAULT_CHAIN_PORT, LOCAL_HOST, RPC_PATH } from '../../shared/endpoints.mjs';
 
 export { HttpError };
@@ -60,76 +59,82 @@ const WORD = /^(?:0x)?[0-9a-fA-F]{64}$/;
 
 /** @param {number} limit */
 const sizeText = (limit) => (limit >= MB ? `${limit / MB} MB` : `${limit / 1024} KB`);
+/** @param {number} limit */
+const tooLarge = (limit) => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
 
-/**
- * Reads the body, refusing more than `limit` bytes: a declared length over
- * it is refused before anything is read, a streamed body as soon as it
- * passes it; either way the connection is closed after the answer. With
- * `fairness`, a body arriving too slowly is refused too (408). `lost`
- * aborting (its upload slot given to another client) refuses it with 503.
- * @param {http.IncomingMessage} req
- * @param {number} limit
- * @param {Fairness} [fairness]
- * @param {AbortSignal} [lost]
- * @returns {Promise<Buffer>}
- */
-function readBody(req, limit, fairness, lost) {
-  const tooLarge = () => new HttpError(413, `Request body is larger than ${sizeText(limit)}`, { Connection: 'close' });
-  if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    /** @param {unknown} err */
-    const fail = (err) => {
-      stopWatch();
-      lost?.removeEventListener('abort', onLost);
-      req.off('data', onData);
-      chunks.length = 0;
-      reject(err);
-    };
-    const onData = (/** @type {Buffer} */ chunk) => {
-      size += chunk.length;
-      if (size > limit) {
-        fail(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const stopWatch = fairness ? fairness.watchRate(req, fail, limit) : () => {};
-    const onLost = () => fail(new HttpError(503, 'Service is busy; try again shortly', { 'Retry-After': '1', Connection: 'close' }));
-    if (lost?.aborted) return onLost();
-    lost?.addEventListener('abort', onLost, { once: true });
-    req.on('data', onData);
-    req.once('end', () => {
-      stopWatch();
-      lost?.removeEventListener('abort', onLost);
-      resolve(Buffer.concat(chunks, size));
-    });
-    req.once('error', fail);
-    req.once('close', () => fail(new ServiceError(499, 'Client went away')));
-  });
-}
+/** Path for the log: no query, no control characters, bounded. */
+const logPath = (/** @type {string} */ path) => path.replace(/[^\x21-\x7e]/g, '?').slice(0, 120);
 
-/** @param {http.IncomingMessage} req */
-function checkJsonType(req) {
-  const [type, ...params] = String(req.headers['content-type'] ?? '')
+/** Paths answered to GET for load balancers and scrapers, beside the POST routes. */
+const HEALTH = `${API_PREFIX}/healthz`;
+const READY = `${API_PREFIX}/readyz`;
+const METRICS = '/metrics';
+
+/** @param {import('node:http').IncomingHttpHeaders} headers */
+function checkJsonType(headers) {
+  const [type, ...params] = String(headers['content-type'] ?? '')
     .toLowerCase()
     .split(';')
     .map((s) => s.trim());
   const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
   if (type !== 'application/json' || (charset && charset !== 'utf-8' && charset !== 'utf8')) {
-    throw new HttpError(415, 'Content-Type must be application/json');
+    throw new HttpError(415, JSON_ONLY);
   }
 }
 
 /**
- * @typedef {{ pool: MediaPool, faces: FaceTemplatePool, minter: Minter, fairness: Fairness,
- *   limits: import('./lib/limits.mjs').ClientLimits, queue: import('./lib/mint-queue.mjs').MintQueue | null,
- *   clientOf: (req: http.IncomingMessage) => string, underWay: (delta: number) => void, metrics: import('./lib/metrics.mjs').Metrics, ready: () => Promise<{ ready: boolean, reason?: string }>,
- *   liveness: ReturnType<typeof livenessService>, livenessGate: ReturnType<typeof livenessGate> }} Services
- * @typedef {{ req: http.IncomingMessage, client: string, signal: AbortSignal }} Context
- * @typedef {(ctx: Context, s: Services) => Promise<Record<string, unknown>>} Handler
+ * What a request carries beside Fastify's own: its client key, the signal of
+ * the client going away, and the 5xx reason for the log.
+ * @typedef {{ client: string, gone: AbortController, note: string }} Extra
+ * @param {import('fastify').FastifyRequest} request @returns {Extra}
+ */
+const extra = (request) => /** @type {any} */ (request)[EXTRA];
+const EXTRA = Symbol('extra');
+
+/**
+ * Watches a body while Fastify reads it from `raw`: too slow (408) or, with
+ * `lost`, its upload slot given to a newcomer (503), the read fails with
+ * that error, the socket left open for the answer. A declared length over
+ * `limit` is refused before anything is read; Fastify's bodyLimit cuts a
+ * streamed one, and a client going away ends the read itself.
+ * @param {import('node:http').IncomingMessage} raw
+ * @param {import('node:http').ServerResponse} res
+ * @param {import('./lib/fairness.mjs').Fairness} fairness
+ * @param {number} limit
+ * @param {{ lost?: AbortSignal, arrived?: () => void }} [slot]
+ */
+function watchedBody(raw, res, fairness, limit, { lost, arrived } = {}) {
+  if (Number(raw.headers['content-length']) > limit) throw tooLarge(limit);
+  const busy = () => new HttpError(503, BUSY, { 'Retry-After': '1', Connection: 'close' });
+  if (lost?.aborted) throw busy();
+  const fail = (/** @type {Error} */ err) => {
+    stop();
+    // Only while Fastify still reads: it listens for 'error' until the body is in or refused.
+    if (raw.listenerCount('error') > 0) raw.emit('error', err);
+  };
+  const stopWatch = fairness.watchRate(raw, fail, limit);
+  const onLost = () => fail(busy());
+  const stop = () => {
+    stopWatch();
+    lost?.removeEventListener('abort', onLost);
+  };
+  lost?.addEventListener('abort', onLost, { once: true });
+  raw.once('end', () => {
+    stop();
+    arrived?.();
+  });
+  res.once('close', stop);
+  return raw;
+}
+
+/**
+ * @typedef {import('fastify').FastifyInstance & { fairness: import('./lib/fairness.mjs').Fairness,
+ *   limits: import('./lib/limits.mjs').ClientLimits, pool: import('./lib/pool.mjs').MediaPool,
+ *   faces: import('./lib/face-template-pool.mjs').FaceTemplatePool, minter: import('./lib/mint.mjs').Minter,
+ *   mintQueue: import('./lib/mint-queue.mjs').MintQueue | null, redis: import('./lib/limits.mjs').FailFastRedis | null,
+ *   liveness: ReturnType<typeof import('./lib/liveness.mjs').livenessService>,
+ *   livenessGate: ReturnType<typeof import('./lib/liveness-gate.mjs').livenessGate>,
+ *   metrics: import('./lib/metrics.mjs').Metrics, modelsLoaded: Promise<void> }} Backend
  */
 
 /**
@@ -137,67 +142,58 @@ function checkJsonType(req) {
  * it, decodes the base64 and the media, and hashes. For a still it also
  * hands back the decoded pixels, which a model worker describes: the face
  * template goes to the caller only, it is neither logged nor kept.
+ * @param {Backend} app
  * @param {'face' | 'voice' | 'frames'} kind
- * @returns {Handler}
+ * @returns {import('fastify').RouteOptions}
  */
-const mediaRoute = (kind) => async ({ req, client, signal }, { pool, faces, fairness, limits, liveness }) => {
-  // A newcomer may take this slot while the body is still arriving: the body is then refused.
-  const lost = new AbortController();
-  const release = await fairness.takeUploadSlot(client, signal, { req, onEvicted: () => lost.abort() });
-  if (!release) throw new ServiceError(503, 'Service is busy; try again shortly');
-  // With several replicas the client's share is also counted where they all see it.
-  const releaseShared = await limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
-  if (!releaseShared) {
-    release();
-    throw new ServiceError(503, 'Service is busy; try again shortly');
-  }
-  try {
-    const raw = await readBody(req, BODY_LIMIT, fairness, lost.signal);
-    release.arrived();
-    const result = await pool.run(kind, raw, { signal });
+const mediaRoute = (app, kind) => ({
+  method: 'POST',
+  url: `${API_PREFIX}/${{ face: 'mobile-face-hash', voice: 'mobile-voice-hash', frames: 'liveness-frames' }[kind]}`,
+  bodyLimit: BODY_LIMIT,
+  // The upload slot is taken before the body is read: a client over its share is refused unread.
+  async preParsing(request, reply) {
+    const { client, gone } = extra(request);
+    // A newcomer may take this slot while the body is still arriving: the body is then refused.
+    const lost = new AbortController();
+    const release = await app.fairness.takeUploadSlot(client, gone.signal, { req: request.raw, onEvicted: () => lost.abort() });
+    if (!release) throw new ServiceError(503, BUSY);
+    reply.raw.once('close', release);
+    // With several replicas the client's share is also counted where they all see it.
+    const releaseShared = await app.limits.hold('upload', client, MAX_UPLOADS_PER_CLIENT);
+    if (!releaseShared) throw new ServiceError(503, BUSY);
+    reply.raw.once('close', releaseShared);
+    return watchedBody(request.raw, reply.raw, app.fairness, BODY_LIMIT, { lost: lost.signal, arrived: release.arrived });
+  },
+  async handler(request) {
+    const { client, gone } = extra(request);
+    const signal = gone.signal;
+    const result = await app.pool.run(kind, /** @type {Buffer} */ (request.body), { signal });
     if (kind === 'voice') return { ok: true, ...result };
-    if (kind === 'frames') return await liveness.burst({ client, signal, burst: result });
+    if (kind === 'frames') return await app.liveness.burst({ client, signal, burst: result });
     const { hash, still, session } = result;
-    const { template } = await faces.describe(still, { signal });
+    const { template } = await app.faces.describe(still, { signal });
     // A still that ends a face scan: the token names the word the app puts on chain.
-    if (session) return { ok: true, hash, template, livenessToken: await liveness.close({ session, template, faceWord: hash }) };
+    if (session) return { ok: true, hash, template, livenessToken: await app.liveness.close({ session, template, faceWord: hash }) };
     return { ok: true, hash, template };
-  } finally {
-    releaseShared();
-    release();
-  }
-};
+  },
+});
 
 /**
- * With Redis, the shared queue (the per-client cap counted across replicas);
- * else the in-process minter, which keeps its own cap.
- * @param {Services} s @param {{ wallet: string, faceHash: string, client: string }} m
+ * The mint, through the shared queue with Redis, else the in-process
+ * minter; either way at most MAX_MINTS_PER_CLIENT under way per client.
+ * @param {Backend} app @param {(delta: number) => void} underWay
+ * @returns {import('fastify').RouteOptions}
  */
-async function queueMint({ queue, minter, limits, underWay }, m) {
-  if (!queue) {
-    underWay(1);
-    try {
-      return await minter.mint(m);
-    } finally {
-      underWay(-1);
-    }
-  }
-  const release = await limits.hold('mint', m.client, MAX_MINTS_PER_CLIENT);
-  if (!release) throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
-  try {
-    return await queue.mint(m);
-  } finally {
-    release();
-  }
-}
-
-/** @type {Readonly<Record<string, Handler>>} */
-const ROUTES = Object.freeze({
-  [`${API_PREFIX}/mobile-face-hash`]: mediaRoute('face'),
-  [`${API_PREFIX}/mobile-voice-hash`]: mediaRoute('voice'),
-  [`${API_PREFIX}/liveness-frames`]: mediaRoute('frames'),
-  [`${API_PREFIX}/mint-identity`]: async ({ req, client }, services) => {
-    const body = parseJsonObject(await readBody(req, MINT_BODY_LIMIT, services.fairness));
+const mintRoute = (app, underWay) => ({
+  method: 'POST',
+  url: `${API_PREFIX}/mint-identity`,
+  bodyLimit: MINT_BODY_LIMIT,
+  async preParsing(request, reply) {
+    return watchedBody(request.raw, reply.raw, app.fairness, MINT_BODY_LIMIT);
+  },
+  async handler(request) {
+    const { client } = extra(request);
+    const body = parseJsonObject(/** @type {Buffer} */ (request.body));
     const wallet = requireText(body, 'wallet');
     if (!isAddress(wallet) || !wallet.startsWith('0x')) {
       throw new HttpError(400, '"wallet" must be an address (0x and 40 hexadecimal digits)');
@@ -209,161 +205,163 @@ const ROUTES = Object.freeze({
     }
     requireText(body, 'displayName');
     if (body.livenessToken !== undefined) requireText(body, 'livenessToken');
+    const faceHash = /** @type {string} */ (body.faceHash);
     try {
       // The face word must come from a face scan the backend saw (or predate the scans).
-      await services.livenessGate.check({ wallet, faceWord: /** @type {string} */ (body.faceHash), token: body.livenessToken });
-      const { tokenId } = await queueMint(services, { wallet, faceHash: /** @type {string} */ (body.faceHash), client });
-      services.metrics.mint('minted');
-      return { ok: true, tokenId };
+      await app.livenessGate.check({ wallet, faceWord: faceHash, token: body.livenessToken });
+      const release = await app.limits.hold('mint', client, MAX_MINTS_PER_CLIENT);
+      if (!release) throw new ServiceError(429, TOO_MANY_MINTS);
+      underWay(1);
+      try {
+        const m = { wallet, faceHash, client };
+        const { tokenId } = await (app.mintQueue ? app.mintQueue.mint(m) : app.minter.mint(m));
+        app.metrics.mint('minted');
+        return { ok: true, tokenId };
+      } finally {
+        underWay(-1);
+        release();
+      }
     } catch (err) {
-      services.metrics.mint(err instanceof Refusal ? 'refused' : 'failed');
+      app.metrics.mint(err instanceof Refusal ? 'refused' : 'failed');
       throw err;
     }
   },
 });
 
+/** A socket-level fault (headers too slow or too large, bad framing): as node:http answers it, then closed. */
+function clientErrorHandler(/** @type {NodeJS.ErrnoException} */ err, /** @type {import('node:net').Socket} */ socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const busy = /** @type {any} */ (socket)._httpMessage;
+  if (socket.writable && (!busy || !busy.headersSent)) socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+  socket.destroy(err);
+}
+
 /**
- * @param {http.ServerResponse} res
- * @param {number} status
- * @param {Record<string, unknown> | null} body
- * @param {Record<string, string>} [headers]
+ * The routes, and what every request goes through: its id and log line,
+ * the fair shares' view of its connection, CORS, the methods each path
+ * takes, and the answer for each kind of failure.
+ * @param {Backend} app
+ * @param {{ log: import('pino').Logger, clientOf: (req: http.IncomingMessage) => string, metricsHere: boolean, underWay: (delta: number) => void,
+ *   mintsUnderWay: () => number, rpcUrl: string }} opts
  */
-function send(res, status, body, headers = {}) {
-  const text = body ? JSON.stringify(body) : '';
-  res.writeHead(status, {
-    ...(body ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
+function routes(app, { log, clientOf, metricsHere, underWay, mintsUnderWay, rpcUrl }) {
+  const posts = [mediaRoute(app, 'face'), mediaRoute(app, 'voice'), mediaRoute(app, 'frames'), mintRoute(app, underWay)];
+  const postPaths = new Set(posts.map((r) => r.url));
+  const probePaths = new Set([HEALTH, READY, ...(metricsHere ? [METRICS] : [])]);
+  const metrics = createMetrics([...postPaths, HEALTH, READY], {
+    uploadsInUse: () => app.fairness.uploads.total,
+    uploadsMax: MAX_UPLOADS,
+    mediaQueued: () => app.pool.queued,
+    mediaRestarts: () => app.pool.replaced,
+    mintQueue: async () => (app.mintQueue ? app.mintQueue.counts() : { active: mintsUnderWay() }),
   });
-  res.end(text);
-}
+  app.decorate('metrics', metrics);
+  // The pool's own readiness: every worker loaded, one free to take a still, not closed.
+  const ready = readiness({ modelsReady: () => app.faces.isReady(), rpcUrl, redisAnswers: app.redis?.answers });
 
-/** Path for the log: no query, no control characters, bounded. */
-const logPath = (/** @type {string} */ path) => path.replace(/[^\x21-\x7e]/g, '?').slice(0, 120);
+  // Bodies are read as bytes: the media processes parse their own, the mint parses its small one.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-/** Paths answered to GET for load balancers and scrapers, beside the POST routes. */
-const HEALTH = `${API_PREFIX}/healthz`;
-const READY = `${API_PREFIX}/readyz`;
-const METRICS = '/metrics';
-
-/**
- * The probes and, unless it has a port of its own, the metrics. True when answered.
- * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} path
- * @param {Services} services @param {boolean} metricsHere
- */
-function answerProbe(req, res, path, { ready, metrics }, metricsHere) {
-  if (path !== HEALTH && path !== READY && !(metricsHere && path === METRICS)) return false;
-  req.resume();
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    send(res, 405, { ok: false, error: `Method ${req.method} not allowed; use GET` }, { Allow: 'GET, HEAD' });
-  } else if (path === HEALTH) {
-    send(res, 200, { ok: true });
-  } else if (path === READY) {
-    ready().then(
-      (r) => send(res, r.ready ? 200 : 503, r.ready ? { ok: true } : { ok: false, error: r.reason ?? 'Not ready' }),
-      () => send(res, 503, { ok: false, error: 'Not ready' }),
-    );
-  } else {
-    metrics.answer(res).catch(() => res.destroy());
-  }
-  return true;
-}
-
-/**
- * @param {Services} services
- * @param {import('pino').Logger} logger
- * @param {boolean} metricsHere whether /metrics is served on this listener
- * @returns {http.RequestListener}
- */
-function listener(services, logger, metricsHere) {
-  return (req, res) => {
-    services.fairness.working(req, res);
+  app.addHook('onRequest', async (request, reply) => {
+    const req = request.raw;
+    const res = reply.raw;
+    app.fairness.working(req, res);
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
-    const reqId = requestId(req);
-    res.setHeader('X-Request-Id', reqId);
-    /** @type {string} */
-    let note = '';
+    /** @type {Extra} */
+    const x = { client: '', gone: new AbortController(), note: '' };
+    /** @type {any} */ (request)[EXTRA] = x;
     res.once('close', () => {
+      // The client going away before its answer drops its job if it still waits.
+      if (!res.writableFinished) x.gone.abort();
       const seconds = (performance.now() - started) / 1000;
       const status = res.writableFinished ? String(res.statusCode) : 'aborted';
-      services.metrics.request({ path, method: req.method ?? '', status, seconds });
+      metrics.request({ path, method: req.method ?? '', status, seconds });
       // Only these fields: never a body, a query, a hash, a template or a key.
-      logger.info({ reqId, method: req.method, route: logPath(path), status, ms: Math.round(seconds * 1000), ...(note ? { note } : {}) }, 'request');
+      log.info({ reqId: request.id, method: req.method, route: logPath(path), status, ms: Math.round(seconds * 1000), ...(x.note ? { note: x.note } : {}) }, 'request');
     });
-    if (answerProbe(req, res, path, services, metricsHere)) return;
+    reply.header('X-Request-Id', request.id).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
 
+    if (probePaths.has(path)) {
+      if (!request.is404) return;
+      return reply.code(405).header('Allow', 'GET, HEAD').send({ ok: false, error: `Method ${req.method} not allowed; use GET` });
+    }
     const origin = req.headers.origin;
-    /** @type {Record<string, string>} */
-    const cors = {};
-    if (origin && LOOPBACK_ORIGIN.test(origin)) {
-      cors['Access-Control-Allow-Origin'] = origin;
-      cors.Vary = 'Origin';
-    }
-
-    const handler = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
-    if (!handler) {
-      send(res, 404, { ok: false, error: `Not found: ${req.method} ${logPath(path)}` }, cors);
-      req.resume();
-      return;
-    }
+    const allowed = Boolean(origin && LOOPBACK_ORIGIN.test(origin));
+    if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (!postPaths.has(path)) return reply.code(404).send({ ok: false, error: `Not found: ${req.method} ${logPath(path)}` });
     if (req.method === 'OPTIONS') {
-      req.resume();
-      if (origin && !cors['Access-Control-Allow-Origin']) {
-        send(res, 403, { ok: false, error: 'Origin not allowed' });
-        return;
+      if (origin && !allowed) {
+        return reply.code(403).send({ ok: false, error: 'Origin not allowed' });
       }
-      send(res, 204, null, {
-        ...cors,
-        'Access-Control-Allow-Methods': 'POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
-        'Access-Control-Max-Age': '600',
-        Allow: 'POST, OPTIONS',
-      });
-      return;
+      return reply
+        .code(204)
+        .headers({
+          'Access-Control-Allow-Methods': 'POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+          Allow: 'POST, OPTIONS',
+        })
+        .send();
     }
-    if (req.method !== 'POST') {
-      req.resume();
-      send(res, 405, { ok: false, error: `Method ${req.method} not allowed; use POST` }, { ...cors, Allow: 'POST, OPTIONS' });
-      return;
+    if (request.is404) {
+      return reply.code(405).header('Allow', 'POST, OPTIONS').send({ ok: false, error: `Method ${req.method} not allowed; use POST` });
     }
+    x.client = clientKey(clientOf(req));
+    checkJsonType(req.headers);
+  });
 
-    const client = clientKey(services.clientOf(req));
-    // The client going away before its answer drops its job if it still waits.
-    const gone = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) gone.abort();
+  for (const route of posts) app.route(route);
+  app.get(HEALTH, async () => ({ ok: true }));
+  app.get(READY, async (_request, reply) => {
+    const r = await ready().catch(() => ({ ready: false, reason: 'Not ready' }));
+    return reply.code(r.ready ? 200 : 503).send(r.ready ? { ok: true } : { ok: false, error: r.reason ?? 'Not ready' });
+  });
+  if (metricsHere) {
+    app.get(METRICS, (_request, reply) => {
+      reply.hijack();
+      metrics.answer(reply.raw).catch(() => reply.raw.destroy());
     });
-    Promise.resolve()
-      .then(() => checkJsonType(req))
-      .then(() => handler({ req, client, signal: gone.signal }, services))
-      .then(
-        (answer) => {
-          if (!res.destroyed) send(res, 200, answer, cors);
-        },
-        (err) => {
-          if (res.destroyed || res.headersSent) return;
-          if (err instanceof HttpError) {
-            send(res, err.status, { ok: false, error: err.message }, { ...cors, ...err.headers });
-            // A body refused unread is not waited for: the connection goes.
-            if (err.headers?.Connection === 'close') res.once('finish', () => req.socket.destroySoon());
-          } else if (err instanceof Refusal) {
-            send(res, 200, { ok: false, error: err.message }, cors);
-          } else if (err instanceof ServiceError) {
-            note = err.message;
-            const busy = err.status === 503 ? { 'Retry-After': '1' } : {};
-            send(res, err.status, { ok: false, error: err.message }, { ...cors, ...busy });
-          } else {
-            note = err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 200) : 'unknown fault';
-            send(res, 500, { ok: false, error: 'Internal error' }, cors);
-          }
-        },
-      )
-      // Never let a fault in answering reach the process.
-      .catch(() => res.destroy());
-  };
+  }
+  // Never reached but by a method the router does not know: answered as any other unknown path.
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ ok: false, error: `Not found: ${request.raw.method} ${logPath((request.raw.url ?? '/').split('?')[0])}` });
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const res = reply.raw;
+    if (res.destroyed || res.headersSent) return;
+    const x = extra(request);
+    const error = fastifyError(err, request);
+    if (error instanceof HttpError) {
+      reply.code(error.status).headers(error.headers ?? {}).send({ ok: false, error: error.message });
+      // A body refused unread is not waited for: the connection goes.
+      if (error.headers?.Connection === 'close') res.once('finish', () => request.raw.socket.destroySoon());
+    } else if (error instanceof Refusal) {
+      reply.code(200).send({ ok: false, error: error.message });
+    } else if (error instanceof ServiceError) {
+      if (x) x.note = error.message;
+      if (error.status === 503) reply.header('Retry-After', '1');
+      reply.code(error.status).send({ ok: false, error: error.message });
+    } else {
+      if (x) x.note = error instanceof Error ? `${error.name}: ${error.message}`.slice(0, 200) : 'unknown fault';
+      reply.code(500).send({ ok: false, error: INTERNAL });
+    }
+  });
+}
+
+/**
+ * Fastify's own refusals of a body, as this service words them.
+ * @param {unknown} err @param {import('fastify').FastifyRequest} request
+ */
+function fastifyError(err, request) {
+  const code = /** @type {{ code?: string }} */ (err)?.code;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge(request.routeOptions.bodyLimit ?? BODY_LIMIT);
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new HttpError(415, JSON_ONLY);
+  if (code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return new HttpError(400, 'Request body does not match its Content-Length', { Connection: 'close' });
+  return err;
 }
 
 /**
@@ -371,8 +369,8 @@ function listener(services, logger, metricsHere) {
  * @property {string} url e.g. http://127.0.0.1:8787
  * @property {string} apiBase url + "/api/zelo"
  * @property {number} port the port it listens on
- * @property {MediaPool} pool the media processes (their pids, replacements)
- * @property {FaceTemplatePool} faces the face model's worker threads
+ * @property {import('./lib/pool.mjs').MediaPool} pool the media processes (their pids, replacements)
+ * @property {import('./lib/face-template-pool.mjs').FaceTemplatePool} faces the face model's worker threads
  * @property {string} metricsUrl where the Prometheus metrics are served
  * @property {() => Promise<void>} stop stops listening, ends open connections and the workers; safe to call twice
  */
@@ -425,145 +423,105 @@ export async function startBackend({
   const ownMetricsPort = metricsPublic ? metricsPort : (metricsPort ?? 0);
   const logger = createLogger(log);
   const clients = clientAddresses(trustProxy);
-  const pool = new MediaPool({ size: workers, maxQueue: MAX_QUEUED_JOBS });
-  // The model is loaded once, while the server already answers its probes.
-  const faces = new FaceTemplatePool({ size: faceWorkers, maxQueue: MAX_QUEUED_JOBS });
-  const modelsLoaded = faces.start();
-  modelsLoaded.catch(() => {});
-  const minter = new Minter({ rpcUrl, registryAddress, nftAddress, minterKey });
-  /** @type {Awaited<ReturnType<typeof connectRedisLimits>> | null} */
-  let shared = null;
-  /** @type {import('./lib/mint-queue.mjs').MintQueue | null} */
-  let queue = null;
-  /** @type {import('./lib/liveness-sessions.mjs').SessionStore | null} */
-  let sessions = null;
   const secret = livenessSecret(livenessKey);
-  const gate = livenessGate({ rpcUrl, registryAddress, secret, since: livenessSince });
-  try {
-    // With Redis the face scans' sessions are shared, so bursts and the still may reach any replica.
-    sessions = await openSessionStore(redisUrl);
-    if (redisUrl) {
-      shared = await connectRedisLimits(redisUrl);
-      queue = await startMintQueue({
-        redisUrl,
-        minter,
-        lockMs: mintLockMs,
-        onJob: (event, detail) => logger.info({ event, ...detail }, 'mint job'),
-      });
-    }
-  } catch (err) {
-    await Promise.all([faces.close(), pool.close(), minter.close(), shared?.close(), sessions?.close(), gate.close()]);
-    throw err;
-  }
-  const liveSessions = /** @type {import('./lib/liveness-sessions.mjs').SessionStore} */ (sessions);
-  const fairness = new Fairness({
-    maxConnections: MAX_CONNECTIONS,
-    maxConnectionsPerClient: MAX_CONNECTIONS_PER_CLIENT,
-    maxUploads: MAX_UPLOADS,
-    maxUploadsPerClient: MAX_UPLOADS_PER_CLIENT,
-    minUploadBytesPerSecond: MIN_UPLOAD_BYTES_PER_SECOND,
-    uploadGraceMs: UPLOAD_GRACE_MS,
-  });
-  const metrics = createMetrics([...Object.keys(ROUTES), HEALTH, READY], {
-    uploadsInUse: () => fairness.uploads.total,
-    uploadsMax: MAX_UPLOADS,
-    mediaQueued: () => pool.queued,
-    mediaRestarts: () => pool.replaced,
-    mintQueue: async () => (queue ? queue.counts() : { active: mintsUnderWay }),
-  });
+
+  const app = /** @type {Backend} */ (
+    /** @type {unknown} */ (
+      Fastify({
+        // The timeouts and the fair shares live on the http.Server itself.
+        serverFactory: (handler) =>
+          http.createServer(
+            {
+              headersTimeout: HEADERS_TIMEOUT_MS,
+              requestTimeout: REQUEST_TIMEOUT_MS,
+              keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+              // How often the two timeouts above are enforced.
+              connectionsCheckingInterval: 1_000,
+            },
+            handler,
+          ),
+        clientErrorHandler,
+        // Fastify's own lines (listening, its warnings) at warn and above; the request line is ours.
+        loggerInstance: logger.child({}, { level: logger.isLevelEnabled('warn') ? 'warn' : 'silent' }),
+        logController: new LogController({ disableRequestLogging: true }),
+        genReqId: requestId,
+        return503OnClosing: true,
+      })
+    )
+  );
   // In one process, the mints this replica has under way (its queue is the minter's own).
   let mintsUnderWay = 0;
-  const limits = shared?.limits ?? localLimits();
-  /** @type {Services} */
-  const services = {
-    pool,
-    faces,
-    minter,
-    clientOf: clients.of,
-    underWay: (d) => (mintsUnderWay += d),
-    fairness,
-    limits,
-    queue,
-    metrics,
-    liveness: livenessService({ faces, sessions: liveSessions, secret }),
-    livenessGate: gate,
-    // The pool's own readiness: every worker loaded, one free to take a still, not closed.
-    ready: readiness({ modelsReady: () => faces.isReady(), rpcUrl, redisAnswers: shared?.answers }),
-  };
-
-  const server = http.createServer(
-    {
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      // How often the two timeouts above are enforced.
-      connectionsCheckingInterval: 1_000,
-    },
-    listener(services, logger, metricsPublic),
-  );
-  // The connection cap is kept by `fairness`, which makes room for newcomers. A
-  // trusted balancer carries many clients' connections: only the total cap applies to it.
-  server.on('connection', (socket) => fairness.admit(socket, { capPerClient: !clients.trusted(socket.remoteAddress ?? '?') }));
-
-  try {
-    await new Promise((resolve, reject) => {
-      server.once('error', (/** @type {NodeJS.ErrnoException} */ err) => {
-        reject(
-          new Error(
-            err.code === 'EADDRINUSE'
-              ? `[Backend] Port ${port} on ${host} is already in use; choose another BACKEND_PORT`
-              : `[Backend] Cannot listen on ${host}:${port}: ${err.message}`,
-          ),
-        );
-      });
-      server.listen({ port, host }, () => resolve(undefined));
-    });
-  } catch (err) {
-    await Promise.all([pool.close(), faces.close(), minter.close(), queue?.close(), shared?.close(), liveSessions.close(), gate.close()]);
-    throw err;
-  }
   /** @type {http.Server | null} */
   let metricsServer = null;
   try {
-    if (ownMetricsPort !== undefined) metricsServer = await serveMetrics(metrics, ownMetricsPort, host);
-    await modelsLoaded;
+    app.register(limitsPlugin, { redisUrl });
+    app.register(mintPlugin, {
+      minter: { rpcUrl, registryAddress, nftAddress, minterKey },
+      redisUrl,
+      lockMs: mintLockMs,
+      onJob: (event, detail) => logger.info({ event, ...detail }, 'mint job'),
+    });
+    app.register(poolsPlugin, { workers, faceWorkers, maxQueue: MAX_QUEUED_JOBS });
+    app.register(livenessPlugin, { rpcUrl, registryAddress, secret, since: livenessSince });
+    app.register(fairnessPlugin, {
+      limits: {
+        maxConnections: MAX_CONNECTIONS,
+        maxConnectionsPerClient: MAX_CONNECTIONS_PER_CLIENT,
+        maxUploads: MAX_UPLOADS,
+        maxUploadsPerClient: MAX_UPLOADS_PER_CLIENT,
+        minUploadBytesPerSecond: MIN_UPLOAD_BYTES_PER_SECOND,
+        uploadGraceMs: UPLOAD_GRACE_MS,
+      },
+      trusted: clients.trusted,
+    });
+    app.register(
+      fp(async (instance) =>
+        routes(/** @type {Backend} */ (instance), {
+          log: logger,
+          clientOf: clients.of,
+          metricsHere: metricsPublic,
+          underWay: (d) => (mintsUnderWay += d),
+          mintsUnderWay: () => mintsUnderWay,
+          rpcUrl,
+        }),
+      ),
+    );
+    await app.ready();
+    app.addHook('onClose', async () => {
+      if (metricsServer) await new Promise((resolve) => metricsServer?.close(() => resolve(undefined)));
+    });
+    // Open connections get 2 s to finish their answer, then are cut.
+    app.addHook('preClose', async () => {
+      app.server.closeIdleConnections();
+      setTimeout(() => app.server.closeAllConnections(), 2_000).unref();
+    });
+    try {
+      await app.listen({ port, host });
+    } catch (err) {
+      throw new Error(
+        /** @type {NodeJS.ErrnoException} */ (err).code === 'EADDRINUSE'
+          ? `[Backend] Port ${port} on ${host} is already in use; choose another BACKEND_PORT`
+          : `[Backend] Cannot listen on ${host}:${port}: ${err instanceof Error ? err.message : err}`,
+      );
+    }
+    if (ownMetricsPort !== undefined) metricsServer = await serveMetrics(app.metrics, ownMetricsPort, host);
+    await app.modelsLoaded;
   } catch (err) {
-    server.closeAllConnections();
-    await Promise.all([
-      new Promise((resolve) => server.close(() => resolve(undefined))),
-      metricsServer && new Promise((resolve) => metricsServer?.close(() => resolve(undefined))),
-      pool.close(),
-      faces.close(),
-      minter.close(),
-      queue?.close(),
-      shared?.close(),
-      liveSessions.close(),
-      gate.close(),
-    ]);
-    throw new Error(`[Backend] ${err instanceof Error ? err.message : err}`);
+    await app.close().catch(() => {});
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(message.startsWith('[Backend]') ? message : `[Backend] ${message}`);
   }
 
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const address = /** @type {import('node:net').AddressInfo} */ (app.server.address());
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
 
   /** @type {Promise<void> | undefined} */
   let stopping;
-  const stop = () =>
-    (stopping ??= (async () => {
-      const closed = new Promise((resolve) => server.close(() => resolve(undefined)));
-      server.closeIdleConnections();
-      const force = setTimeout(() => server.closeAllConnections(), 2_000);
-      await closed;
-      clearTimeout(force);
-      if (metricsServer) await new Promise((resolve) => metricsServer?.close(() => resolve(undefined)));
-      // The queue first: its worker may be minting with the minter's connection.
-      await queue?.close();
-      await Promise.all([pool.close(), faces.close(), minter.close(), shared?.close(), liveSessions.close(), gate.close()]);
-    })());
+  const stop = () => (stopping ??= app.close());
 
   const metricsAddress = /** @type {import('node:net').AddressInfo | null} */ (metricsServer?.address() ?? null);
   const metricsUrl = metricsAddress ? `http://${shownHost}:${metricsAddress.port}/metrics` : `${url}/metrics`;
   logger.info({ metricsUrl }, 'metrics');
-  return { url, apiBase: `${url}${API_PREFIX}`, port: address.port, pool, faces, metricsUrl, stop };
+  return { url, apiBase: `${url}${API_PREFIX}`, port: address.port, pool: app.pool, faces: app.faces, metricsUrl, stop };
 }

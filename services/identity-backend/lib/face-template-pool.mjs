@@ -11,9 +11,8 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import { BUSY, SHUTTING_DOWN, Refusal, ServiceError } from './errors.mjs';
 import { DETECT_H, DETECT_W, MAX_SIDE, ownBytes } from './face/decode.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 
 const WORKER_URL = new URL('./face-template-worker.mjs', import.meta.url);
 
@@ -157,11 +156,11 @@ export class FaceTemplatePool {
    * @returns {Promise<any>}
    */
   async #run(still, frame, signal) {
-    if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
+    if (this.#closed) throw new ServiceError(503, SHUTTING_DOWN);
     checkStill(still);
     await this.start();
-    if (this.#closed) throw new ServiceError(503, 'Service is shutting down');
-    if (this.#queue.length >= this.maxQueue) throw new ServiceError(503, 'Service is busy; try again shortly');
+    if (this.#closed) throw new ServiceError(503, SHUTTING_DOWN);
+    if (this.#queue.length >= this.maxQueue) throw new ServiceError(503, BUSY);
     return new Promise((resolve, reject) => {
       /** @type {Job} */
       const job = { id: this.#nextId++, still, frame, resolve, reject };
@@ -270,7 +269,7 @@ export class FaceTemplatePool {
   /** Fails the queued jobs, lets running ones finish and stops every worker. */
   async close() {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, 'Service is shutting down'));
+    for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, SHUTTING_DOWN));
     await Promise.all(this.#slots.map((s) => stopWorker(s.worker, CLOSE_GRACE_MS)));
   }
 }

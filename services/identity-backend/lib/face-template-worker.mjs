@@ -6,9 +6,9 @@
  */
 import { parentPort } from 'node:worker_threads';
 
+import { Refusal } from './errors.mjs';
 import { describeStill, encodeTemplate, loadFaceModel } from './face/template.mjs';
 import { loadLivenessModels, readFrame } from './liveness-models.mjs';
-import { Refusal } from './refusal.mjs';
 
 const port = parentPort;
 if (!port) throw new Error('face-template-worker.mjs runs as a worker thread');

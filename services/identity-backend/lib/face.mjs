@@ -11,8 +11,8 @@
  * so there is only this one.
  */
 import sharp from 'sharp';
+import { Refusal } from './errors.mjs';
 
-import { Refusal } from './refusal.mjs';
 
 export const THUMB = 32;
 export const HASH_SIDE = 16;

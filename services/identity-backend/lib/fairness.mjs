@@ -9,36 +9,11 @@
  * (its slowest); when every connection is taken, a connection not working on
  * a request (headers still coming, idle, or its body stalled) of the client
  * with the most connections.
- *
- * Per-client counts go through a `Counter` so that another store (a shared
- * one for several instances) can stand in for the in-memory one.
  */
 import net from 'node:net';
+import { BODY_TOO_SLOW, HttpError } from './errors.mjs';
+import { KeyCounts } from './limits.mjs';
 
-import { HttpError } from './request.mjs';
-
-/** Counts per client key. */
-export class Counter {
-  /** @type {Map<string, number>} */
-  #counts = new Map();
-  total = 0;
-  /** @param {string} key */
-  get(key) {
-    return this.#counts.get(key) ?? 0;
-  }
-  /** @param {string} key */
-  add(key) {
-    this.#counts.set(key, this.get(key) + 1);
-    this.total++;
-  }
-  /** @param {string} key */
-  remove(key) {
-    const n = this.get(key) - 1;
-    if (n > 0) this.#counts.set(key, n);
-    else this.#counts.delete(key);
-    this.total--;
-  }
-}
 
 /**
  * The key a client's address counts under: an IPv4 address as it is (also
@@ -83,11 +58,11 @@ const ADMIT_RETRY_MS = 100;
  */
 
 export class Fairness {
-  /** @param {FairnessLimits} limits @param {{ connections?: Counter, uploads?: Counter }} [counters] */
-  constructor(limits, { connections = new Counter(), uploads = new Counter() } = {}) {
+  /** @param {FairnessLimits} limits */
+  constructor(limits) {
     this.limits = { rateCheckMs: 1_000, ...limits };
-    this.connections = connections;
-    this.uploads = uploads;
+    this.connections = new KeyCounts();
+    this.uploads = new KeyCounts();
     /**
      * Connections not working on a request, oldest first (a Map keeps
      * insertion order; one that finishes a request goes to the back).
@@ -366,7 +341,7 @@ export class Fairness {
       if (elapsed < uploadGraceMs) return;
       if (elapsed > deadline || received < (minUploadBytesPerSecond * (elapsed - uploadGraceMs)) / 1000) {
         stop();
-        fail(new HttpError(408, 'Request body arrived too slowly', { Connection: 'close' }));
+        fail(new HttpError(408, BODY_TOO_SLOW, { Connection: 'close' }));
       }
     }, rateCheckMs);
     timer.unref();

@@ -4,6 +4,7 @@
  * the face models are loaded, the chain node answers, and Redis answers
  * when it is configured. Otherwise 503 with the first reason.
  */
+import { CHAIN_UNREACHABLE } from './errors.mjs';
 import { rpcCall } from './rpc.mjs';
 
 /** How long a readiness answer is reused, so that probes cannot flood the chain. */
@@ -33,7 +34,7 @@ export function readiness({ modelsReady, rpcUrl, redisAnswers }) {
   const check = async () => {
     if (!modelsReady()) return { ready: false, reason: 'Face models are not loaded yet' };
     const [chain, redis] = await Promise.all([chainAnswers(rpcUrl), redisAnswers ? redisAnswers() : true]);
-    if (!chain) return { ready: false, reason: 'Chain node is unreachable' };
+    if (!chain) return { ready: false, reason: CHAIN_UNREACHABLE };
     if (!redis) return { ready: false, reason: 'Redis is unreachable' };
     return { ready: true };
   };

@@ -1,42 +1,68 @@
 /**
- * Per-client caps on work under way (uploads held, mints waiting). In one
- * process they are plain counts. With Redis every replica counts in the same
- * place, so N replicas allow what one does: each hold is a lease in a
- * Redis semaphore (redis-semaphore), renewed while held, so the holds of a
- * replica that dies run out by themselves.
+ * Per-client caps on work under way (connections, uploads held, mints
+ * waiting), behind one interface. `KeyCounts` is the one in-process count
+ * per client key (the fair shares count with it too). `hold` takes one of a
+ * client's places: in one process from a `KeyCounts`; with Redis every
+ * replica counts in the same place, so N replicas allow what one does: each
+ * hold is a lease in a Redis semaphore (redis-semaphore), renewed while
+ * held, so the holds of a replica that dies run out by themselves.
  */
 import { Redis } from 'ioredis';
 import { Semaphore } from 'redis-semaphore';
 
-import { ServiceError } from './pool.mjs';
+import { BUSY, ServiceError } from './errors.mjs';
 
 /** How long a hold outlives its replica, in ms; renewed while the holder lives. */
 export const HOLD_LEASE_MS = 15_000;
 
+/** Counts per client key, and their total. */
+export class KeyCounts {
+  /** @type {Map<string, number>} */
+  #counts = new Map();
+  total = 0;
+  /** @param {string} key */
+  get(key) {
+    return this.#counts.get(key) ?? 0;
+  }
+  /** @param {string} key */
+  add(key) {
+    this.#counts.set(key, this.get(key) + 1);
+    this.total++;
+  }
+  /** @param {string} key */
+  remove(key) {
+    const n = this.get(key) - 1;
+    if (n > 0) this.#counts.set(key, n);
+    else this.#counts.delete(key);
+    this.total--;
+  }
+}
+
 /**
  * @typedef {() => void} Release
  * @typedef {{ hold: (kind: string, client: string, limit: number) => Promise<Release | null> }} ClientLimits
- *   `hold` gives a release function, or null when the client is at its limit
+ *   `hold` gives a release function (safe to call twice), or null when the client is at its limit
  */
 
+/** @param {() => void} free @returns {Release} */
+const once = (free) => {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    free();
+  };
+};
+
 /** @returns {ClientLimits} */
-export function localLimits() {
-  /** @type {Map<string, number>} */
-  const counts = new Map();
+export function memoryLimits() {
+  const counts = new KeyCounts();
   return {
     async hold(kind, client, limit) {
       const key = `${kind}\n${client}`;
-      const n = counts.get(key) ?? 0;
-      if (n >= limit) return null;
-      counts.set(key, n + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (counts.get(key) ?? 1) - 1;
-        if (left > 0) counts.set(key, left);
-        else counts.delete(key);
-      };
+      if (counts.get(key) >= limit) return null;
+      counts.add(key);
+      return once(() => counts.remove(key));
     },
   };
 }
@@ -59,25 +85,21 @@ export function redisLimits(redis, { prefix = 'zelo:limit', leaseMs = HOLD_LEASE
       try {
         held = await sem.tryAcquire();
       } catch {
-        throw new ServiceError(503, 'Service is busy; try again shortly');
+        throw new ServiceError(503, BUSY);
       }
       if (!held) return null;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        sem.release().catch(() => sem.stopRefresh());
-      };
+      return once(() => sem.release().catch(() => sem.stopRefresh()));
     },
   };
 }
 
 /**
- * The Redis side of the limits, on a connection of its own that fails fast
- * while Redis is away (a request is refused as busy rather than held).
+ * A Redis connection of its own that fails fast while Redis is away (a
+ * request is then refused as busy rather than held), connected before the
+ * backend listens: a URL that does not answer stops the start.
  * @param {string} redisUrl
  */
-export async function connectRedisLimits(redisUrl) {
+export async function openRedis(redisUrl) {
   const redis = new Redis(redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true });
   redis.on('error', () => {
     // Reconnects by itself; requests meanwhile are refused as busy.
@@ -89,7 +111,7 @@ export async function connectRedisLimits(redisUrl) {
     throw new Error(`[Backend] Redis at REDIS_URL does not answer: ${err instanceof Error ? err.message : err}`);
   }
   return {
-    limits: redisLimits(redis),
+    redis,
     /** Whether Redis answers, within a second. */
     async answers() {
       try {
@@ -101,3 +123,5 @@ export async function connectRedisLimits(redisUrl) {
     close: () => redis.quit().then(() => {}, () => redis.disconnect()),
   };
 }
+
+/** @typedef {Awaited<ReturnType<typeof openRedis>>} FailFastRedis */

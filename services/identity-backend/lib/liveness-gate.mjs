@@ -7,9 +7,8 @@
  */
 import { Contract, FetchRequest, JsonRpcProvider, getAddress } from 'ethers';
 
+import { CHAIN_UNREACHABLE, Refusal, ServiceError } from './errors.mjs';
 import { REGISTRY_ABI } from '../../chain/abi.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 import { DEV_LIVENESS_SECRET, TOKEN_ERRORS, checkSecretForChain, verifyLivenessToken } from './liveness-token.mjs';
 
 /**
@@ -35,7 +34,7 @@ export function livenessGate({ rpcUrl, registryAddress, secret, since = LIVENESS
       } catch (err) {
         provider.destroy();
         if (err instanceof ServiceError) throw err;
-        throw new ServiceError(502, 'Chain node is unreachable');
+        throw new ServiceError(502, CHAIN_UNREACHABLE);
       }
       return { provider, registry: new Contract(registryAddress, REGISTRY_ABI, provider) };
     })();
@@ -64,7 +63,7 @@ export function livenessGate({ rpcUrl, registryAddress, secret, since = LIVENESS
       try {
         ({ registeredAt } = await registry.getIdentity(getAddress(wallet)));
       } catch {
-        throw new ServiceError(502, 'Chain node is unreachable');
+        throw new ServiceError(502, CHAIN_UNREACHABLE);
       }
       const at = Number(registeredAt);
       // As the minter says it: a wallet without an identity has nothing to mint.

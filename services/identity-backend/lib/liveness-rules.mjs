@@ -18,8 +18,9 @@
  * Every frame of a session must show one person: each reading's template
  * within FACE_MATCH_THRESHOLD of the session's first.
  */
+import { HttpError } from './errors.mjs';
 import { FACE_MATCH_THRESHOLD, templateDistance } from './face/template.mjs';
-import { HttpError, requireText } from './request.mjs';
+import { requireText } from './request.mjs';
 
 /** The challenges in the order the screen runs them, with their windows (ms). */
 export const CHALLENGES = Object.freeze([

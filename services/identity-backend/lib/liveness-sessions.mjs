@@ -8,9 +8,8 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import { BUSY, ServiceError } from './errors.mjs';
 
-import { ServiceError } from './pool.mjs';
 
 /** How long a face scan may take from its first burst to its still, in ms. */
 export const SESSION_TTL_MS = 10 * 60_000;
@@ -99,7 +98,7 @@ export function redisSessions(redis, { prefix = 'zelo:liveness' } = {}) {
     try {
       return await f();
     } catch {
-      throw new ServiceError(503, 'Service is busy; try again shortly');
+      throw new ServiceError(503, BUSY);
     }
   };
   return {
@@ -138,23 +137,10 @@ export function redisSessions(redis, { prefix = 'zelo:liveness' } = {}) {
 }
 
 /**
- * The store for a backend: on Redis when a URL is given (its own connection,
- * failing fast while Redis is away), else in this process.
- * @param {string | undefined} redisUrl
- * @returns {Promise<SessionStore>}
+ * The store for a backend: on Redis when a connection is given, else in this process.
+ * @param {import('./limits.mjs').FailFastRedis | null} [shared]
+ * @returns {SessionStore}
  */
-export async function openSessionStore(redisUrl) {
-  if (!redisUrl) return memorySessions();
-  const redis = new Redis(redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true });
-  redis.on('error', () => {
-    // Reconnects by itself; requests meanwhile are refused as busy.
-  });
-  try {
-    await redis.connect();
-  } catch (err) {
-    redis.disconnect();
-    throw new Error(`[Backend] Redis at REDIS_URL does not answer: ${err instanceof Error ? err.message : err}`);
-  }
-  const store = redisSessions(redis);
-  return { ...store, close: () => redis.quit().then(() => {}, () => redis.disconnect()) };
+export function sessionStore(shared) {
+  return shared ? redisSessions(shared.redis) : memorySessions();
 }

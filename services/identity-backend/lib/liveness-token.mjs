@@ -11,9 +11,8 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { Refusal, ServiceError } from './errors.mjs';
 import { LOCAL_CHAIN_ID } from './mint.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 
 /** Public, for the local chain only. */
 export const DEV_LIVENESS_SECRET = 'zelo-local-dev-liveness-token-key';

@@ -14,12 +14,10 @@
  * Every frame must show the session's face; a burst with another person in
  * it ends the session.
  */
+import { HttpError, Refusal, ServiceError } from './errors.mjs';
 import { FACE_MATCH_THRESHOLD, templateDistance } from './face/template.mjs';
 import { CHALLENGE_IDS, MAX_BURSTS_PER_SESSION, judgeChallenge, otherFaceAt, referenceFace } from './liveness-rules.mjs';
 import { signLivenessToken } from './liveness-token.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
-import { HttpError } from './request.mjs';
 
 /** Frames of one burst in the face-model queue at once (a blink's 40 would nearly fill its 48). */
 export const FRAMES_AT_ONCE = 2;

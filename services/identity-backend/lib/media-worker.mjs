@@ -6,11 +6,11 @@
  * process only; the server answers that request with a 5xx and starts
  * another.
  */
+import { HttpError, Refusal } from './errors.mjs';
 import { faceHash } from './face.mjs';
 import { decodeFaceStill } from './face/decode.mjs';
 import { FRAME_SIDE, parseBurst } from './liveness-rules.mjs';
-import { Refusal } from './refusal.mjs';
-import { HttpError, parseJsonObject, requireBase64 } from './request.mjs';
+import { parseJsonObject, requireBase64 } from './request.mjs';
 import { voiceHash } from './voice.mjs';
 
 /** @type {Record<string, (body: Record<string, unknown>) => Promise<object>>} */

@@ -16,9 +16,8 @@ import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq';
 import { getAddress } from 'ethers';
 import { Redis } from 'ioredis';
 
+import { BUSY, Refusal, ServiceError } from './errors.mjs';
 import { LANE_IN_FLIGHT, MINT_BATCH } from './mint.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 
 export const MINT_QUEUE = 'zelo-mint';
 /** Tries of one mint job; between them, 0.5 s doubling. */
@@ -208,7 +207,7 @@ export async function startMintQueue({ redisUrl, minter, lockMs = MINT_LOCK_MS, 
         perJob.on(failed, onFailed);
         queue.add('mint', { wallet: to, faceHash: word }, { jobId }).catch(() => {
           end();
-          reject(new ServiceError(503, 'Service is busy; try again shortly'));
+          reject(new ServiceError(503, BUSY));
         });
       });
     },

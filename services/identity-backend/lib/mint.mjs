@@ -18,10 +18,9 @@
  */
 import { Contract, FetchRequest, Interface, JsonRpcProvider, Network, Wallet, dataSlice, getAddress } from 'ethers';
 
+import { CHAIN_UNREACHABLE, Refusal, ServiceError } from './errors.mjs';
 import { NFT_ABI } from '../../chain/abi.mjs';
 import { CONTRACTS, DEV_MINTERS } from '../../chain/local.mjs';
-import { ServiceError } from './pool.mjs';
-import { Refusal } from './refusal.mjs';
 import { rpcCall } from './rpc.mjs';
 
 /**
@@ -149,7 +148,7 @@ function classify(err) {
     return new ServiceError(502, 'The chain refused the mint transaction');
   }
   if (['NETWORK_ERROR', 'TIMEOUT', 'SERVER_ERROR', 'UNKNOWN_ERROR'].includes(err?.code)) {
-    return new ServiceError(502, 'Chain node is unreachable');
+    return new ServiceError(502, CHAIN_UNREACHABLE);
   }
   if (err?.code === 'NONCE_EXPIRED') return new ServiceError(502, 'The chain refused the mint transaction');
   return new ServiceError(500, 'Minting failed');
@@ -376,8 +375,6 @@ export class Minter {
   /** @type {Promise<Connection> | null} */
   #conn = null;
   #pending = 0;
-  /** @type {Map<string, number>} */
-  #perClient = new Map();
   /** @type {Array<() => void>} */
   #waiting = [];
   /** @type {Map<string, Promise<{ tokenId: string }>>} the same mint asked while it is under way */
@@ -430,7 +427,7 @@ export class Minter {
     try {
       answer = await rpcCall(this.rpcUrl, 'eth_chainId', [], this.timeoutMs);
     } catch {
-      throw new ServiceError(502, 'Chain node is unreachable');
+      throw new ServiceError(502, CHAIN_UNREACHABLE);
     }
     if (typeof answer?.result !== 'string') throw new ServiceError(502, 'Chain node gave no chain id');
     return Number(BigInt(answer.result));
@@ -492,29 +489,18 @@ export class Minter {
   /**
    * Mints the identity token to `wallet` if the registry names it as the
    * first registrant of face word `faceHash` and no other token holds that
-   * word; answers the token it holds if it was minted already. Counts the
-   * client's mints under way and waits for room in the queue.
-   * @param {{ wallet: string, faceHash: string, client?: string }} req
+   * word; answers the token it holds if it was minted already. Waits for
+   * room in the queue (the per-client cap is the caller's, in `ClientLimits`).
+   * @param {{ wallet: string, faceHash: string }} req
    * @returns {Promise<{ tokenId: string }>} the token id in decimal
    */
-  async mint({ wallet, faceHash, client = '?' }) {
-    const held = this.#perClient.get(client) ?? 0;
-    if (held >= MAX_MINTS_PER_CLIENT) {
-      throw new ServiceError(429, 'Too many mint requests from this address; wait for the ones under way');
-    }
-    this.#perClient.set(client, held + 1);
+  async mint({ wallet, faceHash }) {
+    await this.#room();
     try {
-      await this.#room();
-      try {
-        return await this.submit({ wallet, faceHash });
-      } finally {
-        this.#pending--;
-        this.#waiting.shift()?.();
-      }
+      return await this.submit({ wallet, faceHash });
     } finally {
-      const n = (this.#perClient.get(client) ?? 1) - 1;
-      if (n > 0) this.#perClient.set(client, n);
-      else this.#perClient.delete(client);
+      this.#pending--;
+      this.#waiting.shift()?.();
     }
   }
 

@@ -9,20 +9,9 @@ import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-import { Refusal } from './refusal.mjs';
-import { HttpError } from './request.mjs';
+import { BUSY, SHUTTING_DOWN, HttpError, Refusal, ServiceError } from './errors.mjs';
 
 const WORKER_PATH = fileURLToPath(new URL('./media-worker.mjs', import.meta.url));
-
-/** A fault of the service, not of the request; carries its HTTP status. */
-export class ServiceError extends Error {
-  /** @param {number} status @param {string} message */
-  constructor(status, message) {
-    super(message);
-    this.name = 'ServiceError';
-    this.status = status;
-  }
-}
 
 /** Default process count: a few cores, leaving one for the HTTP loop. */
 export const DEFAULT_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -93,9 +82,9 @@ export class MediaPool {
    * @param {{ signal?: AbortSignal }} [opts]
    */
   run(kind, body, { signal } = {}) {
-    if (this.#closed) return Promise.reject(new ServiceError(503, 'Service is shutting down'));
+    if (this.#closed) return Promise.reject(new ServiceError(503, SHUTTING_DOWN));
     if (this.#queue.length >= this.maxQueue) {
-      return Promise.reject(new ServiceError(503, 'Service is busy; try again shortly'));
+      return Promise.reject(new ServiceError(503, BUSY));
     }
     return new Promise((resolve, reject) => {
       /** @type {Job} */
@@ -206,7 +195,7 @@ export class MediaPool {
   /** Fails the queued jobs and stops every process. */
   async close() {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, 'Service is shutting down'));
+    for (const job of this.#queue.splice(0)) job.reject(new ServiceError(503, SHUTTING_DOWN));
     await Promise.all(
       this.#slots.map(
         (s) =>

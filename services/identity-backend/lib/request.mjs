@@ -4,19 +4,10 @@
  * recordings, whose bodies are parsed and decoded there, off the HTTP loop).
  */
 
+import { HttpError } from './errors.mjs';
+
 const DATA_URL_PREFIX = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[^;,]*)*;base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** A malformed request: its status and the message sent back. */
-export class HttpError extends Error {
-  /** @param {number} status @param {string} message @param {Record<string, string>} [headers] */
-  constructor(status, message, headers) {
-    super(message);
-    this.name = 'HttpError';
-    this.status = status;
-    this.headers = headers;
-  }
-}
 
 /**
  * @param {Uint8Array} raw the body's bytes

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { SHOTS } from '../fixtures/faces/augment.mjs';
 import { FaceTemplatePool, defaultFaceWorkers } from '../lib/face-template-pool.mjs';
+import { BUSY } from '../../../shared/backendTexts.mjs';
 import { facesMatch } from '../../../shared/faceTemplate.mjs';
 import { FACE_ERRORS, decodeFaceStill } from '../lib/face/decode.mjs';
 import { MIN_FACE_SCORE, MIN_FACE_SIDE, chooseFace } from '../lib/face/detect.mjs';
@@ -215,7 +216,7 @@ describe('face template pool', () => {
       // One on the worker, one waiting, and the queue is full.
       const first = small.describe(a);
       const second = small.describe(b);
-      await assert.rejects(small.describe(c), { status: 503, message: 'Service is busy; try again shortly' });
+      await assert.rejects(small.describe(c), { status: 503, message: BUSY });
       assert.match((await first).template, TEMPLATE_TEXT);
       assert.equal((await second).template, (await first).template);
     } finally {

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { BODY_LIMIT, startBackend } from '../app.mjs';
+import { createLogger } from '../lib/log.mjs';
 import { HEX64, fixtureBase64, post } from '../fixtures/support.mjs';
 
 /** @type {Awaited<ReturnType<typeof startBackend>>} */
@@ -196,6 +197,22 @@ describe('robustness and log', () => {
       for (const secret of [frame.slice(0, 40), json.hash.slice(0, 16), json.template.slice(0, 16), 'secret']) {
         assert.ok(!line.includes(secret), line);
       }
+    }
+  });
+
+  test('a member that holds a key, media, a template, a token or a name is blanked wherever it is handed to the log', () => {
+    /** @type {string[]} */
+    const lines = [];
+    const log = createLogger((l) => lines.push(l));
+    const secret = `0x${'5e'.repeat(32)}`;
+    for (const name of ['privateKey', 'minterKey', 'mnemonic', 'frameBase64', 'audioBase64', 'template', 'livenessToken', 'displayName']) {
+      log.info({ [name]: secret, detail: { [name]: secret } }, 'line');
+    }
+    log.warn({ headers: { authorization: `Bearer ${secret}` } }, 'line');
+    assert.equal(lines.length, 9);
+    for (const line of lines) {
+      assert.ok(!line.includes(secret), line);
+      assert.match(line, /\[redacted\]/);
     }
   });
 });

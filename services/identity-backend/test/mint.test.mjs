@@ -202,7 +202,7 @@ describe('mint-identity', () => {
       const faces = Array.from({ length: 8 }, word);
       const wallets = [];
       for (const f of faces) wallets.push(await registerWallet(f));
-      const answers = await Promise.allSettled(wallets.map((wallet, i) => minter.mint({ wallet, faceHash: faces[i], client: `c${i}` })));
+      const answers = await Promise.allSettled(wallets.map((wallet, i) => minter.mint({ wallet, faceHash: faces[i] })));
       assert.deepEqual(answers.map((a) => a.status), Array(8).fill('fulfilled'));
       const ids = answers.map((a) => (a.status === 'fulfilled' ? a.value.tokenId : ''));
       assert.equal(new Set(ids).size, 8);

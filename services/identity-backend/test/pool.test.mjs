@@ -2,13 +2,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { Refusal } from '../lib/errors.mjs';
 import { HEX64, fixture } from '../fixtures/support.mjs';
+import { MediaPool } from '../lib/pool.mjs';
+import { BUSY } from '../../../shared/backendTexts.mjs';
 
 /** A request body as the HTTP side hands it on. */
 const body = (/** @type {string} */ name, member = name.endsWith('.jpg') ? 'frameBase64' : 'audioBase64') =>
   Buffer.from(JSON.stringify({ [member]: fixture(name).toString('base64') }));
-import { MediaPool } from '../lib/pool.mjs';
-import { Refusal } from '../lib/refusal.mjs';
 
 describe('media pool', () => {
   test('a job that overruns fails alone, and the pool goes on with a fresh worker', async () => {
@@ -30,7 +31,7 @@ describe('media pool', () => {
     const pool = new MediaPool({ size: 1, maxQueue: 1 });
     const running = pool.run('face', body('faces/astronaut.jpg'));
     const queued = pool.run('face', body('faces/astronaut.jpg'));
-    await assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503, message: 'Service is busy; try again shortly' });
+    await assert.rejects(pool.run('face', body('faces/astronaut.jpg')), { status: 503, message: BUSY });
     assert.match((await running).hash, HEX64);
     assert.match((await queued).hash, HEX64);
 

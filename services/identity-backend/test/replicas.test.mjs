@@ -24,6 +24,7 @@ import { DEV_MINTER_KEYS, MAX_MINTS_PER_CLIENT } from '../lib/mint.mjs';
 import { signLivenessToken } from '../lib/liveness-token.mjs';
 import { startRedis, startReplica } from '../fixtures/replicas.mjs';
 import { fixtureBase64, postFrom } from '../fixtures/support.mjs';
+import { BUSY } from '../../../shared/backendTexts.mjs';
 
 /** @type {Awaited<ReturnType<typeof startChain>>} */
 let chain;
@@ -182,7 +183,7 @@ describe('three replicas on one Redis', { skip: NO_REDIS }, () => {
     try {
       const over = await postFrom(`${replicas[1].apiBase}/mobile-face-hash`, frame, '127.0.9.2');
       assert.equal(over.status, 503);
-      assert.equal(over.json.error, 'Service is busy; try again shortly');
+      assert.equal(over.json.error, BUSY);
       const other = await postFrom(`${replicas[1].apiBase}/mobile-face-hash`, frame, '127.0.9.3');
       assert.equal(other.json.ok, true, JSON.stringify(other.json));
     } finally {

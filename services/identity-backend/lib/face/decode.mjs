@@ -4,7 +4,7 @@
  * media process (media-worker.mjs), where a decoder's death cannot take the
  * server down; the pixels then move to the face worker threads.
  */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 
 /** Long side (pixels) the still is brought down to before detection. */
 export const MAX_SIDE = 1024;

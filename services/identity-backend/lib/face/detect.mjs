@@ -3,7 +3,7 @@
  * face, the choice of the face to describe (or the still's refusal), and
  * its 68 landmarks on a 64×64 grey crop.
  */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 import { resampleRect } from './align.mjs';
 import { DETECT_H, DETECT_W, FACE_ERRORS } from './decode.mjs';
 

@@ -5,7 +5,7 @@
 import { decoder as aacDecoder } from '@audio/decode-aac';
 import decode from 'audio-decode';
 
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 import { DAMAGED, MIN_SECONDS, UNSUPPORTED, checkFormat, checkTotal, containerOf } from './format.mjs';
 import { readMp4Track } from './mp4.mjs';
 import { opusChannels } from './opus.mjs';

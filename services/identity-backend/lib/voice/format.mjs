@@ -3,7 +3,7 @@
  * a header may declare, the refusal texts, and the container by its first
  * bytes. Every count is capped before anything is allocated for it.
  */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 
 /** Shortest recording accepted; a truncated upload decodes to less. */
 export const MIN_SECONDS = 1;

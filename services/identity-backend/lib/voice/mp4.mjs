@@ -1,5 +1,5 @@
 /** MP4 (M4A): the AAC track's configuration and frames, from the boxes as they are laid out. */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 import { DAMAGED, MAX_MP4_FRAMES, MAX_MP4_FRAME_BYTES, TOO_LONG, UNSUPPORTED, be32, checkFormat, checkTotal, fourcc } from './format.mjs';
 
 const MP4_CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl', 'mvex']);

@@ -1,5 +1,5 @@
 /** Opus (in Ogg or WebM): the channel count from its OpusHead. */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 import { UNSUPPORTED, checkFormat, fourcc } from './format.mjs';
 
 /**

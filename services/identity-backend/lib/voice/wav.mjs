@@ -1,5 +1,5 @@
 /** WAV: the header the decoder will read, checked against the caps. */
-import { Refusal } from '../refusal.mjs';
+import { Refusal } from '../errors.mjs';
 import { DAMAGED, MAX_SAMPLES_PER_BLOCK, UNSUPPORTED, checkFormat, checkTotal, u16, u32, fourcc } from './format.mjs';
 
 const WAV_CODECS = new Map([[1, 'pcm'], [3, 'float'], [6, 'alaw'], [7, 'ulaw'], [2, 'ms'], [0x11, 'ima']]);
