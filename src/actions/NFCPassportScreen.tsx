@@ -8,6 +8,7 @@ import {
   PROGRESS_FULL,
   PROGRESS_TICK_MS,
   VERIFY_DURATION_MS,
+  passportDate,
   passportReducer,
 } from './passportScan';
 import { Button } from '../ui/Button';
@@ -44,6 +45,7 @@ const DATA_ROWS = [
   [() => t`Gender`, 'gender'],
   [() => t`Expiry Date`, 'expiryDate'],
 ] as const;
+const DATE_FIELDS: ReadonlySet<string> = new Set(['dateOfBirth', 'expiryDate']);
 
 const how_toList = () => [
   t`1. Open your passport to the photo page`,
@@ -173,7 +175,9 @@ export function NFCPassportScreen() {
               {DATA_ROWS.map(([label, field]) => (
                 <View key={field} style={styles.dataRow}>
                   <Text style={styles.muted}>{label()}</Text>
-                  <Text style={styles.dataValue}>{passportData[field]}</Text>
+                  <Text style={styles.dataValue}>
+                    {DATE_FIELDS.has(field) ? passportDate(passportData[field], i18n.locale) : passportData[field]}
+                  </Text>
                 </View>
               ))}
               <View style={styles.checks}>

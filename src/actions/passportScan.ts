@@ -21,6 +21,17 @@ export const SAMPLE_PASSPORT: PassportRecord = Object.freeze({
   chipAuthenticated: true,
 });
 
+/**
+ * A chip's date (YYYY-MM-DD) as the language in use writes it. English keeps
+ * the chip's own form, which the screen has always shown.
+ */
+export function passportDate(iso: string, locale: string): string {
+  if (locale === 'en' || !/^\d{4}-\d{2}-\d{2}$/.test(iso)) return iso;
+  const date = new Date(`${iso}T00:00:00Z`);
+  if (Number.isNaN(date.getTime())) return iso;
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' }).format(date);
+}
+
 export const PROGRESS_STEP = 10;
 export const PROGRESS_FULL = 100;
 export const PROGRESS_TICK_MS = 300;

@@ -149,4 +149,18 @@ describe('NFCPassportScreen', () => {
       await act(() => activateLanguage('en'));
     }
   });
+
+  test('the chip\'s dates are written as the language in use writes them; English keeps the chip\'s form', async () => {
+    await act(() => activateLanguage('de'));
+    try {
+      render(<NFCPassportScreen />);
+      fireEvent.press(screen.getByRole('button', { name: 'Tippen, um den Pass zu scannen' }));
+      await advance(3000 + FRAME_MS);
+      expect(screen.getByText('15.01.1990')).toBeTruthy();
+      expect(screen.getByText('15.03.2028')).toBeTruthy();
+      expect(screen.queryByText('1990-01-15')).toBeNull();
+    } finally {
+      await act(() => activateLanguage('en'));
+    }
+  });
 });
