@@ -20,6 +20,7 @@
 import { fileURLToPath } from 'node:url';
 
 import { resampleRect } from './face/align.mjs';
+import { sessionLoader } from './onnx.mjs';
 import { describeFace, encodeTemplate } from './face/template.mjs';
 
 export const LIVENESS_MODEL_FILES = Object.freeze({
@@ -45,24 +46,8 @@ const IMAGENET_STD = [0.229, 0.224, 0.225];
  *   closed probability; happy: null unless asked
  */
 
-/** @type {Promise<{ eye: any, pose: any, expression: any, Tensor: any }> | null} */
-let modelsReady = null;
-
 /** Loads the three liveness models into sessions of this thread, one core each. */
-export function loadLivenessModels() {
-  modelsReady ??= (async () => {
-    const ort = await import('onnxruntime-node');
-    const options = { intraOpNumThreads: 1, interOpNumThreads: 1, executionMode: /** @type {const} */ ('sequential'), graphOptimizationLevel: /** @type {const} */ ('all') };
-    const [eye, pose, expression] = await Promise.all(
-      [LIVENESS_MODEL_FILES.eye, LIVENESS_MODEL_FILES.pose, LIVENESS_MODEL_FILES.expression].map((f) => ort.InferenceSession.create(f, options)),
-    );
-    return { eye, pose, expression, Tensor: ort.Tensor };
-  })();
-  modelsReady.catch(() => {
-    modelsReady = null;
-  });
-  return modelsReady;
-}
+export const loadLivenessModels = sessionLoader(LIVENESS_MODEL_FILES);
 
 /** @param {ArrayLike<number>} v */
 function softmax(v) {

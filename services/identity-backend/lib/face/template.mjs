@@ -16,6 +16,7 @@
 import { fileURLToPath } from 'node:url';
 
 import { FACE_MATCH_THRESHOLD, FACE_TEMPLATE_RULES, FACE_TEMPLATE_VERSION, readFaceTemplate, valuesDistance, writeFaceTemplate } from '../../../../shared/faceTemplate.mjs';
+import { sessionLoader } from '../onnx.mjs';
 import { FACE_SIDE, alignFace, fivePoints } from './align.mjs';
 import { chooseFace, detectFaces, landmarks68 } from './detect.mjs';
 
@@ -33,42 +34,14 @@ export const MODEL_FILES = Object.freeze({
   feature: fileURLToPath(new URL('../../models/fr_feature.onnx', import.meta.url)),
 });
 
-/**
- * @typedef {{ detect: import('onnxruntime-node').InferenceSession,
- *   landmark: import('onnxruntime-node').InferenceSession,
- *   feature: import('onnxruntime-node').InferenceSession,
- *   Tensor: typeof import('onnxruntime-node').Tensor }} FaceModel
- */
-
-/** @type {Promise<FaceModel> | null} */
-let modelReady = null;
+/** @typedef {import('../onnx.mjs').Sessions<'detect' | 'landmark' | 'feature'>} FaceModel */
 
 /**
- * Loads the three models into sessions of this thread, each on one core
- * (the pool, not the runtime, spreads the load). Once per thread; later
- * calls share the first load.
- * @returns {Promise<FaceModel>}
+ * Loads the three models into sessions of this thread, once per thread;
+ * later calls share the first load.
+ * @type {() => Promise<FaceModel>}
  */
-export function loadFaceModel() {
-  modelReady ??= (async () => {
-    const ort = await import('onnxruntime-node');
-    /** @type {import('onnxruntime-node').InferenceSession.SessionOptions} */
-    const options = {
-      intraOpNumThreads: 1,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-    };
-    const [detect, landmark, feature] = await Promise.all(
-      [MODEL_FILES.detect, MODEL_FILES.landmark, MODEL_FILES.feature].map((f) => ort.InferenceSession.create(f, options)),
-    );
-    return { detect, landmark, feature, Tensor: ort.Tensor };
-  })();
-  modelReady.catch(() => {
-    modelReady = null;
-  });
-  return modelReady;
-}
+export const loadFaceModel = sessionLoader(MODEL_FILES);
 
 /**
  * Describes the one face of a decoded still.
