@@ -22,6 +22,9 @@ import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } 
 import type { PendingRegistration } from './pendingRegistration';
 import { saveEnrolledFace } from './enrolledFace';
 
+// The alerts that end a run come with this code.
+export { FACE_HELD_ALERT, registrationAlert } from './registrationAlerts';
+
 const log = logger('Register');
 
 export const GAS_LIMIT = 600000;
