@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import type { AlertButton } from '../platform/alertTypes';
+import type { RegistrationOutcome } from './registration';
 import type { Profile } from './session/record';
 
 export type { Profile } from './session/record';
