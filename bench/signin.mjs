@@ -5,9 +5,10 @@
  *
  * Both trees are exported the same way against one local chain and identity
  * backend. The other tree is taken with `git archive` into a temp folder
- * that shares this checkout's node_modules, with its own metro.config.js
- * and scripts/inline-requires.js pointed at them (a symlinked node_modules
- * lies outside the folder Metro watches).
+ * that shares this checkout's node_modules; its own metro.config.js is
+ * loaded inside a wrapper that points Metro and scripts/inline-requires.js
+ * at the real folder (a symlinked node_modules lies outside the folder
+ * Metro watches), so a ref of HEAD builds byte for byte as this tree does.
  *
  * Each build registers once through the UI (a browser of its own), timed
  * from "Set PIN" to the dashboard's first paint as well; then
@@ -23,7 +24,7 @@
  *   node bench/signin.mjs [--rounds 3] [--ref <commit>]
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,19 +53,24 @@ export function checkout(ref, dir) {
   const modules = path.join(ROOT, 'node_modules');
   symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
   // Metro does not follow a node_modules symlink out of the project: the
-  // same config as the tree's own, with the real folder watched, and the
+  // tree's own config, loaded as it is (its resolver and transformer hooks
+  // included), with the real folder watched and resolved, and the
   // plain-require list read from the real files Metro will resolve.
-  const inline = existsSync(path.join(dir, 'scripts', 'inline-requires.js'));
+  renameSync(path.join(dir, 'metro.config.js'), path.join(dir, 'metro.config.tree.js'));
   writeFileSync(
     path.join(dir, 'metro.config.js'),
     [
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(modules)}];`,
-      `config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];`,
-      inline
-        ? `module.exports = require('./scripts/inline-requires').withInlineRequires(config, { nodeModules: ${JSON.stringify(modules)} });`
-        : 'module.exports = config;',
+      `const modules = ${JSON.stringify(modules)};`,
+      "const fs = require('node:fs');",
+      "if (fs.existsSync(`${__dirname}/scripts/inline-requires.js`)) {",
+      "  const inline = require('./scripts/inline-requires');",
+      '  const withInlineRequires = inline.withInlineRequires;',
+      '  inline.withInlineRequires = (config, options) => withInlineRequires(config, { ...options, nodeModules: modules });',
+      '}',
+      "const config = require('./metro.config.tree.js');",
+      'config.watchFolders = [...(config.watchFolders ?? []), modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
       '',
     ].join('\n'),
   );

@@ -16,16 +16,14 @@ import { LazyLivenessScreen, LazyVoiceCheckScreen, preloadCaptureScreens } from 
 import { loadEthers } from './ethers';
 import { LazyPinScreen } from './LazyPinScreen';
 import {
-  FACE_HELD_ALERT,
   initialWizardState,
-  registrationAlert,
   shortAddress,
   validateProfile,
   wizardReducer,
   type Profile,
   type WizardEvent,
 } from './registerWizard';
-import { faceHeldElsewhere, loadRegistration, startRegistration } from './registrationLoader';
+import { endOfRunAlert, faceHeldAlert, loadRegistration, startRegistration } from './registrationLoader';
 import { storedSessionSetAside } from './session/store';
 
 const STEPS = [1, 2, 3, 4, 5] as const;
@@ -110,10 +108,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
     const { livenessHash, faceTemplate, livenessToken, voiceHash, profile } = latest.current;
     dispatch({ type: 'pinConfirmed' });
     startRegistration({ pin, livenessHash, faceTemplate, livenessToken, voiceHash, profile }, (text) => dispatch({ type: 'status', text }))
-      .then((outcome) => {
+      .then(async (outcome) => ({ outcome, alert: await endOfRunAlert(outcome) }))
+      .then(({ outcome, alert }) => {
         if (!isMounted()) return;
         dispatch({ type: 'registrationEnded', outcome });
-        const alert = registrationAlert(outcome);
         if (alert?.buttons) showAlert(alert.title, alert.message, alert.buttons);
         else if (alert) showAlert(alert.title, alert.message);
         if (outcome.result === 'registered') navigation.replace('MainApp');
@@ -136,9 +134,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>): React.R
           mode="register"
           onVerified={(hash, template, livenessToken) => {
             // A face another wallet holds is told now, not after all five steps.
-            void faceHeldElsewhere(hash).then((held) => {
+            void faceHeldAlert(hash).then((held) => {
               if (!isMounted()) return;
-              if (held) showAlert(FACE_HELD_ALERT.title, FACE_HELD_ALERT.message);
+              if (held) showAlert(held.title, held.message);
               else dispatch({ type: 'faceVerified', hash, template, livenessToken });
             });
           }}

@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { MIN_VOICE_QUALITY } from '../biometrics';
+import { MIN_VOICE_QUALITY } from '../core/voiceQuality';
 import { errorMessage } from '../platform/errorMessage';
 import { logger } from '../platform/log';
 import { loadEthers, type Ethers } from './ethers';

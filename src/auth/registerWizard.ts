@@ -95,50 +95,16 @@ function afterRegistration(state: WizardState, outcome: RegistrationOutcome): Wi
   }
 }
 
-/** What the registry says when this face already belongs to another wallet (the contract's own words). */
-export const FACE_HELD_REASON = 'Face already registered to another wallet';
-
-/** Said when another wallet already holds this face: a refusal that no retry changes. */
-export const FACE_HELD_ALERT = Object.freeze({
-  get title() {
-    return t`Face Already Registered`;
-  },
-  get message() {
-    return t`This face already belongs to another ZELO wallet, and one face can hold only one ZELO. Trying again will not change that.`;
-  },
-});
-
-/** The alert the wizard raises for how a registration ended, or null when it raises none. */
-export function registrationAlert(
-  outcome: RegistrationOutcome,
-): { title: string; message: string; buttons?: AlertButton[] } | null {
-  switch (outcome.result) {
-    case 'stopped':
-      return outcome.step === 2
-        ? { title: t`Missing Face Scan`, message: t`Face scan was not completed. Please go back to Step 2.` }
-        : { title: t`Missing Voice`, message: t`Voice sample was not captured. Please go back to Step 3.` };
-    case 'failed':
-      if (outcome.message.includes(FACE_HELD_REASON)) return { ...FACE_HELD_ALERT, buttons: [{ text: t`OK` }] };
-      return {
-        title: t`Registration Failed`,
-        message: t`Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
-        buttons: [{ text: t`OK` }],
-      };
-    case 'registered':
-      // Said once, right after registration: the phrase exists, and where to write it down.
-      return { title: BACKUP_NOTICE.title, message: BACKUP_NOTICE.message, buttons: [{ text: t`OK` }] };
-  }
+/** A run that failed for a reason another try may mend (also told when the registration's code never came). */
+export function registrationFailedAlert(outcome: { message: string }): RegistrationAlert {
+  return {
+    title: t`Registration Failed`,
+    message: t`Could not complete on-chain registration: ${outcome.message}\n\nPlease check your connection and try again.`,
+    buttons: [{ text: t`OK` }],
+  };
 }
 
-/** What a new ZELO's owner is told once about its recovery phrase. */
-export const BACKUP_NOTICE = {
-  get title() {
-    return t`Back Up Your ZELO`;
-  },
-  get message() {
-    return t`Your ZELO has a 12-word recovery phrase: the only way to restore it if this device is lost or your PIN is forgotten. Write it down from Recovery & NFT > Device Migration on your dashboard.`;
-  },
-} as const;
+export type RegistrationAlert = { title: string; message: string; buttons?: AlertButton[] };
 
 /**
  * Checks the profile in order: full name (trimmed), date of birth (not

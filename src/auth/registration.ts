@@ -14,13 +14,16 @@ import {
   timeoutMessage,
   withTimeout,
 } from '../platform/timeouts';
-import { mintAndSettle, saveMintPending, type MintRequest } from './mintPending';
+import type { MintRequest } from './mintPending';
 import type { ScryptParams } from './session/cipher';
 import { startPinCount } from './session/lockout';
 import { buildSessionRecord, type Profile, type SessionRecord } from './session/record';
 import { clearPending, saveSessionRecord, savePendingText, type KeyValueStore } from './session/store';
 import type { PendingRegistration } from './pendingRegistration';
 import { saveEnrolledFace } from './enrolledFace';
+
+// The alerts that end a run come with this code.
+export { FACE_HELD_ALERT, registrationAlert } from './registrationAlerts';
 
 const log = logger('Register');
 
@@ -236,8 +239,14 @@ export async function saveRecord(record: SessionRecord, env: Pick<RegistrationEn
   await startPinCount({ store: env.store }).catch((error) => log.warn('PIN count not reset:', messageOf(error)));
 }
 
+// The NFT request's code is a chunk of its own, shared with restoring and
+// with the retry at start-up, which loads it only when a session is stored.
+const loadMintCode = () => import('./mintPending');
+type MintCode = Awaited<ReturnType<typeof loadMintCode>>;
+
 /** Sends the identity NFT request without waiting; `kept` is its entry's write, begun once the identity was mined. */
 export function requestMint(
+  { mintAndSettle }: MintCode,
   request: MintRequest,
   kept: Promise<void>,
   env: Pick<RegistrationEnv, 'nftUrl' | 'fetch' | 'store'>,
@@ -296,10 +305,12 @@ export async function doRegister(
   sealCode.catch(() => undefined);
   const pendingCode = import('./pendingRegistration');
   pendingCode.catch(() => undefined);
+  const mintCode = loadMintCode();
+  mintCode.catch(() => undefined);
 
   let wallet: string | undefined;
   let provider: Provider | undefined;
-  let mint: { request: MintRequest; kept: Promise<void> };
+  let mint: { code: MintCode; request: MintRequest; kept: Promise<void> };
   try {
     const ethers = await env.loadEthers();
     const account = createWallet(ethers);
@@ -313,6 +324,8 @@ export async function doRegister(
 
     await checkRegistry(provider, env.registryAddress);
     const record = await sealKey(sealCode, account, input, env);
+    // In before anything goes on chain, so that what follows it cannot miss it.
+    const code = await mintCode;
 
     onStatus(STATUS.register);
     const registry = new ethers.Contract(env.registryAddress, IDENTITY_ABI, account.connect(provider));
@@ -324,7 +337,7 @@ export async function doRegister(
     // later: the request is kept (without holding up the run) until settled.
     const request: MintRequest = { wallet, faceHash: faceWord, voiceHash: voiceWord, displayName: input.profile.displayName };
     if (input.livenessToken) request.livenessToken = input.livenessToken;
-    mint = { request, kept: saveMintPending(request, env.store) };
+    mint = { code, request, kept: code.saveMintPending(request, env.store) };
     mint.kept.catch(() => undefined);
 
     onStatus(STATUS.voice);
@@ -343,5 +356,5 @@ export async function doRegister(
   }
 
   onStatus(STATUS.mint);
-  return { result: 'registered', wallet, nft: requestMint(mint.request, mint.kept, env, limits) };
+  return { result: 'registered', wallet, nft: requestMint(mint.code, mint.request, mint.kept, env, limits) };
 }

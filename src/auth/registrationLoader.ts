@@ -1,7 +1,8 @@
 import { errorMessage } from '../platform/errorMessage';
 import type { RegistrationInput, RegistrationOutcome, RegistrationStatus } from './registration';
+import { registrationFailedAlert, type RegistrationAlert } from './registerWizard';
 
-type RegistrationCode = Pick<typeof import('./registration'), 'doRegister' | 'faceOwnerOf'>;
+type RegistrationCode = Pick<typeof import('./registration'), 'doRegister' | 'faceOwnerOf' | 'FACE_HELD_ALERT' | 'registrationAlert'>;
 
 /**
  * Loads the registration's code. The wizard starts it when the PIN step
@@ -12,15 +13,31 @@ export function loadRegistration(): Promise<RegistrationCode> {
   return import('./registration');
 }
 
-/** Yes when another wallet already holds this face on the registry; no when none does or that cannot be told. */
-export async function faceHeldElsewhere(
+/** What to tell when another wallet already holds this face on the registry; null when none does or that cannot be told. */
+export async function faceHeldAlert(
   hash: string,
-  load: () => Promise<Pick<RegistrationCode, 'faceOwnerOf'>> = loadRegistration,
-): Promise<boolean> {
+  load: () => Promise<Pick<RegistrationCode, 'faceOwnerOf' | 'FACE_HELD_ALERT'>> = loadRegistration,
+): Promise<RegistrationAlert | null> {
   try {
-    return (await (await load()).faceOwnerOf(hash)) !== null;
+    const code = await load();
+    return (await code.faceOwnerOf(hash)) !== null ? { title: code.FACE_HELD_ALERT.title, message: code.FACE_HELD_ALERT.message } : null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+/**
+ * The alert for how a run ended, from the registration's code; a run whose
+ * code never came ended as failed, and is told so from here.
+ */
+export async function endOfRunAlert(
+  outcome: RegistrationOutcome,
+  load: () => Promise<Pick<RegistrationCode, 'registrationAlert'>> = loadRegistration,
+): Promise<RegistrationAlert | null> {
+  try {
+    return (await load()).registrationAlert(outcome);
+  } catch {
+    return outcome.result === 'failed' ? registrationFailedAlert(outcome) : null;
   }
 }
 

@@ -4,8 +4,7 @@ import { HASH_REQUEST_TIMEOUT_MS, noAnswerMessage, withAbortableTimeout } from '
 /** The phrase the voice screen asks the person to say. It is never sent. */
 export const VOICE_PASSPHRASE = 'Sun rises over calm water. Birds sing.';
 
-/** The lowest voice quality (percent) that is accepted. */
-export const MIN_VOICE_QUALITY = 55;
+export { MIN_VOICE_QUALITY } from '../core/voiceQuality';
 
 /**
  * Face hash, the face-identity template when the backend gave one, and the

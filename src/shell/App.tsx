@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar } from '../platform/statusBar';
 import { I18nProvider } from '@lingui/react';
 import { i18n } from '../core/i18n';
 import { hasExistingSession } from '../auth/session/store';

@@ -26,8 +26,12 @@ import '../auth/recovery/limits';
 import '../platform/kdfStatus';
 import '../platform/nextPaint';
 
-// The capture screens and sign-in: the hashing requests.
-import '../biometrics/BiometricService';
+// The capture screens, sign-in and registration: the services' addresses and
+// the voice threshold. (The capture screens' client for the identity backend
+// is theirs alone: sign-in takes only the threshold.)
+import '../core/config';
+import '../core/voiceQuality';
+
 
 
 // The category and the action screen: the back arrow and the tab title.

@@ -11,7 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { watchConsole } from '../../testing/watchConsole';
 import { deviceStore } from '../__tests__/memoryStore';
 import { doRegister, faceOwnerOf, toBytes32, type RegistrationInput } from '../registration';
-import { BACKUP_NOTICE } from '../registerWizard';
+import { BACKUP_NOTICE } from '../registrationAlerts';
 import { decryptKey } from '../session/cipher';
 import { chainReader, deadUrl, eventually, fixtureBase64, liveEnv, livenessTokenFor, nodeFetch, services, wizardRecorder } from './services';
 

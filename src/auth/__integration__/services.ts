@@ -7,7 +7,8 @@ import path from 'node:path';
 import { Contract, JsonRpcProvider } from 'ethers';
 import contracts from '../../../shared/contracts.json';
 import { showAlert } from '../../platform/alert';
-import { initialWizardState, registrationAlert, wizardReducer, type WizardState } from '../registerWizard';
+import { initialWizardState, wizardReducer, type WizardState } from '../registerWizard';
+import { registrationAlert } from '../registrationAlerts';
 import type { RegistrationEnv, RegistrationOutcome } from '../registration';
 
 export type Services = { api: string; rpc: string; registry: string; nft: string };

@@ -1,7 +1,5 @@
 import {
   initialWizardState,
-  BACKUP_NOTICE,
-  registrationAlert,
   shortAddress,
   validateProfile,
   wizardReducer,
@@ -9,6 +7,7 @@ import {
   type WizardState,
 } from '../registerWizard';
 import type { RegistrationOutcome } from '../registration';
+import { BACKUP_NOTICE, registrationAlert } from '../registrationAlerts';
 
 const at = (step: WizardState['step'], over: Partial<WizardState> = {}): WizardState => ({
   ...initialWizardState,

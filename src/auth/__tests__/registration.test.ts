@@ -14,7 +14,8 @@ import {
   type RegistrationInput,
   type RegistrationOutcome,
 } from '../registration';
-import { BACKUP_NOTICE, initialWizardState, registrationAlert, wizardReducer } from '../registerWizard';
+import { initialWizardState, wizardReducer } from '../registerWizard';
+import { BACKUP_NOTICE, registrationAlert } from '../registrationAlerts';
 import { decryptKey, openSession } from '../session/cipher';
 import faceFixtures from './faceTemplates.json';
 import { createFakeChain, type FakeChain, type FaultPoint } from './fakeChain';

@@ -5,7 +5,7 @@ import { MINT_REQUEST_TIMEOUT_MS, RPC_REQUEST_TIMEOUT_MS, timeoutMessage } from 
 import { BIO_TYPE_FACE, BIO_TYPE_VOICE, NFT_ABI, openProvider, REGISTRY_ABI } from '../chain';
 import { loadEthers as loadEthersLib, type Ethers } from '../ethers';
 import { saveEnrolledFace } from '../enrolledFace';
-import { mintAndSettle, saveMintPending, type MintRequest } from '../mintPending';
+import type { MintRequest } from '../mintPending';
 import type { ScryptParams } from '../session/cipher';
 import { startPinCount } from '../session/lockout';
 import { buildSessionRecord, type SessionRecord } from '../session/record';
@@ -177,11 +177,14 @@ export async function completeRestore(input: RestoreInput, overrides: Partial<Re
   const env = envOf(overrides);
   let record: SessionRecord;
   let ethers: RestoreEthers;
+  let mint: typeof import('../mintPending');
   try {
     ethers = await env.loadEthers();
     const account = walletOf(ethers, input.secret);
     if (account.address.toLowerCase() !== input.identity.wallet.toLowerCase()) throw new Error('The wallet changed during the restore');
     const { encryptKey } = await import('../session/cipher');
+    // The token request's code, in before anything is stored.
+    mint = await import('../mintPending');
     const encryptedKey = await encryptKey(account.privateKey, input.pin, {
       testKdf: env.testKdf,
       faceTemplate: input.faceTemplate || null,
@@ -223,9 +226,9 @@ export async function completeRestore(input: RestoreInput, overrides: Partial<Re
     voiceHash: input.identity.voiceWord ?? ethers.ZeroHash,
     displayName: record.displayName,
   };
-  const kept = saveMintPending(request, env.store);
+  const kept = mint.saveMintPending(request, env.store);
   kept.catch(() => undefined);
-  const nft = mintAndSettle(request, { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: env.mintTimeoutMs }, kept).then(
+  const nft = mint.mintAndSettle(request, { nftUrl: env.nftUrl, fetch: env.fetch, store: env.store, timeoutMs: env.mintTimeoutMs }, kept).then(
     () => undefined,
   );
   return { result: 'restored', wallet: record.wallet, token: 'pending', nft };
